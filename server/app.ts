@@ -1,0 +1,109 @@
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createJudgementService, type JudgementService } from './judgement/routes';
+import { createMediaRoutes } from './media';
+import { createPolicyRoutes } from './policy';
+import { sendText, type RouteHandler } from './route';
+import { resolveInside, serveFile } from './static_files';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface AppServerOptions {
+  /** The built app (vite's output folder). */
+  appDir?: string;
+  mediaDir?: string;
+  policyDir?: string;
+  judgement?: JudgementService;
+  tls?: { key: string | Buffer; cert: string | Buffer };
+}
+
+export interface AppServer {
+  server: Server;
+  judgement: JudgementService;
+  listen(port: number, host: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+function createAppRoutes(appDir: string): RouteHandler {
+  return async (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const file = resolveInside(appDir, url.pathname);
+    if (!file) return false;
+    // Hashed build outputs never change; everything else is revalidated.
+    const immutable = url.pathname.startsWith('/assets/');
+    const cacheControl = immutable ? 'public, max-age=31536000, immutable' : 'no-cache';
+    if (url.pathname !== '/' && (await serveFile(req, res, file, { cacheControl }))) return true;
+    // The app routes on the client: any other page address gets the app itself.
+    const wantsPage = url.pathname === '/' || !path.extname(url.pathname);
+    if (!wantsPage) return false;
+    return serveFile(req, res, path.join(appDir, 'index.html'), { cacheControl: 'no-cache' });
+  };
+}
+
+export function createAppServer(options: AppServerOptions = {}): AppServer {
+  const judgement = options.judgement ?? createJudgementService();
+  const routes: RouteHandler[] = [
+    judgement.handle,
+    createMediaRoutes(options.mediaDir ?? path.join(repoRoot, 'media')),
+    createPolicyRoutes(options.policyDir ?? path.join(repoRoot, 'server', 'policy')),
+    createAppRoutes(options.appDir ?? path.join(repoRoot, 'dist')),
+  ];
+
+  const handler = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendText(res, 400, 'Bad request');
+      return;
+    }
+    try {
+      for (const route of routes) {
+        if (await route(req, res, url)) return;
+      }
+      sendText(res, 404, 'Not found');
+    } catch (error) {
+      console.error('request failed', req.method, url.pathname, error);
+      if (!res.headersSent) sendText(res, 500, 'Internal server error');
+      else res.destroy();
+    }
+  };
+  const listener = (req: IncomingMessage, res: ServerResponse): void => void handler(req, res);
+  const server = options.tls
+    ? createHttpsServer(options.tls, listener)
+    : createHttpServer(listener);
+
+  return {
+    server,
+    judgement,
+    listen(port, host) {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          const address = server.address();
+          const actualPort = typeof address === 'object' && address ? address.port : port;
+          const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+          const scheme = options.tls ? 'https' : 'http';
+          resolve(
+            `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`,
+          );
+        });
+      });
+    },
+    async close() {
+      await judgement.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

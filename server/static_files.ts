@@ -1,0 +1,140 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Maps a URL path below `prefix` to a file inside `root`, or undefined when the path would leave
+ * `root` (dot segments, encoded slashes or backslashes, NUL bytes) or is not a plain relative path.
+ */
+export function resolveInside(root: string, urlPath: string, prefix = '/'): string | undefined {
+  if (!urlPath.startsWith(prefix)) return undefined;
+  let rest: string;
+  try {
+    rest = decodeURIComponent(urlPath.slice(prefix.length));
+  } catch {
+    return undefined;
+  }
+  if (rest.includes('\0') || rest.includes('\\')) return undefined;
+  const segments = rest.split('/');
+  if (segments.some((s) => s === '..' || s === '.')) return undefined;
+  const absRoot = path.resolve(root);
+  const file = path.resolve(absRoot, ...segments.filter((s) => s !== ''));
+  if (file !== absRoot && !file.startsWith(absRoot + path.sep)) return undefined;
+  return file;
+}
+
+export interface ServeOptions {
+  /** Cache-Control header value. */
+  cacheControl: string;
+}
+
+function parseRange(
+  header: string,
+  size: number,
+): { start: number; end: number } | 'invalid' | undefined {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return undefined; // several ranges or another unit: answer with the whole file
+  const [, a, b] = m;
+  if (a === '' && b === '') return 'invalid';
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'invalid';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start >= size || start > end) return 'invalid';
+  return { start, end };
+}
+
+/** Sends a regular file with its type, length, validators and byte ranges; false if it is not a file. */
+export async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  options: ServeOptions,
+): Promise<boolean> {
+  let stat;
+  try {
+    stat = await fs.stat(file);
+  } catch {
+    return false;
+  }
+  if (!stat.isFile()) return false;
+
+  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  res.setHeader('Content-Type', contentTypeOf(file));
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('Cache-Control', options.cacheControl);
+  res.setHeader('ETag', etag);
+  res.setHeader('Last-Modified', stat.mtime.toUTCString());
+
+  if (req.headers['if-none-match'] === etag) {
+    res.statusCode = 304;
+    res.end();
+    return true;
+  }
+
+  let start = 0;
+  let end = stat.size - 1;
+  const rangeHeader = req.headers.range;
+  const ifRange = req.headers['if-range'];
+  if (rangeHeader && (!ifRange || ifRange === etag)) {
+    const range = parseRange(rangeHeader, stat.size);
+    if (range === 'invalid') {
+      res.statusCode = 416;
+      res.setHeader('Content-Range', `bytes */${stat.size}`);
+      res.end();
+      return true;
+    }
+    if (range) {
+      ({ start, end } = range);
+      res.statusCode = 206;
+      res.setHeader('Content-Range', `bytes ${start}-${end}/${stat.size}`);
+    }
+  }
+  const length = stat.size === 0 ? 0 : end - start + 1;
+  res.setHeader('Content-Length', String(length));
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return true;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = createReadStream(file, { start, end });
+    stream.on('error', () => {
+      res.destroy();
+      resolve();
+    });
+    stream.on('end', resolve);
+    stream.pipe(res);
+  });
+  return true;
+}

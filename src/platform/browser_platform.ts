@@ -1,0 +1,21 @@
+import { systemClock } from './clock';
+import { builtPackageInfo } from './package_info';
+import { installPlatform } from './platform';
+import { browserPreferences } from './preferences';
+import { createBrowserProcessExit } from './process_exit';
+import { browserUrlOpener } from './url_opener';
+import { browserUuid } from './uuid';
+
+export const browserProcessExit = createBrowserProcessExit();
+
+/** The one place where the app chooses the browser's implementations of its facilities. */
+export function installBrowserPlatform(): void {
+  installPlatform({
+    preferences: browserPreferences(),
+    urlOpener: browserUrlOpener(),
+    processExit: browserProcessExit,
+    packageInfo: builtPackageInfo(),
+    clock: systemClock(),
+    uuid: browserUuid(),
+  });
+}

@@ -1,0 +1,5 @@
+export interface PackageInfo {
+  readonly version: string;
+}
+
+export const builtPackageInfo = (): PackageInfo => ({ version: __APP_VERSION__ });
