@@ -1,0 +1,243 @@
+import { Box, Dialog } from '@mui/material';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { BrowserHistoryBinding, type HistoryBinding } from './navigator_history';
+
+export interface NavigatorApi {
+  /** Shows a screen above the current one; resolves with the value it is closed with. */
+  push<T>(render: () => ReactNode): Promise<T | undefined>;
+  /** Shows a modal dialog entry; the system back action closes it with undefined. */
+  showDialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** The system back action on the top entry. */
+  back(): void;
+}
+
+export interface RouteApi<T> {
+  close(value?: T): void;
+  /** The system back action for this route: its interceptor if it has one, else close with undefined. */
+  back(): void;
+}
+
+interface Entry {
+  key: number;
+  kind: 'screen' | 'dialog';
+  render: (close: (value?: unknown) => void) => ReactNode;
+  resolve: (value: unknown) => void;
+  interceptor?: () => void;
+  closed: boolean;
+}
+
+interface RouteContextValue {
+  entry: Entry | undefined;
+  close: (value?: unknown) => void;
+  back: () => void;
+}
+
+const NavigatorContext = createContext<NavigatorApi | undefined>(undefined);
+const RouteContext = createContext<RouteContextValue | undefined>(undefined);
+
+export function useNavigator(): NavigatorApi {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator needs a StackNavigator above it');
+  return nav;
+}
+
+export function useRoute<T>(): RouteApi<T> {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute needs a StackNavigator above it');
+  return route as RouteApi<T>;
+}
+
+/** While mounted with a handler, the back action on this route calls it instead of closing. */
+export function useBackInterceptor(handler: (() => void) | undefined): void {
+  const route = useContext(RouteContext);
+  const entry = route?.entry;
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  const active = handler !== undefined;
+  useEffect(() => {
+    if (!entry || !active) return;
+    const intercept = () => latest.current?.();
+    entry.interceptor = intercept;
+    return () => {
+      if (entry.interceptor === intercept) entry.interceptor = undefined;
+    };
+  }, [entry, active]);
+}
+
+export interface StackNavigatorProps {
+  /** The bottom screen, which is never closed. */
+  children: ReactNode;
+  /** Tests pass an in-memory history; the app uses the browser's, so the phone's back gesture is the back action. */
+  history?: HistoryBinding;
+}
+
+export function StackNavigator({ children, history }: StackNavigatorProps) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const entriesRef = useRef<readonly Entry[]>([]);
+  const nextKey = useRef(1);
+  const routeValues = useMemo(() => new Map<Entry, RouteContextValue>(), []);
+  const binding = useMemo(() => history ?? new BrowserHistoryBinding(), [history]);
+
+  const update = useCallback(
+    (next: readonly Entry[]) => {
+      entriesRef.current = next;
+      setEntries(next);
+      binding.setDepth(next.length);
+    },
+    [binding],
+  );
+
+  const closeEntry = useCallback(
+    (entry: Entry, value: unknown) => {
+      if (entry.closed) return;
+      entry.closed = true;
+      // Anything above the closed entry goes with it, so the stack never holds orphans.
+      const index = entriesRef.current.indexOf(entry);
+      const removed = index >= 0 ? entriesRef.current.slice(index) : [entry];
+      update(index >= 0 ? entriesRef.current.slice(0, index) : entriesRef.current);
+      for (const other of removed) {
+        if (other !== entry && !other.closed) {
+          other.closed = true;
+          other.resolve(undefined);
+        }
+      }
+      for (const other of removed) routeValues.delete(other);
+      entry.resolve(value);
+    },
+    [update, routeValues],
+  );
+
+  const backOn = useCallback(
+    (entry: Entry) => {
+      if (entry.closed) return;
+      if (entry.interceptor) entry.interceptor();
+      else closeEntry(entry, undefined);
+    },
+    [closeEntry],
+  );
+
+  const open = useCallback(
+    <T,>(kind: Entry['kind'], render: Entry['render']): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const entry: Entry = {
+          key: nextKey.current++,
+          kind,
+          render,
+          resolve: resolve as (value: unknown) => void,
+          closed: false,
+        };
+        update([...entriesRef.current, entry]);
+      }),
+    [update],
+  );
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push: <T,>(render: () => ReactNode) => open<T>('screen', () => render()),
+      showDialog: <T,>(render: (close: (value?: T) => void) => ReactNode) =>
+        open<T>('dialog', render as Entry['render']),
+      back: () => {
+        const top = entriesRef.current[entriesRef.current.length - 1];
+        if (top) backOn(top);
+      },
+    }),
+    [open, backOn],
+  );
+
+  useEffect(() => {
+    return binding.listen(() => api.back());
+  }, [binding, api]);
+
+  const routeFor = (entry: Entry): RouteContextValue => {
+    let value = routeValues.get(entry);
+    if (!value) {
+      value = {
+        entry,
+        close: (v?: unknown) => closeEntry(entry, v),
+        back: () => backOn(entry),
+      };
+      routeValues.set(entry, value);
+    }
+    return value;
+  };
+
+  // The screen shown is the topmost screen entry; dialogs lie over it.
+  let shownScreen = -1;
+  entries.forEach((e, i) => {
+    if (e.kind === 'screen') shownScreen = i;
+  });
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <Layer hidden={shownScreen >= 0}>{children}</Layer>
+      {entries.map((entry, i) => {
+        const route = routeFor(entry);
+        if (entry.kind === 'dialog') {
+          return (
+            <RouteContext.Provider key={entry.key} value={route}>
+              <Dialog
+                open
+                disableEscapeKeyDown={false}
+                onClose={(_event, reason) => {
+                  // A tap outside does nothing; Escape is the desktop's back action.
+                  if (reason === 'escapeKeyDown') backOn(entry);
+                }}
+              >
+                {entry.render(route.close)}
+              </Dialog>
+            </RouteContext.Provider>
+          );
+        }
+        return (
+          <RouteContext.Provider key={entry.key} value={route}>
+            <Layer hidden={i < shownScreen} screen>
+              {entry.render(route.close)}
+            </Layer>
+          </RouteContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+function Layer({
+  hidden,
+  screen,
+  children,
+}: {
+  hidden: boolean;
+  screen?: boolean;
+  children: ReactNode;
+}) {
+  // Covered screens stay mounted (and keep their state) but are neither shown nor reachable.
+  return (
+    <Box
+      aria-hidden={hidden || undefined}
+      inert={hidden || undefined}
+      sx={{
+        position: screen ? 'fixed' : 'relative',
+        inset: screen ? 0 : undefined,
+        minHeight: screen ? undefined : '100dvh',
+        zIndex: screen ? 1 : undefined,
+        bgcolor: screen ? 'background.default' : undefined,
+        visibility: hidden ? 'hidden' : 'visible',
+        overflow: screen ? 'hidden' : undefined,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
