@@ -1,0 +1,65 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { FakeAudioPlayer } from '@/platform/audio_player_fake';
+import { AudioControlFAB } from './audio_control_fab';
+import { fanAngles } from './expandable_fab';
+
+function setup(onNext?: () => void) {
+  const player = new FakeAudioPlayer();
+  void player.playFile('/docs/clip');
+  player.calls.length = 0;
+  const view = render(<AudioControlFAB player={player} onNext={onNext} />);
+  const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+  const isOpen = () => view.container.querySelector('[data-open]')?.getAttribute('data-open');
+  return { player, view, tap, isOpen };
+}
+
+describe('AudioControlFAB', () => {
+  test('opening the fan pauses, closing resumes; replay rewinds and stays paused until closed', () => {
+    const { player, tap, isOpen } = setup();
+    tap('暂停');
+    expect(isOpen()).toBe('true');
+    expect(player.state).toBe('paused');
+    tap('重播');
+    expect(player.state).toBe('paused');
+    tap('继续');
+    expect(isOpen()).toBe('false');
+    expect(player.calls).toEqual(['pause', 'seek 0', 'resume']);
+    expect(player.state).toBe('playing');
+  });
+
+  test('skip releases the player before onNext runs and leaves the fan open', () => {
+    const seen: string[] = [];
+    const { player, tap, isOpen } = setup(() => seen.push(`onNext after ${player.calls.at(-1)}`));
+    tap('暂停');
+    tap('跳过');
+    expect(seen).toEqual(['onNext after release']);
+    expect(isOpen()).toBe('true');
+  });
+
+  test('without onNext, skip only releases', () => {
+    const { player, tap } = setup();
+    tap('暂停');
+    tap('跳过');
+    expect(player.calls).toEqual(['pause', 'release']);
+    expect(player.state).toBe('released');
+  });
+
+  test('visible is read once: hidden stays hidden, shown stays shown', () => {
+    const player = new FakeAudioPlayer();
+    const hidden = render(<AudioControlFAB player={player} visible={false} />);
+    expect(hidden.container).toBeEmptyDOMElement();
+    hidden.rerender(<AudioControlFAB player={player} visible />);
+    expect(hidden.container).toBeEmptyDOMElement();
+
+    const shown = render(<AudioControlFAB player={player} />);
+    shown.rerender(<AudioControlFAB player={player} visible={false} />);
+    expect(screen.getByRole('button', { name: '暂停' })).toBeInTheDocument();
+  });
+});
+
+test('fan angles: one button goes left, the last of several goes up, none gives none', () => {
+  expect(fanAngles(0)).toEqual([]);
+  expect(fanAngles(1)).toEqual([0]);
+  expect(fanAngles(2)).toEqual([0, 90]);
+  expect(fanAngles(3)).toEqual([0, 45, 90]);
+});
