@@ -1,0 +1,85 @@
+import {
+  AudioRecorderError,
+  type AudioRecorder,
+  type AudioRecorderFactory,
+  type WriteFile,
+} from './audio_recorder';
+import { encodeWav, RECORDING_SAMPLE_RATE } from './audio_recorder_wav';
+
+/**
+ * A recorder without a microphone: it notes what was asked of it and when (by `Date.now`, so
+ * fake timers set the times), and with `writeFile` it writes a silent WAV as long as the
+ * recording lasted.
+ */
+export class FakeAudioRecorder implements AudioRecorder {
+  readonly calls: string[] = [];
+  openCount = 0;
+  path: string | undefined;
+  startedAt: number | undefined;
+  closedAt: number | undefined;
+  recordedMs: number | undefined;
+  /** Set to make the next `open` fail, as a refused microphone does. */
+  openError: Error | undefined;
+  private recording = false;
+  private opened = false;
+
+  constructor(private readonly writeFile?: WriteFile) {}
+
+  get isRecording(): boolean {
+    return this.recording;
+  }
+
+  get isOpen(): boolean {
+    return this.opened;
+  }
+
+  open(): Promise<void> {
+    this.calls.push('open');
+    this.openCount++;
+    if (this.openError) return Promise.reject(this.openError);
+    this.opened = true;
+    return Promise.resolve();
+  }
+
+  start(path: string): Promise<void> {
+    this.calls.push(`start ${path}`);
+    if (!this.opened || this.recording) return Promise.reject(new AudioRecorderError('not-open'));
+    this.recording = true;
+    this.path = path;
+    this.startedAt = Date.now();
+    return Promise.resolve();
+  }
+
+  async close(): Promise<void> {
+    this.calls.push('close');
+    const wasRecording = this.recording;
+    this.recording = false;
+    this.opened = false;
+    if (!wasRecording) return;
+    this.closedAt = Date.now();
+    this.recordedMs = this.closedAt - (this.startedAt ?? this.closedAt);
+    if (this.writeFile && this.path) {
+      const samples = Math.round((this.recordedMs * RECORDING_SAMPLE_RATE) / 1000);
+      await this.writeFile(this.path, encodeWav([new Int16Array(samples)]));
+    }
+  }
+}
+
+export class FakeAudioRecorders implements AudioRecorderFactory {
+  readonly created: FakeAudioRecorder[] = [];
+  /** Applied to every recorder made from now on. */
+  openError: Error | undefined;
+
+  constructor(private readonly writeFile?: WriteFile) {}
+
+  create(): FakeAudioRecorder {
+    const recorder = new FakeAudioRecorder(this.writeFile);
+    recorder.openError = this.openError;
+    this.created.push(recorder);
+    return recorder;
+  }
+
+  get last(): FakeAudioRecorder | undefined {
+    return this.created.at(-1);
+  }
+}
