@@ -1,0 +1,168 @@
+import { Box, Fab, SvgIcon, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { CountDownController } from './countdown_controller';
+import { CustomTimerPainter } from './custom_timer_painter';
+
+export interface CircularCountDownFabProps {
+  /** Whole seconds to count down; read once, when the control is first shown. */
+  durationSeconds: number;
+  /** Run on every press of the stop button. */
+  onStop: () => void;
+}
+
+const RING = 60;
+// The stroke is centred on the ring's edge, so half of it lies outside the 60 × 60 square.
+const BLEED = 2;
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The control's lasting state: its animation controller and the texts derived from it. */
+export class CircularCountDownTimerState {
+  readonly controller: CountDownController;
+
+  constructor(durationSeconds: number) {
+    this.controller = new CountDownController(Math.max(0, durationSeconds) * 1000);
+  }
+
+  /** Starts the countdown; the control announces neither its start nor its end. */
+  initState(): void {
+    this._setAnimation();
+  }
+
+  _setAnimation(): void {
+    this.controller.reverse(1);
+  }
+
+  get time(): string {
+    if (this.controller.isDismissed) return '00:00';
+    const micros = Math.round(this.controller.durationMs * 1000 * this.controller.value);
+    return this._getTime(micros);
+  }
+
+  /** Minutes (wrapping at 60) and seconds of a span in microseconds, both truncated. */
+  _getTime(durationMicros: number): string {
+    const minutes = Math.trunc(durationMicros / 60_000_000) % 60;
+    const seconds = Math.trunc(durationMicros / 1_000_000) % 60;
+    return `${twoDigits(Math.abs(minutes))}:${twoDigits(Math.abs(seconds))}`;
+  }
+
+  stop(): void {
+    this.controller.stop();
+  }
+
+  /** Stops the controller and drops its listeners; `initState` may start it again. */
+  dispose(): void {
+    this.controller.stop();
+    this.controller.dispose();
+  }
+}
+
+/**
+ * A red stop button inside a ring that empties over `durationSeconds`, with the time left beside
+ * it. It starts counting the moment it is shown; a rebuild of the host never restarts it.
+ */
+export function CircularCountDownFab({ durationSeconds, onStop }: CircularCountDownFabProps) {
+  const [state] = useState(() => new CircularCountDownTimerState(durationSeconds));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const unsubscribe = state.controller.addListener(rebuild);
+    state.initState();
+    return () => {
+      unsubscribe();
+      state.dispose();
+    };
+  }, [state]);
+
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'row',
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+      }}
+    >
+      <Typography
+        component="span"
+        data-testid="countdown-time"
+        sx={{ color: '#000', fontSize: 16, mr: '4px', fontVariantNumeric: 'tabular-nums' }}
+      >
+        {state.time}
+      </Typography>
+      <Box sx={{ position: 'relative', width: RING, height: RING }}>
+        <TimerRing painter={new CustomTimerPainter(state.controller)} />
+        <Fab
+          aria-label="停止录音"
+          onClick={() => {
+            state.stop();
+            onStop();
+          }}
+          sx={{
+            position: 'absolute',
+            left: 4,
+            top: 4,
+            width: RING - 8,
+            height: RING - 8,
+            minHeight: 0,
+            bgcolor: '#e53935',
+            color: '#fff',
+            '&:hover': { bgcolor: '#c62828' },
+          }}
+        >
+          <SvgIcon>
+            <path d="M6 6h12v12H6z" />
+          </SvgIcon>
+        </Fab>
+      </Box>
+    </Box>
+  );
+}
+
+/** The ring's canvas: repainted on every tick of the controller, and on a rebuild only when needed. */
+function TimerRing({ painter }: { painter: CustomTimerPainter }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const painted = useRef<CustomTimerPainter | undefined>(undefined);
+
+  const paintNow = (current: CustomTimerPainter) => {
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return;
+    const ratio = window.devicePixelRatio || 1;
+    const side = RING + 2 * BLEED;
+    if (canvas.width !== Math.round(side * ratio)) {
+      canvas.width = Math.round(side * ratio);
+      canvas.height = Math.round(side * ratio);
+    }
+    context.setTransform(ratio, 0, 0, ratio, BLEED * ratio, BLEED * ratio);
+    context.clearRect(-BLEED, -BLEED, side, side);
+    current.paint(context, { width: RING, height: RING });
+    painted.current = current;
+  };
+
+  useLayoutEffect(() => {
+    const previous = painted.current;
+    if (!previous || painter.shouldRepaint(previous)) paintNow(painter);
+    else painted.current = painter;
+  });
+
+  const controller = painter.controller;
+  useLayoutEffect(
+    () => controller.addListener(() => painted.current && paintNow(painted.current)),
+    [controller],
+  );
+
+  return (
+    <canvas
+      ref={canvasRef}
+      aria-hidden
+      style={{
+        position: 'absolute',
+        left: -BLEED,
+        top: -BLEED,
+        width: RING + 2 * BLEED,
+        height: RING + 2 * BLEED,
+      }}
+    />
+  );
+}
