@@ -1,4 +1,6 @@
 import { systemClock } from './clock';
+import { browserDocuments } from './documents';
+import { browserHttp } from './http';
 import { builtPackageInfo } from './package_info';
 import { installPlatform } from './platform';
 import { browserPreferences } from './preferences';
@@ -17,5 +19,7 @@ export function installBrowserPlatform(): void {
     packageInfo: builtPackageInfo(),
     clock: systemClock(),
     uuid: browserUuid(),
+    http: browserHttp(),
+    documents: browserDocuments(),
   });
 }

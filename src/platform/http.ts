@@ -1,3 +1,101 @@
-// Placeholder until this facility is built; the real interface replaces it.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Http {}
+export interface HttpResponse {
+  readonly status: number;
+  /** A header's value (names are case-insensitive), or undefined. */
+  header(name: string): string | undefined;
+  /**
+   * The body, to be read once in one of three ways: whole as bytes or text, or in pieces from the
+   * stream (null when the answer has no body).
+   */
+  bytes(): Promise<Uint8Array>;
+  text(): Promise<string>;
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+export interface RequestOptions {
+  signal?: AbortSignal;
+}
+
+export interface Http {
+  get(url: string, options?: RequestOptions): Promise<HttpResponse>;
+  /** Sends `body` as given, with its length stated (never chunked). */
+  post(
+    url: string,
+    body: Uint8Array,
+    headers: Record<string, string>,
+    options?: RequestOptions,
+  ): Promise<HttpResponse>;
+}
+
+export class InvalidUrlError extends Error {
+  constructor(readonly url: string) {
+    super(`not a valid address: ${url}`);
+    this.name = 'InvalidUrlError';
+  }
+}
+
+/** The request never got an answer: no network, refused, reset, or aborted. */
+export class NetworkError extends Error {
+  constructor(
+    readonly url: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`request to ${url} failed`, options);
+    this.name = 'NetworkError';
+  }
+}
+
+export function parseUrl(url: string): URL {
+  try {
+    return new URL(url);
+  } catch {
+    throw new InvalidUrlError(url);
+  }
+}
+
+function fromFetch(response: Response): HttpResponse {
+  return {
+    status: response.status,
+    header: (name) => response.headers.get(name) ?? undefined,
+    bytes: async () => new Uint8Array(await response.arrayBuffer()),
+    text: () => response.text(),
+    body: response.body,
+  };
+}
+
+// The browser adds these itself and refuses them from a script.
+const browserSetHeaders = new Set(['content-length', 'host', 'connection', 'transfer-encoding']);
+
+export function createFetchHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): Http {
+  async function send(url: string, init: RequestInit): Promise<HttpResponse> {
+    const parsed = parseUrl(url);
+    let response: Response;
+    try {
+      // The app keeps its own copies of media, and polled answers must be fresh: skip the
+      // browser's HTTP cache both ways.
+      response = await fetchFn(parsed.href, { ...init, cache: 'no-store' });
+    } catch (error) {
+      if (init.signal?.aborted) throw init.signal.reason ?? error;
+      throw new NetworkError(parsed.href, { cause: error });
+    }
+    return fromFetch(response);
+  }
+  return {
+    get: (url, options = {}) => send(url, { method: 'GET', signal: options.signal }),
+    post(url, body, headers, options = {}) {
+      const sent = new Headers();
+      for (const [name, value] of Object.entries(headers)) {
+        if (!browserSetHeaders.has(name.toLowerCase())) sent.set(name, value);
+      }
+      // A fixed-size buffer is sent with its Content-Length; a stream body would be chunked.
+      const bytes = body.buffer instanceof ArrayBuffer ? body : new Uint8Array(body);
+      return send(url, {
+        method: 'POST',
+        body: bytes as Uint8Array<ArrayBuffer>,
+        headers: sent,
+        signal: options.signal,
+      });
+    },
+  } satisfies Http;
+}
+
+export const browserHttp = (): Http => createFetchHttp();

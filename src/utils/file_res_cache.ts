@@ -1,0 +1,99 @@
+import SparkMD5 from 'spark-md5';
+import type { Documents } from '@/platform/documents';
+import { parseUrl } from '@/platform/http';
+import { platform } from '@/platform/platform';
+
+/** A file in the documents directory; hand `path` to the player or to `openObjectUrl`. */
+export interface LocalFile {
+  readonly path: string;
+}
+
+export class HttpStatusError extends Error {
+  constructor(
+    readonly url: string,
+    readonly status: number,
+  ) {
+    super(`GET ${url} answered ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** The 32 lowercase hex digits of the MD5 of `text`'s UTF-8 bytes. */
+export function _generateMd5(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  return SparkMD5.ArrayBuffer.hash(bytes.buffer as ArrayBuffer);
+}
+
+interface CacheState {
+  /** Downloads in progress, shared by every request for their path. */
+  readonly pending: Map<string, Promise<LocalFile>>;
+  /** Paths this process has finished downloading; files are never deleted. */
+  readonly done: Set<string>;
+}
+
+const states = new WeakMap<Documents, CacheState>();
+
+let tempCount = 0;
+
+/**
+ * The local copy of `url`, downloaded on first use. The body goes to a temporary name and is
+ * renamed when complete, so a file under its final name is always whole.
+ */
+export async function loadFile(url: string): Promise<LocalFile> {
+  const documents = platform('documents');
+  const dir = await documents.directory();
+  const path = `${dir}/${_generateMd5(url)}`;
+  let state = states.get(documents);
+  if (!state) states.set(documents, (state = { pending: new Map(), done: new Set() }));
+  const { pending, done } = state;
+
+  const running = pending.get(path);
+  if (running) return running;
+  if (await documents.exists(path)) return { path };
+  // While we looked, another request may have started the download, or even finished it.
+  const started = pending.get(path);
+  if (started) return started;
+  if (done.has(path)) return { path };
+
+  const download = fetchInto(documents, url, path).then(
+    (file) => {
+      pending.delete(path);
+      done.add(path);
+      return file;
+    },
+    (error: unknown) => {
+      pending.delete(path);
+      throw error;
+    },
+  );
+  pending.set(path, download);
+  return download;
+}
+
+async function fetchInto(documents: Documents, url: string, path: string): Promise<LocalFile> {
+  const href = parseUrl(url).href;
+  const response = await platform('http').get(href);
+  if (response.status >= 400) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new HttpStatusError(href, response.status);
+  }
+  const temp = `${path}.${Date.now().toString(36)}${(++tempCount).toString(36)}.part`;
+  const writer = await documents.openWriter(temp);
+  try {
+    const reader = response.body?.getReader();
+    if (reader) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writer.write(value);
+      }
+    }
+    await writer.close();
+    await documents.rename(temp, path);
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
+    await documents.remove(temp).catch(() => undefined);
+    throw error;
+  }
+  return { path };
+}
