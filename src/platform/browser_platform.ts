@@ -1,8 +1,9 @@
+import { browserAudioRecorders } from './audio_recorder';
 import { systemClock } from './clock';
 import { browserDocuments } from './documents';
 import { browserHttp } from './http';
 import { builtPackageInfo } from './package_info';
-import { installPlatform } from './platform';
+import { installPlatform, platform } from './platform';
 import { browserPreferences } from './preferences';
 import { createBrowserProcessExit } from './process_exit';
 import { browserUrlOpener } from './url_opener';
@@ -21,5 +22,8 @@ export function installBrowserPlatform(): void {
     uuid: browserUuid(),
     http: browserHttp(),
     documents: browserDocuments(),
+    audioRecorders: browserAudioRecorders((path, bytes) =>
+      platform('documents').write(path, bytes),
+    ),
   });
 }
