@@ -1,6 +1,63 @@
-import type { RouteHandler } from './route';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { sendText, type RouteHandler } from './route';
+import { resolveInside, serveFile } from './static_files';
 
-// Placeholder: the media routes arrive with the built-in book's media.
-export function createMediaRoutes(_mediaDir: string): RouteHandler {
-  return () => Promise.resolve(false);
+const PREFIX = '/edu/';
+
+/**
+ * Serves the built-in book's pictures and clips: `/edu/<file>` from `<mediaDir>/edu/`. Everything
+ * under /edu is answered here, so a missing clip is a 404 and never the app's page.
+ */
+export function createMediaRoutes(mediaDir: string): RouteHandler {
+  const root = path.resolve(mediaDir, 'edu');
+  let realRoot: Promise<string> | undefined;
+
+  return async (req, res, url) => {
+    if (url.pathname !== '/edu' && !url.pathname.startsWith(PREFIX)) return false;
+    // Public content: any origin that serves the app may fetch it.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      sendText(res, 405, 'Method not allowed');
+      return true;
+    }
+    const file = resolveInside(root, url.pathname, PREFIX);
+    if (!file || !(await staysInside(root, file, (realRoot ??= realpathOr(root))))) {
+      sendText(res, 404, 'Not found');
+      return true;
+    }
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    // Clips may be regenerated: let caches keep them for a day, then revalidate by ETag.
+    if (await serveFile(req, res, file, { cacheControl: 'public, max-age=86400' })) return true;
+    res.removeHeader('X-Content-Type-Options');
+    sendText(res, 404, 'Not found');
+    return true;
+  };
+}
+
+async function realpathOr(file: string): Promise<string> {
+  try {
+    return await fs.realpath(file);
+  } catch {
+    return file;
+  }
+}
+
+// No hidden files, and no links that lead out of the media folder.
+async function staysInside(
+  root: string,
+  file: string,
+  realRoot: Promise<string>,
+): Promise<boolean> {
+  const inside = path.relative(root, file);
+  if (inside === '' || inside.split(path.sep).some((s) => s.startsWith('.'))) return false;
+  let real: string;
+  try {
+    real = await fs.realpath(file);
+  } catch {
+    return false;
+  }
+  const base = await realRoot;
+  return real.startsWith(base + path.sep);
 }

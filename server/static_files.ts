@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,6 +46,15 @@ export function resolveInside(root: string, urlPath: string, prefix = '/'): stri
   const file = path.resolve(absRoot, ...segments.filter((s) => s !== ''));
   if (file !== absRoot && !file.startsWith(absRoot + path.sep)) return undefined;
   return file;
+}
+
+// If-None-Match may list several tags, weak ones among them, or "*".
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag === etag || tag === `W/${etag}`;
+  });
 }
 
 export interface ServeOptions {
@@ -97,7 +107,7 @@ export async function serveFile(
   res.setHeader('ETag', etag);
   res.setHeader('Last-Modified', stat.mtime.toUTCString());
 
-  if (req.headers['if-none-match'] === etag) {
+  if (etagMatches(req.headers['if-none-match'], etag)) {
     res.statusCode = 304;
     res.end();
     return true;
@@ -127,14 +137,7 @@ export async function serveFile(
     res.end();
     return true;
   }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(file, { start, end });
-    stream.on('error', () => {
-      res.destroy();
-      resolve();
-    });
-    stream.on('end', resolve);
-    stream.pipe(res);
-  });
+  // pipeline also ends the read when the client goes away mid-file.
+  await pipeline(createReadStream(file, { start, end }), res).catch(() => res.destroy());
   return true;
 }
