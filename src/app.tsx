@@ -1,31 +1,65 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { lazy, Suspense, type ComponentType } from 'react';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+} from 'react';
+import { MyHomePage } from './pages/home/home';
+import { browserProcessExit } from './platform/browser_platform';
 import { theme } from './theme';
+import { StackNavigator } from './widget/navigator';
+import { NoGlowScrollBehavior } from './widget/scroll_behavior';
 
-const testRoutes: Record<string, () => Promise<{ default: ComponentType }>> =
+type Loader = () => Promise<{ default: ComponentType }>;
+
+const testRoutes: Record<string, Loader> =
   import.meta.env.MODE === 'e2e'
     ? import.meta.glob<{ default: ComponentType }>('./test_routes/*.tsx')
     : {};
 
-function testRouteFromLocation(): (() => Promise<{ default: ComponentType }>) | undefined {
+const lazyTestRoutes = new Map<string, LazyExoticComponent<ComponentType>>();
+
+// Screens that exist only in the e2e build, reached at /#/test/<name>.
+function testScreenFromLocation(): LazyExoticComponent<ComponentType> | undefined {
   if (import.meta.env.MODE !== 'e2e') return undefined;
   const m = /^#\/test\/([a-z0-9_]+)/.exec(location.hash);
-  return m ? testRoutes[`./test_routes/${m[1]}.tsx`] : undefined;
+  if (!m) return undefined;
+  const loader = testRoutes[`./test_routes/${m[1]}.tsx`];
+  if (!loader) return undefined;
+  let screen = lazyTestRoutes.get(m[1]);
+  if (!screen) {
+    screen = lazy(loader);
+    lazyTestRoutes.set(m[1], screen);
+  }
+  return screen;
 }
 
 export function MyApp() {
-  const testRoute = testRouteFromLocation();
-  const TestScreen = testRoute ? lazy(testRoute) : undefined;
+  const [exited, setExited] = useState(false);
+  useEffect(() => browserProcessExit.onExit(() => setExited(true)), []);
+
+  if (exited) {
+    // The app has ended: everything is unmounted (players, timers and recorders stop with it).
+    return <Box data-testid="app-closed" sx={{ position: 'fixed', inset: 0, bgcolor: 'black' }} />;
+  }
+
+  const TestScreen = testScreenFromLocation();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {TestScreen ? (
-        <Suspense fallback={null}>
-          <TestScreen />
-        </Suspense>
-      ) : (
-        <div>Quillet Demo</div>
-      )}
+      <NoGlowScrollBehavior />
+      <StackNavigator>
+        {TestScreen ? (
+          <Suspense fallback={null}>
+            <TestScreen />
+          </Suspense>
+        ) : (
+          <MyHomePage />
+        )}
+      </StackNavigator>
     </ThemeProvider>
   );
 }

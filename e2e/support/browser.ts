@@ -72,6 +72,9 @@ export const phone = {
   timezoneId: process.env.TZ ?? 'Asia/Shanghai',
 } as const;
 
-export function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({ ...phone, baseURL });
+export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phone, baseURL });
+  // Fail fast: a screen that is not there within 15 s is not coming.
+  context.setDefaultTimeout(15_000);
+  return context;
 }

@@ -188,7 +188,7 @@ export function StackNavigator({ children, history }: StackNavigatorProps) {
             <RouteContext.Provider key={entry.key} value={route}>
               <Dialog
                 open
-                disableEscapeKeyDown={false}
+                slotProps={{ paper: { sx: { outline: 'none' } } }}
                 onClose={(_event, reason) => {
                   // A tap outside does nothing; Escape is the desktop's back action.
                   if (reason === 'escapeKeyDown') backOn(entry);

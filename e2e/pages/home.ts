@@ -1,0 +1,32 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The home screen and its consent dialog, as a learner sees them. */
+export class HomePage {
+  readonly consentDialog: Locator;
+  readonly agree: Locator;
+  readonly refuse: Locator;
+  readonly privacyLink: Locator;
+  readonly termsLink: Locator;
+  readonly catalogTab: Locator;
+  readonly chartsTab: Locator;
+
+  constructor(readonly page: Page) {
+    this.consentDialog = page.getByRole('dialog').filter({ hasText: '隐私政策与服务条款' });
+    this.agree = page.getByRole('button', { name: '同意并继续' });
+    this.refuse = page.getByRole('button', { name: '拒绝并退出' });
+    this.privacyLink = page.getByRole('link', { name: '《隐私政策》' });
+    this.termsLink = page.getByRole('link', { name: '《服务条款》' });
+    // Not by role: while a dialog is open the screen under it is hidden from the accessibility tree.
+    this.catalogTab = page.getByText('目录', { exact: true });
+    this.chartsTab = page.getByText('图表', { exact: true });
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await this.catalogTab.waitFor();
+  }
+
+  storedPreferences(): Promise<Record<string, string>> {
+    return this.page.evaluate(() => ({ ...localStorage }));
+  }
+}

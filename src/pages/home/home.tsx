@@ -1,0 +1,122 @@
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { platform } from '@/platform/platform';
+import { homeBackground } from '@/theme';
+import { useNavigator, type NavigatorApi } from '@/widget/navigator';
+import bookIcon from '../../../assets/graphics/book.png';
+import graphicIcon from '../../../assets/graphics/graphic.png';
+import { APPROVE_TOS_PP, ConsentDialog, type ConsentAnswer } from './consent_dialog';
+
+const BookTab = lazy(() => import('./tabs/book/book_tab'));
+const GraphicTab = lazy(() => import('./tabs/graphic_tab'));
+
+const UNSELECTED_COLOR = 'rgba(0, 0, 0, 0.54)';
+
+class NotImplementedError extends Error {}
+
+function _buildTab(selectedIndex: number): ComponentType {
+  switch (selectedIndex) {
+    case 0:
+      return BookTab;
+    case 1:
+      return GraphicTab;
+    default:
+      throw new NotImplementedError(`no tab ${selectedIndex}`);
+  }
+}
+
+/** Asks for consent unless the user has agreed once; resolves when the dialog closes or at once. */
+export async function _showToSDialog(nav: NavigatorApi, isCancelled: () => boolean): Promise<void> {
+  let approved: boolean | undefined;
+  try {
+    approved = await platform('preferences').getBool(APPROVE_TOS_PP);
+  } catch {
+    // Unreadable preferences: no dialog this time; the next build asks again.
+    return;
+  }
+  if (approved === true || isCancelled()) return;
+  const answer = await nav.showDialog<ConsentAnswer>((close) => <ConsentDialog close={close} />);
+  if (answer === 'agree') {
+    // Not awaited: if the flag was not kept, the dialog simply comes back at a later start.
+    platform('preferences')
+      .setBool(APPROVE_TOS_PP, true)
+      .catch(() => undefined);
+  } else if (answer === 'refuse') {
+    platform('processExit').exit(0);
+  }
+}
+
+function TabIcon({ src, selected }: { src: string; selected: boolean }) {
+  // The picture is a mask, so the icon takes the colour of its state.
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 20,
+        height: 20,
+        bgcolor: selected ? 'primary.main' : UNSELECTED_COLOR,
+        maskImage: `url(${src})`,
+        maskSize: 'contain',
+        maskRepeat: 'no-repeat',
+        maskPosition: 'center',
+        WebkitMaskImage: `url(${src})`,
+        WebkitMaskSize: 'contain',
+        WebkitMaskRepeat: 'no-repeat',
+        WebkitMaskPosition: 'center',
+      }}
+    />
+  );
+}
+
+export function MyHomePage() {
+  const nav = useNavigator();
+  const [_selectedIndex, setSelectedIndex] = useState(0);
+  // Every build of the home screen runs the consent check; a tap on the bar is a build.
+  const [build, setBuild] = useState(0);
+
+  useEffect(() => {
+    let cancelled = false;
+    void _showToSDialog(nav, () => cancelled);
+    return () => {
+      cancelled = true;
+    };
+  }, [nav, build]);
+
+  const _onItemTapped = (index: number) => {
+    setSelectedIndex(index);
+    setBuild((b) => b + 1);
+  };
+
+  const Tab = _buildTab(_selectedIndex);
+  return (
+    <Box
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: homeBackground }}
+    >
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+        <Suspense fallback={null}>
+          <Tab key={_selectedIndex} />
+        </Suspense>
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={_selectedIndex}
+        // Called for the selected entry too: that tap is a rebuild as well.
+        onChange={(_e, index: number) => _onItemTapped(index)}
+        sx={{
+          flexShrink: 0,
+          borderTop: '1px solid rgba(0,0,0,0.08)',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <BottomNavigationAction
+          label="目录"
+          icon={<TabIcon src={bookIcon} selected={_selectedIndex === 0} />}
+        />
+        <BottomNavigationAction
+          label="图表"
+          icon={<TabIcon src={graphicIcon} selected={_selectedIndex === 1} />}
+        />
+      </BottomNavigation>
+    </Box>
+  );
+}
