@@ -1,0 +1,70 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { installPlatform, resetPlatform } from '@/platform/platform';
+import { FakePreferences } from '@/platform/preferences_fake';
+import { StackNavigator } from '@/widget/navigator';
+import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { MyHomePage } from './home';
+
+vi.mock('./tabs/book/book_tab', () => ({ default: () => <div>book tab</div> }));
+vi.mock('./tabs/graphic_tab', () => ({ default: () => <div>graphic tab</div> }));
+
+function setup(prefs = new FakePreferences()) {
+  const exit = vi.fn();
+  const open = vi.fn(() => Promise.reject(new Error('no browser')));
+  installPlatform({ preferences: prefs, processExit: { exit }, urlOpener: { open } });
+  const history = new MemoryHistoryBinding();
+  render(
+    <StackNavigator history={history}>
+      <MyHomePage />
+    </StackNavigator>,
+  );
+  return { prefs, exit, open, history };
+}
+
+afterEach(() => resetPlatform());
+
+describe('MyHomePage consent', () => {
+  it('asks once per build until agreed, and agreeing stores only true', async () => {
+    const { prefs, history } = setup();
+    expect(await screen.findByText('隐私政策与服务条款')).toBeInTheDocument();
+    act(() => history.back());
+    expect(screen.queryByText('隐私政策与服务条款')).toBeNull();
+    expect(prefs.values.size).toBe(0);
+
+    fireEvent.click(screen.getByText('目录'));
+    fireEvent.click(await screen.findByText('同意并继续'));
+    await act(async () => undefined);
+    expect([...prefs.values]).toEqual([['approve_tos_pp', true]]);
+
+    fireEvent.click(screen.getByText('图表'));
+    expect(await screen.findByText('graphic tab')).toBeInTheDocument();
+    expect(screen.queryByText('隐私政策与服务条款')).toBeNull();
+  });
+
+  it('opens a policy page and stays open even when opening fails', async () => {
+    const { open } = setup();
+    fireEvent.click(await screen.findByText('《服务条款》'));
+    expect(open).toHaveBeenCalledWith(expect.stringMatching(/\/terms_of_service\.html$/));
+    fireEvent.click(screen.getByText('《隐私政策》'));
+    expect(open).toHaveBeenLastCalledWith(expect.stringMatching(/\/privacy_policy\.html$/));
+    await act(async () => undefined);
+    expect(screen.getByText('隐私政策与服务条款')).toBeInTheDocument();
+  });
+
+  it('refusing exits with code 0 and stores nothing', async () => {
+    const { prefs, exit } = setup();
+    fireEvent.click(await screen.findByText('拒绝并退出'));
+    await act(async () => undefined);
+    expect(exit).toHaveBeenCalledWith(0);
+    expect(prefs.values.size).toBe(0);
+  });
+
+  it('shows no dialog when the preferences cannot be read', async () => {
+    const prefs = new FakePreferences();
+    prefs.failReads = true;
+    setup(prefs);
+    expect(await screen.findByText('book tab')).toBeInTheDocument();
+    await act(async () => undefined);
+    expect(screen.queryByText('隐私政策与服务条款')).toBeNull();
+  });
+});
