@@ -32,7 +32,7 @@ export interface AudioPlayerFactory {
 }
 
 /** How the browser player gets the bytes of a file of the documents directory. */
-export type ReadDocument = (path: string) => Promise<ArrayBuffer>;
+export type ReadDocument = (path: string) => Promise<Uint8Array>;
 
 class Listeners {
   private readonly set = new Set<() => void>();
@@ -103,6 +103,12 @@ class DecodedClips {
   }
 }
 
+/** The bytes as an ArrayBuffer of their own, which decoding may detach. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return whole && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : bytes.slice().buffer;
+}
+
 type Phase = 'idle' | 'loading' | 'playing' | 'paused';
 
 class WebAudioPlayer implements AudioPlayer {
@@ -128,7 +134,7 @@ class WebAudioPlayer implements AudioPlayer {
   playFile(path: string): Promise<void> {
     return this.playDecoded(() =>
       this.clips.get(path, async () =>
-        this.shared.get().decodeAudioData(await this.readDocument(path)),
+        this.shared.get().decodeAudioData(ownBuffer(await this.readDocument(path))),
       ),
     );
   }

@@ -1,3 +1,4 @@
+import { createWebAudioPlayerFactory } from './audio_player';
 import { browserAudioRecorders } from './audio_recorder';
 import { systemClock } from './clock';
 import { browserDocuments } from './documents';
@@ -22,6 +23,7 @@ export function installBrowserPlatform(): void {
     uuid: browserUuid(),
     http: browserHttp(),
     documents: browserDocuments(),
+    audioPlayers: createWebAudioPlayerFactory((path) => platform('documents').read(path)),
     audioRecorders: browserAudioRecorders((path, bytes) =>
       platform('documents').write(path, bytes),
     ),

@@ -1,0 +1,419 @@
+/**
+ * The engine shared by both kinds of practice.
+ *
+ * A practice page (`BasePracticePage`) shows a special practice's description while its spoken
+ * instructions play, then its fragments one after the other, each on a `BaseFragmentPage` with a
+ * fresh state. A fragment page walks a `LinkedState` chain of step values 0, 1, 2, …: value 0 is
+ * a resting value, and each later value's action (play a clip, run an answer time, record, hand
+ * over the result) is the kind's. The chain moves on, 200 ms after each request, when a clip on
+ * the page's player ends, when a timer of a step fires, or when the learner skips.
+ *
+ * A kind of practice is two plain objects, not a copy of these pages:
+ *
+ * - a `PracticePageKind<R>` (R = its fragment result) with `loadRes`, `getFragmentCount`,
+ *   `buildFragmentPage`, `getPractice` and optionally `buildPracticePage`;
+ * - a `FragmentPageKind<F, R>` (F = its fragment entity) giving its chain of step values and
+ *   `createState(page)`, which makes the per-fragment `FragmentPageState` (`onStateChanged`,
+ *   `buildContentLayout`, optionally `initState`, `buildFAB`, `dispose`) over a
+ *   `FragmentPageHandle`: the fragment, the page's player and chain, `nextStep`, `onFinish`,
+ *   `rebuild` and `startTimer`.
+ *
+ * The state is an ordinary object that keeps its own fields and calls `page.rebuild()` after a
+ * change, like a screen's state object. Everything a page starts (player, completion
+ * subscription, 200 ms step timers, `startTimer` timers) ends with the page: timers are cleared,
+ * the player is disposed, and a late callback does nothing. See `choice/choice_practice.tsx`.
+ */
+import { AppBar, Box, Button, IconButton, SvgIcon, Toolbar, Typography } from '@mui/material';
+import {
+  Component,
+  Fragment,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import type { PracticeResult } from '@/persistent/model/practice_result';
+import type { SpecialPractice } from '@/persistent/model/book';
+import type { AudioPlayer } from '@/platform/audio_player';
+import { platform } from '@/platform/platform';
+import { LinkedState } from '@/utils/linked_state';
+import { _buildErrorWidget, SimpleLoadingWidget } from '@/widget/async_widget/async_loading_widget';
+import { AudioControlFAB } from '@/widget/fab/audio_control_fab';
+import { useRoute } from '@/widget/navigator';
+
+/** What the pages need of a local file: where it is in the documents directory. */
+export interface LocalFile {
+  readonly path: string;
+}
+
+/** The delay between a request to move on and the step change. */
+export const STEP_DELAY_MS = 200;
+
+export interface PracticePageKind<R> {
+  /** Starts the downloads of the practice's media and gives the file of its spoken description. */
+  loadRes(practice: SpecialPractice): Promise<LocalFile>;
+  /** The description's content; the common layout when absent. */
+  buildPracticePage?(practice: SpecialPractice): ReactNode;
+  getFragmentCount(practice: SpecialPractice): number;
+  /** The page of fragment `index`; it must call `onFinish` once, from its last step. */
+  buildFragmentPage(
+    practice: SpecialPractice,
+    index: number,
+    onFinish: (result: Promise<R>) => void,
+  ): ReactElement;
+  /** The practice result assembled from the fragments' pending results, in fragment order. */
+  getPractice(
+    practice: SpecialPractice,
+    fragmentResults: readonly Promise<R>[],
+  ): Promise<PracticeResult>;
+}
+
+export interface FragmentPageKind<F, R> {
+  /** The chain of every page of this kind: 0 (resting), 1, 2, … */
+  readonly steps: readonly number[];
+  createState(page: FragmentPageHandle<F, R>): FragmentPageState;
+}
+
+/** What the common fragment page gives the kind's state. */
+export interface FragmentPageHandle<F, R> {
+  readonly fragment: F;
+  /** The page's own player; every clip of the fragment plays on it. Disposed with the page. */
+  readonly audioPlayer: AudioPlayer;
+  readonly stepChain: LinkedState<number>;
+  /**
+   * After 200 ms, moves the chain one value on and starts that value's action; on the last value
+   * it does nothing. Every call counts on its own: two calls advance two steps.
+   */
+  nextStep(): Promise<void>;
+  /** The page's input: hands the fragment's pending result to the practice page. */
+  onFinish(result: Promise<R>): void;
+  /** Renders the page again after the state has changed. */
+  rebuild(): void;
+  /** A timer that is cleared with the page, so it never fires on a page that is gone. */
+  startTimer(ms: number, fire: () => void): void;
+  /** True once the page is gone. */
+  readonly disposed: boolean;
+}
+
+export interface FragmentPageState {
+  /** Runs first in the page's `initState`, before the chain is asked for its first step. */
+  initState?(): void;
+  /** The action of one step; nobody waits for it. */
+  onStateChanged(value: number): Promise<void>;
+  buildContentLayout(): ReactNode;
+  /** The floating button; an `AudioControlFAB` whose skip moves to the next step when absent. */
+  buildFAB?(): ReactNode;
+  /** Runs when the page goes, before its player is disposed. */
+  dispose?(): void;
+}
+
+const backIcon = (
+  <SvgIcon>
+    <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+  </SvgIcon>
+);
+
+/** Title bar, a scrolling body and a floating button in the bottom-right corner. */
+export function PracticeScaffold({
+  title,
+  body,
+  fab,
+}: {
+  title?: string;
+  body: ReactNode;
+  fab?: ReactNode;
+}) {
+  const route = useRoute();
+  return (
+    <Box
+      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => route.back()}>
+            {backIcon}
+          </IconButton>
+          {title !== undefined && (
+            <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+              {title}
+            </Typography>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
+        <Box sx={{ p: 2, pb: 14, flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <ContentBoundary>{body}</ContentBoundary>
+        </Box>
+      </Box>
+      {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{fab}</Box>}
+    </Box>
+  );
+}
+
+/**
+ * Content that fails to build (an option type the screens do not know, too many options) shows
+ * the error look; the title bar and the floating button stay, so the learner can skip or leave.
+ */
+class ContentBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  render() {
+    return this.state.failed ? _buildErrorWidget() : this.props.children;
+  }
+}
+
+/** The default floating button of a fragment page: skip ends the clip and moves a step on. */
+export function buildDefaultFragmentFAB(page: FragmentPageHandle<unknown, unknown>): ReactNode {
+  return (
+    <AudioControlFAB key="steps" player={page.audioPlayer} onNext={() => void page.nextStep()} />
+  );
+}
+
+/** The description layout of both kinds: the practice's name over its instructions. */
+export function buildCommonPracticePage(practice: SpecialPractice): ReactNode {
+  return (
+    <Box sx={{ textAlign: 'left' }}>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 22 }}>{practice.typeName}</Typography>
+      <Typography sx={{ fontSize: 16, mt: 1, whiteSpace: 'pre-wrap' }}>{practice.desc}</Typography>
+    </Box>
+  );
+}
+
+const neverSettles = new Promise<never>(() => undefined);
+
+// A clip that cannot be had leaves its step silent: no completion comes, and the learner skips on.
+const leaveSilent = () => undefined;
+
+export interface BasePracticePageProps<R> {
+  kind: PracticePageKind<R>;
+  practice: SpecialPractice;
+  /** Called once, with the pending practice result, when the last fragment has handed over. */
+  onFinish: (result: Promise<PracticeResult>) => void;
+}
+
+interface PracticeRun<R> {
+  fragmentResults: Promise<R>[];
+  fragmentIndex: number;
+  descAudioStarted: boolean;
+  finished: boolean;
+}
+
+export function BasePracticePage<R>({ kind, practice, onFinish }: BasePracticePageProps<R>) {
+  const [fragmentIndex, setFragmentIndex] = useState(-1);
+  const [descAudioStarted, setDescAudioStarted] = useState(false);
+  const [descFile, setDescFile] = useState<Promise<LocalFile>>(neverSettles);
+  const [audioPlayer, setAudioPlayer] = useState<AudioPlayer>();
+  const run = useRef<PracticeRun<R>>({
+    fragmentResults: [],
+    fragmentIndex: -1,
+    descAudioStarted: false,
+    finished: false,
+  });
+  const latestOnFinish = useRef(onFinish);
+  useEffect(() => {
+    latestOnFinish.current = onFinish;
+  });
+
+  useEffect(() => {
+    let disposed = false;
+    run.current = {
+      fragmentResults: [],
+      fragmentIndex: -1,
+      descAudioStarted: false,
+      finished: false,
+    };
+    const player = platform('audioPlayers').create();
+    // Only the description's own end moves on by itself; after a skip the released player is
+    // silent, so fragment 0 is never shown twice.
+    const audioCompletionSubs = player.onComplete(() => {
+      audioCompletionSubs.cancel();
+      if (disposed || run.current.fragmentIndex >= 0) return;
+      run.current.fragmentIndex = 0;
+      setFragmentIndex(0);
+    });
+    const res = kind.loadRes(practice);
+    res.then(
+      (file) => {
+        if (disposed || run.current.descAudioStarted || run.current.fragmentIndex >= 0) return;
+        run.current.descAudioStarted = true;
+        setDescAudioStarted(true);
+        player.playFile(file.path).catch(leaveSilent);
+      },
+      // The placeholder shows the failure; skip stays inert since nothing started.
+      () => undefined,
+    );
+    setDescFile(res);
+    setAudioPlayer(player);
+    setFragmentIndex(-1);
+    setDescAudioStarted(false);
+    return () => {
+      disposed = true;
+      audioCompletionSubs.cancel();
+      void player.dispose();
+    };
+  }, [kind, practice]);
+
+  const onFragmentFinish = (index: number, result: Promise<R>) => {
+    const state = run.current;
+    // Only the fragment on screen can hand over, and only once.
+    if (state.finished || index !== state.fragmentIndex) return;
+    state.fragmentResults.push(result);
+    if (kind.getFragmentCount(practice) === state.fragmentIndex + 1) {
+      state.finished = true;
+      latestOnFinish.current(kind.getPractice(practice, [...state.fragmentResults]));
+    } else {
+      state.fragmentIndex += 1;
+      setFragmentIndex(state.fragmentIndex);
+    }
+  };
+
+  if (fragmentIndex >= 0) {
+    if (fragmentIndex >= kind.getFragmentCount(practice)) {
+      return <NoFragments title={practice.typeName} />;
+    }
+    return (
+      <Fragment key={`fragment-${fragmentIndex}`}>
+        {kind.buildFragmentPage(practice, fragmentIndex, (result) =>
+          onFragmentFinish(fragmentIndex, result),
+        )}
+      </Fragment>
+    );
+  }
+
+  return (
+    <PracticeScaffold
+      title={practice.typeName}
+      body={
+        <SimpleLoadingWidget
+          future={descFile}
+          builder={() => (kind.buildPracticePage ?? buildCommonPracticePage)(practice)}
+        />
+      }
+      fab={
+        audioPlayer && (
+          <AudioControlFAB
+            key="description"
+            player={audioPlayer}
+            visible
+            onNext={() => {
+              if (!descAudioStarted || run.current.fragmentIndex >= 0) return;
+              void audioPlayer.release();
+              run.current.fragmentIndex = 0;
+              setFragmentIndex(0);
+            }}
+          />
+        )
+      }
+    />
+  );
+}
+
+function NoFragments({ title }: { title: string }) {
+  const route = useRoute();
+  return (
+    <PracticeScaffold
+      title={title}
+      body={
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+          }}
+        >
+          <Typography sx={{ fontSize: 18 }}>本部分暂无题目</Typography>
+          <Button variant="contained" onClick={() => route.back()}>
+            返回
+          </Button>
+        </Box>
+      }
+    />
+  );
+}
+
+export interface BaseFragmentPageProps<F, R> {
+  kind: FragmentPageKind<F, R>;
+  fragment: F;
+  onFinish: (result: Promise<R>) => void;
+}
+
+interface LiveFragmentPage {
+  state: FragmentPageState;
+  handle: FragmentPageHandle<unknown, unknown>;
+}
+
+export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmentPageProps<F, R>) {
+  const [live, setLive] = useState<LiveFragmentPage>();
+  const [, setBuildCount] = useState(0);
+  const latestOnFinish = useRef(onFinish);
+  useEffect(() => {
+    latestOnFinish.current = onFinish;
+  });
+
+  useEffect(() => {
+    let disposed = false;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const audioPlayer = platform('audioPlayers').create();
+    const stepChain = new LinkedState(kind.steps);
+    const handle: FragmentPageHandle<F, R> = {
+      fragment,
+      audioPlayer,
+      stepChain,
+      get disposed() {
+        return disposed;
+      },
+      startTimer(ms, fire) {
+        if (disposed) return;
+        const id = setTimeout(() => {
+          timers.delete(id);
+          if (!disposed) fire();
+        }, ms);
+        timers.add(id);
+      },
+      nextStep: () =>
+        new Promise<void>((resolve) => {
+          handle.startTimer(STEP_DELAY_MS, () => {
+            const value = stepChain.nextState();
+            if (value !== undefined) state.onStateChanged(value).catch(leaveSilent);
+            resolve();
+          });
+        }),
+      onFinish: (result) => {
+        if (!disposed) latestOnFinish.current(result);
+      },
+      rebuild: () => {
+        if (!disposed) setBuildCount((n) => n + 1);
+      },
+    };
+    const state = kind.createState(handle);
+    state.initState?.();
+    void handle.nextStep();
+    const completionSubs = audioPlayer.onComplete(() => void handle.nextStep());
+    setLive({ state, handle: handle as FragmentPageHandle<unknown, unknown> });
+    return () => {
+      disposed = true;
+      for (const id of timers) clearTimeout(id);
+      timers.clear();
+      completionSubs.cancel();
+      state.dispose?.();
+      void audioPlayer.dispose();
+    };
+  }, [kind, fragment]);
+
+  if (!live) return <PracticeScaffold body={null} />;
+  const { state, handle } = live;
+  return (
+    <PracticeScaffold
+      body={state.buildContentLayout()}
+      fab={state.buildFAB ? state.buildFAB() : buildDefaultFragmentFAB(handle)}
+    />
+  );
+}

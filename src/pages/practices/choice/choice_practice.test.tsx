@@ -1,0 +1,367 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import {
+  ChoiceFragment,
+  ChoiceOption,
+  ChoiceQuestion,
+  SpecialPractice,
+} from '@/persistent/model/book';
+import type { ChoiceResult, PracticeResult } from '@/persistent/model/practice_result';
+import { FakeAudioPlayerFactory, type FakeAudioPlayer } from '@/platform/audio_player_fake';
+import { FakeDocuments } from '@/platform/documents_fake';
+import { FakeHttp, type FakeReply } from '@/platform/http_fake';
+import { installPlatform, resetPlatform } from '@/platform/platform';
+import { _generateMd5 } from '@/utils/file_res_cache';
+import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
+import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { ChoiceFragmentPage, ChoicePracticePage } from './choice_practice';
+import { _forgetEmptyClip } from './empty_clip';
+
+const media = (name: string) => `http://media.test/edu/${name}.mp3`;
+const cached = (url: string) => `/documents/${_generateMd5(url)}`;
+
+/** Five one-mark questions of three text options; the right answers are 0, 1, 2, 0, 1. */
+function makeFragment(name: string, timeoutSeconds = 5): ChoiceFragment {
+  const fragment = new ChoiceFragment();
+  fragment.questionDesc = `Task ${name}`;
+  fragment.questionMediaUrl = media(`${name}-task`);
+  fragment.contentMediaUrl = media(`${name}-clip`);
+  fragment.timeoutSeconds = timeoutSeconds;
+  fragment.score = 5;
+  [0, 1, 2, 0, 1].forEach((answer, i) => {
+    const q = new ChoiceQuestion();
+    q.question = `${name} Q${i + 1}`;
+    q.setChoices(['one', 'two', 'three'].map((text) => new ChoiceOption({ text })));
+    q.answerChoiceIndex = answer;
+    q.score = 1;
+    fragment.choiceQuestions.add(q);
+  });
+  return fragment;
+}
+
+function makePractice(...fragments: ChoiceFragment[]): SpecialPractice {
+  const practice = new SpecialPractice();
+  practice.type = 1;
+  practice.typeName = '听后选择';
+  practice.desc = 'Listen and choose.';
+  practice.descMediaUrl = media('desc');
+  practice.choiceFragments.add(...fragments);
+  return practice;
+}
+
+let players: FakeAudioPlayerFactory;
+let http: FakeHttp;
+let nav: NavigatorApi;
+
+function Grab() {
+  nav = useNavigator();
+  return null;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  players = new FakeAudioPlayerFactory();
+  http = new FakeHttp((req): FakeReply => ({ body: `audio of ${req.url}` }));
+  installPlatform({ audioPlayers: players, documents: new FakeDocuments(), http });
+  _forgetEmptyClip();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  resetPlatform();
+});
+
+async function show(screenContent: () => React.ReactNode) {
+  const view = render(
+    <StackNavigator history={new MemoryHistoryBinding()}>
+      <Grab />
+    </StackNavigator>,
+  );
+  await act(async () => {
+    void nav.push(screenContent);
+  });
+  return view;
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const openFan = () => tap('暂停');
+const skip = () => tap('跳过');
+const choose = (question: string, option: number) =>
+  fireEvent.click(
+    within(screen.getByRole('radiogroup', { name: question })).getAllByRole('radio')[option],
+  );
+const plays = (player: FakeAudioPlayer) =>
+  player.calls.filter((c) => c.startsWith('playFile') || c.startsWith('playBytes'));
+
+async function showFragment(fragment: ChoiceFragment) {
+  const onFinish = vi.fn<(result: Promise<ChoiceResult>) => void>();
+  const view = await show(() => <ChoiceFragmentPage fragment={fragment} onFinish={onFinish} />);
+  const result = async () => {
+    expect(onFinish).toHaveBeenCalledTimes(1);
+    return onFinish.mock.calls[0][0];
+  };
+  return { view, onFinish, result, player: players.last };
+}
+
+describe('a choice fragment', () => {
+  test('walks task, listening clip, answer time and result, acting first on step 1 after 200 ms', async () => {
+    const fragment = makeFragment('f');
+    const { player, onFinish, result } = await showFragment(fragment);
+
+    await advance(199);
+    expect(player.calls).toEqual([]);
+    await advance(1);
+    expect(plays(player)).toEqual([`playFile ${cached(fragment.questionMediaUrl)}`]);
+
+    act(() => player.complete());
+    await advance(200);
+    expect(player.source).toBe(cached(fragment.contentMediaUrl));
+
+    act(() => player.complete());
+    await advance(200);
+    expect(player.calls.slice(-2)).toEqual([
+      'setLoop true',
+      expect.stringMatching(/^playBytes \d+/),
+    ]);
+    expect(player.loop).toBe(true);
+
+    await advance(5000);
+    expect(onFinish).not.toHaveBeenCalled();
+    await advance(200);
+    const r = await await result();
+    expect(r.fragment.target).toBe(fragment);
+    expect(r.choices).toEqual(['-1', '-1', '-1', '-1', '-1']);
+    expect(r.score).toBe(0);
+  });
+
+  test('scores the answers as they stand at the result: right, right, none, wrong, right gives 3', async () => {
+    const fragment = makeFragment('f');
+    const { result } = await showFragment(fragment);
+    // Chosen and changed while the task is still loading and during the answer time.
+    choose('f Q1', 2);
+    await advance(200);
+    choose('f Q1', 0);
+    choose('f Q2', 1);
+    choose('f Q4', 2);
+    openFan();
+    skip();
+    await advance(200);
+    skip();
+    await advance(200);
+    choose('f Q5', 0);
+    choose('f Q5', 1);
+    skip();
+    await advance(200);
+    const r = await await result();
+    expect(r.choices).toEqual(['0', '1', '-1', '2', '1']);
+    expect(r.score).toBe(3);
+  });
+
+  test('skip moves task → listening → answer time → result; the answer timer later does nothing', async () => {
+    const fragment = makeFragment('f', 5);
+    const { player, onFinish } = await showFragment(fragment);
+    await advance(200);
+    openFan();
+    expect(player.state).toBe('paused');
+
+    skip();
+    expect(player.state).toBe('released');
+    await advance(200);
+    expect(player.source).toBe(cached(fragment.contentMediaUrl));
+    skip();
+    await advance(200);
+    expect(player.loop).toBe(true);
+    skip();
+    await advance(199);
+    expect(onFinish).not.toHaveBeenCalled();
+    await advance(1);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+
+    const callsAtResult = player.calls.length;
+    await advance(10_000);
+    skip();
+    await advance(1000);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+    expect(player.calls.length).toBe(callsAtResult + 1); // only the release of the last skip
+  });
+
+  test('two requests 10 ms apart advance two steps, each 200 ms after its own', async () => {
+    const fragment = makeFragment('f');
+    const { player } = await showFragment(fragment);
+    await advance(200);
+    openFan();
+    skip();
+    await advance(10);
+    skip();
+    await advance(190);
+    expect(player.source).toBe(cached(fragment.contentMediaUrl));
+    await advance(10);
+    expect(player.loop).toBe(true);
+  });
+
+  test('an answer time of 0 seconds ends about 200 ms after it begins', async () => {
+    const { player, onFinish } = await showFragment(makeFragment('f', 0));
+    await advance(200);
+    act(() => player.complete());
+    await advance(200);
+    act(() => player.complete());
+    await advance(200);
+    expect(player.loop).toBe(true);
+    expect(onFinish).not.toHaveBeenCalled();
+    // Fake timers run a 0 ms timer set inside another timer 1 ms later.
+    await advance(201);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+
+  test('a clip that arrives after its step was skipped is not played over the next step', async () => {
+    let releaseTask: (() => void) | undefined;
+    http.handler = (req) =>
+      req.url.endsWith('f-task.mp3')
+        ? new Promise<FakeReply>((resolve) => (releaseTask = () => resolve({ body: 'late' })))
+        : { body: 'clip' };
+    const fragment = makeFragment('f');
+    const { player } = await showFragment(fragment);
+    await advance(200);
+    openFan();
+    skip();
+    await advance(200);
+    expect(player.source).toBe(cached(fragment.contentMediaUrl));
+    releaseTask!();
+    await advance(50);
+    expect(player.source).toBe(cached(fragment.contentMediaUrl));
+    expect(plays(player)).toHaveLength(1);
+  });
+
+  test('leaving during the answer time disposes the player and the late timers do nothing', async () => {
+    const { view, player, onFinish } = await showFragment(makeFragment('f'));
+    await advance(200);
+    act(() => player.complete());
+    await advance(200);
+    act(() => player.complete());
+    await advance(200);
+    view.unmount();
+    expect(player.state).toBe('disposed');
+    const calls = player.calls.length;
+    await advance(10_000);
+    expect(onFinish).not.toHaveBeenCalled();
+    expect(player.calls.length).toBe(calls);
+  });
+});
+
+describe('a choice practice', () => {
+  async function showPractice(practice: SpecialPractice) {
+    const onFinish = vi.fn<(result: Promise<PracticeResult>) => void>();
+    await show(() => <ChoicePracticePage practice={practice} onFinish={onFinish} />);
+    return { onFinish, description: players.players[0] };
+  }
+
+  test('fetches every clip while the description plays, which then leads to fragment 0', async () => {
+    const practice = makePractice(makeFragment('a'), makeFragment('b'));
+    const { description } = await showPractice(practice);
+    await advance(0);
+    expect(screen.getByText('Listen and choose.')).toBeInTheDocument();
+    expect(description.source).toBe(cached(practice.descMediaUrl));
+    expect(new Set(http.requests.map((r) => r.url))).toEqual(
+      new Set(['desc', 'a-task', 'a-clip', 'b-task', 'b-clip'].map(media)),
+    );
+
+    act(() => description.complete());
+    expect(screen.getByText('Task a')).toBeInTheDocument();
+    expect(description.listenerCount).toBe(0);
+  });
+
+  test('skip on the description does nothing while it loads, and shows fragment 0 once it plays', async () => {
+    let releaseDesc: (() => void) | undefined;
+    http.handler = (req) =>
+      req.url.endsWith('desc.mp3')
+        ? new Promise<FakeReply>((resolve) => (releaseDesc = () => resolve({ body: 'desc' })))
+        : { body: 'clip' };
+    const { description } = await showPractice(makePractice(makeFragment('a')));
+    await advance(0);
+    expect(screen.getByText('加载中...')).toBeInTheDocument();
+    openFan();
+    skip();
+    await advance(500);
+    expect(screen.queryByText('Task a')).not.toBeInTheDocument();
+
+    releaseDesc!();
+    await advance(0);
+    expect(description.source).toBe(cached(media('desc')));
+    skip();
+    expect(description.state).toBe('released');
+    expect(screen.getByText('Task a')).toBeInTheDocument();
+    // The released description sends nothing more, so fragment 0 is not shown a second time.
+    expect(players.players).toHaveLength(2);
+  });
+
+  test('a failed description stays on the error look and skip stays inert', async () => {
+    http.handler = () => ({ status: 404 });
+    await showPractice(makePractice(makeFragment('a')));
+    await advance(0);
+    expect(screen.getByText('加载失败')).toBeInTheDocument();
+    openFan();
+    skip();
+    await advance(500);
+    expect(screen.queryByText('Task a')).not.toBeInTheDocument();
+  });
+
+  async function runFragmentToResult(player: FakeAudioPlayer) {
+    await advance(200);
+    act(() => player.complete());
+    await advance(200);
+    act(() => player.complete());
+    await advance(200 + 5000 + 200);
+  }
+
+  test('each fragment starts afresh; the last hands over the practice result and stays shown', async () => {
+    const a = makeFragment('a');
+    const b = makeFragment('b');
+    const practice = makePractice(a, b);
+    const { onFinish, description } = await showPractice(practice);
+    await advance(0);
+    act(() => description.complete());
+
+    choose('a Q1', 0);
+    choose('a Q2', 1);
+    await runFragmentToResult(players.last);
+    expect(onFinish).not.toHaveBeenCalled();
+
+    expect(screen.getByText('Task b')).toBeInTheDocument();
+    const second = players.last;
+    expect(players.players).toHaveLength(3);
+    expect(players.players[1].state).toBe('disposed');
+    expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
+    expect(second.calls).toEqual([]);
+    choose('b Q3', 2);
+    await runFragmentToResult(second);
+
+    expect(onFinish).toHaveBeenCalledTimes(1);
+    const result = await onFinish.mock.calls[0][0];
+    expect(result.practice.target).toBe(practice);
+    expect(result.choiceResults.items.map((r) => r.fragment.target)).toEqual([a, b]);
+    expect(result.choiceResults.items.map((r) => r.score)).toEqual([2, 1]);
+    expect(result.score).toBe(3);
+    expect(screen.getByText('Task b')).toBeInTheDocument();
+  });
+
+  test('a one-fragment practice finishes as soon as its fragment hands over', async () => {
+    const { onFinish, description } = await showPractice(makePractice(makeFragment('a')));
+    await advance(0);
+    act(() => description.complete());
+    await runFragmentToResult(players.last);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+    await expect(onFinish.mock.calls[0][0]).resolves.toMatchObject({ score: 0 });
+    expect(screen.getByText('Task a')).toBeInTheDocument();
+  });
+
+  test('a practice without fragments says so and offers a way back', async () => {
+    const { onFinish, description } = await showPractice(makePractice());
+    await advance(0);
+    act(() => description.complete());
+    expect(screen.getByText('本部分暂无题目')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('返回'));
+    await advance(0);
+    expect(screen.queryByText('本部分暂无题目')).not.toBeInTheDocument();
+    expect(onFinish).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,217 @@
+import { Box, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import {
+  CHOICE_OPTION_PICTURE,
+  CHOICE_OPTION_TEXT,
+  type ChoiceFragment,
+  type ChoiceOption,
+  type ChoiceQuestion,
+  type SpecialPractice,
+} from '@/persistent/model/book';
+import { ChoiceResult, PracticeResult } from '@/persistent/model/practice_result';
+import { loadFile } from '@/utils/file_res_cache';
+import { LabeledRadio } from '@/widget/labeled_radio';
+import {
+  BaseFragmentPage,
+  BasePracticePage,
+  type FragmentPageHandle,
+  type FragmentPageKind,
+  type FragmentPageState,
+  type PracticePageKind,
+} from '../base_practice';
+import { CachedImage } from './cached_image';
+import { readEmptyClip } from './empty_clip';
+
+export class NotImplementedError extends Error {
+  constructor(what: string) {
+    super(`not implemented: ${what}`);
+    this.name = 'NotImplementedError';
+  }
+}
+
+/** Step values of a choice fragment. */
+export const STEP_TASK = 1;
+export const STEP_LISTENING = 2;
+export const STEP_ANSWER_TIME = 3;
+export const STEP_RESULT = 4;
+
+const _optionLetters = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'] as const;
+
+/**
+ * Points obtained: the fragment's full marks less the marks of every question whose answer is not
+ * the right one; -1 (no answer) is never right.
+ */
+export function scoreChoices(fragment: ChoiceFragment, userChoices: readonly number[]): number {
+  const questions = fragment.choiceQuestions.items;
+  let score = fragment.score;
+  userChoices.forEach((choice, i) => {
+    if (questions[i].answerChoiceIndex !== choice) score -= questions[i].score;
+  });
+  return score;
+}
+
+export class _ChoiceFragmentPageState implements FragmentPageState {
+  readonly _userChoices: number[] = [];
+
+  constructor(private readonly page: FragmentPageHandle<ChoiceFragment, ChoiceResult>) {}
+
+  private get fragment(): ChoiceFragment {
+    return this.page.fragment;
+  }
+
+  initState(): void {
+    for (let i = 0; i < this.fragment.choiceQuestions.length; i++) this._userChoices.push(-1);
+  }
+
+  async onStateChanged(value: number): Promise<void> {
+    const { audioPlayer } = this.page;
+    switch (value) {
+      case STEP_TASK:
+        return this.playWhenLoaded(value, this.fragment.questionMediaUrl);
+      case STEP_LISTENING:
+        return this.playWhenLoaded(value, this.fragment.contentMediaUrl);
+      case STEP_ANSWER_TIME: {
+        // Not cancelled by skip: once the chain has reached its last value, nextStep ignores it.
+        this.page.startTimer(this.fragment.timeoutSeconds * 1000, () => void this.page.nextStep());
+        const silence = await readEmptyClip();
+        if (!this.stillOn(value)) return;
+        // The looped silence keeps the player busy without a completion: only the timer or a
+        // skip ends the answer time.
+        await audioPlayer.setLoop(true);
+        await audioPlayer.playBytes(silence);
+        return;
+      }
+      case STEP_RESULT:
+        this.page.onFinish(this._generateResult());
+        return;
+    }
+  }
+
+  /** A clip that arrives after its step was skipped would play over the next one: drop it. */
+  private async playWhenLoaded(step: number, url: string): Promise<void> {
+    const file = await loadFile(url);
+    if (this.stillOn(step)) await this.page.audioPlayer.playFile(file.path);
+  }
+
+  private stillOn(step: number): boolean {
+    return !this.page.disposed && this.page.stepChain.currentIndex === step;
+  }
+
+  /** Takes the answers as they stand now. */
+  _generateResult(): Promise<ChoiceResult> {
+    const result = new ChoiceResult();
+    result.fragment.target = this.fragment;
+    result.setUserChoices(this._userChoices);
+    result.score = scoreChoices(this.fragment, this._userChoices);
+    return Promise.resolve(result);
+  }
+
+  buildContentLayout(): ReactNode {
+    const fragment = this.fragment;
+    return (
+      <Box sx={{ textAlign: 'left' }}>
+        <Typography sx={{ fontWeight: 'bold', fontSize: 22, whiteSpace: 'pre-wrap' }}>
+          {fragment.questionDesc}
+        </Typography>
+        {fragment.questionPicUrl !== '' && (
+          <CachedImage url={fragment.questionPicUrl} alt="" sx={{ mt: 1 }} />
+        )}
+        {this._buildQuestionWidgets()}
+      </Box>
+    );
+  }
+
+  _buildQuestionWidgets(): ReactNode[] {
+    return this.fragment.choiceQuestions.items.map((q, i) => (
+      <Box key={i} role="radiogroup" aria-label={q.question} sx={{ mt: 2 }}>
+        <Typography sx={{ fontSize: 18 }}>{`${q.question} (${q.score}分)`}</Typography>
+        {this._buildQuestionRadioWidget(q, i)}
+      </Box>
+    ));
+  }
+
+  _buildQuestionRadioWidget(q: ChoiceQuestion, i: number): ReactNode[] {
+    const options = q.getChoices();
+    if (options.length > _optionLetters.length) {
+      throw new NotImplementedError(`a question with ${options.length} options`);
+    }
+    return options.map((option, j) => (
+      <LabeledRadio
+        key={j}
+        label={this._buildChoiceContent(option, j)}
+        optionValue={j}
+        selectedValue={this._userChoices[i]}
+        onSelect={(value) => {
+          this._userChoices[i] = value;
+          this.page.rebuild();
+        }}
+      />
+    ));
+  }
+
+  _buildChoiceContent(option: ChoiceOption, j: number): ReactNode {
+    switch (option.type) {
+      case CHOICE_OPTION_TEXT:
+        return (
+          <Typography sx={{ fontSize: 16 }}>{`${_optionLetters[j]}. ${option.text}`}</Typography>
+        );
+      case CHOICE_OPTION_PICTURE:
+        return (
+          <CachedImage url={option.imgUrl} alt={_optionLetters[j]} sx={{ width: '40vw', mt: 1 }} />
+        );
+      default:
+        throw new NotImplementedError(`choice option type ${option.type}`);
+    }
+  }
+}
+
+export const choiceFragmentKind: FragmentPageKind<ChoiceFragment, ChoiceResult> = {
+  steps: [0, STEP_TASK, STEP_LISTENING, STEP_ANSWER_TIME, STEP_RESULT],
+  createState: (page) => new _ChoiceFragmentPageState(page),
+};
+
+export interface ChoiceFragmentPageProps {
+  fragment: ChoiceFragment;
+  onFinish: (result: Promise<ChoiceResult>) => void;
+}
+
+export function ChoiceFragmentPage({ fragment, onFinish }: ChoiceFragmentPageProps) {
+  return <BaseFragmentPage kind={choiceFragmentKind} fragment={fragment} onFinish={onFinish} />;
+}
+
+function fragmentsOf(practice: SpecialPractice): readonly ChoiceFragment[] {
+  return practice.choiceFragments.items;
+}
+
+export const choicePracticeKind: PracticePageKind<ChoiceResult> = {
+  loadRes(practice) {
+    // Every clip is fetched into the cache while the description plays; a failure here only
+    // means that step will fetch again.
+    for (const fragment of fragmentsOf(practice)) {
+      loadFile(fragment.questionMediaUrl).catch(() => undefined);
+      loadFile(fragment.contentMediaUrl).catch(() => undefined);
+    }
+    return loadFile(practice.descMediaUrl);
+  },
+  getFragmentCount: (practice) => fragmentsOf(practice).length,
+  buildFragmentPage: (practice, index, onFinish) => (
+    <ChoiceFragmentPage fragment={fragmentsOf(practice)[index]} onFinish={onFinish} />
+  ),
+  async getPractice(practice, fragmentResults) {
+    const result = new PracticeResult();
+    result.practice.target = practice;
+    const choiceResults = await Promise.all(fragmentResults);
+    result.choiceResults.add(...choiceResults);
+    result.score = choiceResults.reduce((sum, r) => sum + r.score, 0);
+    return result;
+  },
+};
+
+export interface ChoicePracticePageProps {
+  practice: SpecialPractice;
+  onFinish: (result: Promise<PracticeResult>) => void;
+}
+
+export function ChoicePracticePage({ practice, onFinish }: ChoicePracticePageProps) {
+  return <BasePracticePage kind={choicePracticeKind} practice={practice} onFinish={onFinish} />;
+}
