@@ -5,6 +5,7 @@ import { browserDocuments } from './documents';
 import { browserHttp } from './http';
 import { builtPackageInfo } from './package_info';
 import { installPlatform, platform } from './platform';
+import { browserPermissions } from './permissions';
 import { browserPreferences } from './preferences';
 import { createBrowserProcessExit } from './process_exit';
 import { browserUrlOpener } from './url_opener';
@@ -24,6 +25,7 @@ export function installBrowserPlatform(): void {
     http: browserHttp(),
     documents: browserDocuments(),
     audioPlayers: createWebAudioPlayerFactory((path) => platform('documents').read(path)),
+    permissions: browserPermissions(),
     audioRecorders: browserAudioRecorders((path, bytes) =>
       platform('documents').write(path, bytes),
     ),
