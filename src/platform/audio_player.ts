@@ -6,6 +6,8 @@
 export interface AudioPlayer {
   /** Plays a file of the documents directory from its start, replacing whatever was playing. */
   playFile(path: string): Promise<void>;
+  /** Gets a file ready ahead of time, so that a later `playFile` of it starts without delay. */
+  prepareFile(path: string): Promise<void>;
   /** Plays encoded audio held in memory (an asset's bytes), replacing whatever was playing. */
   playBytes(bytes: Uint8Array): Promise<void>;
   /** Loop mode: the clip starts again at its end and reports no completion. Kept for later clips. */
@@ -81,8 +83,9 @@ class SharedAudioContext {
 }
 
 /**
- * Decoded clips by path. Cached files never change under their name, and a step that replays a
- * clip (or the silent loop of every answer time) then starts without decoding again.
+ * The last few decoded clips by path, shared by all players: a clip prepared while the step before
+ * it runs then starts at once. Cached files never change under their name. Decoded audio is large
+ * (a minute is about 10 MB), so only a handful are kept.
  */
 class DecodedClips {
   private readonly byPath = new Map<string, Promise<AudioBuffer>>();
@@ -132,10 +135,16 @@ class WebAudioPlayer implements AudioPlayer {
   ) {}
 
   playFile(path: string): Promise<void> {
-    return this.playDecoded(() =>
-      this.clips.get(path, async () =>
-        this.shared.get().decodeAudioData(ownBuffer(await this.readDocument(path))),
-      ),
+    return this.playDecoded(() => this.decodeFile(path));
+  }
+
+  async prepareFile(path: string): Promise<void> {
+    if (!this.disposed) await this.decodeFile(path);
+  }
+
+  private decodeFile(path: string): Promise<AudioBuffer> {
+    return this.clips.get(path, async () =>
+      this.shared.get().decodeAudioData(ownBuffer(await this.readDocument(path))),
     );
   }
 
@@ -273,7 +282,7 @@ export function createWebAudioPlayerFactory(
 ) {
   const shared = new SharedAudioContext();
   shared.unlockOnGestures(gestureTarget);
-  const clips = new DecodedClips(12);
+  const clips = new DecodedClips(4);
   return {
     create: () => new WebAudioPlayer(shared, clips, readDocument),
   } satisfies AudioPlayerFactory;

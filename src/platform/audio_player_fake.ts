@@ -17,6 +17,10 @@ export class FakeAudioPlayer implements AudioPlayer {
   playFile(path: string): Promise<void> {
     return this.play(`playFile ${path}`, path);
   }
+  prepareFile(path: string): Promise<void> {
+    this.calls.push(`prepareFile ${path}`);
+    return Promise.resolve();
+  }
   playBytes(bytes: Uint8Array): Promise<void> {
     return this.play(`playBytes ${bytes.length}`, `bytes:${bytes.length}`);
   }

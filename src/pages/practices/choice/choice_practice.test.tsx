@@ -109,7 +109,8 @@ describe('a choice fragment', () => {
     const { player, onFinish, result } = await showFragment(fragment);
 
     await advance(199);
-    expect(player.calls).toEqual([]);
+    expect(plays(player)).toEqual([]);
+    expect(player.calls).toEqual([`prepareFile ${cached(fragment.questionMediaUrl)}`]);
     await advance(1);
     expect(plays(player)).toEqual([`playFile ${cached(fragment.questionMediaUrl)}`]);
 
@@ -331,7 +332,7 @@ describe('a choice practice', () => {
     expect(players.players).toHaveLength(3);
     expect(players.players[1].state).toBe('disposed');
     expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
-    expect(second.calls).toEqual([]);
+    expect(plays(second)).toEqual([]);
     choose('b Q3', 2);
     await runFragmentToResult(second);
 

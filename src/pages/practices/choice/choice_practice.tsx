@@ -61,12 +61,21 @@ export class _ChoiceFragmentPageState implements FragmentPageState {
 
   initState(): void {
     for (let i = 0; i < this.fragment.choiceQuestions.length; i++) this._userChoices.push(-1);
+    this.prepare(this.fragment.questionMediaUrl);
+  }
+
+  /** Decodes a clip while the step before it runs, so that its step starts it at once. */
+  private prepare(url: string): void {
+    loadFile(url)
+      .then((file) => this.page.audioPlayer.prepareFile(file.path))
+      .catch(() => undefined);
   }
 
   async onStateChanged(value: number): Promise<void> {
     const { audioPlayer } = this.page;
     switch (value) {
       case STEP_TASK:
+        this.prepare(this.fragment.contentMediaUrl);
         return this.playWhenLoaded(value, this.fragment.questionMediaUrl);
       case STEP_LISTENING:
         return this.playWhenLoaded(value, this.fragment.contentMediaUrl);
