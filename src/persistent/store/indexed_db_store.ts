@@ -6,6 +6,7 @@ import {
   LINK_SOURCE_KEY,
   linkStoreName,
   propertyKey,
+  schemaVersion,
   toOneProperties,
   type LinkRecord,
 } from './layout';
@@ -42,9 +43,7 @@ export async function openIndexedDbStore(
   const dexieOptions: DexieOptions = { autoOpen: false, cache: 'disabled' };
   if (options.indexedDB) dexieOptions.indexedDB = options.indexedDB;
   const db = new Dexie(options.name, dexieOptions);
-  // Additive schema changes (a new entity, relation or index) need no version bump in Dexie 4:
-  // it upgrades the stored layout to the declared one on open.
-  db.version(1).stores(dexieSchema(model));
+  db.version(schemaVersion(model)).stores(dexieSchema(model));
   try {
     await db.open();
   } catch (error) {

@@ -41,3 +41,11 @@ export function dexieSchema(model: StoreModel): Record<string, string> {
   }
   return schema;
 }
+
+/**
+ * The layout changes only when an entity, relation or index is added, and each addition moves
+ * one of the last ids up; their sum therefore grows with every layout change.
+ */
+export function schemaVersion(model: StoreModel): number {
+  return model.lastEntityId.id + model.lastIndexId.id + model.lastRelationId.id;
+}
