@@ -1,0 +1,195 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { OralFragment } from '@/persistent/model/book';
+import { OralResult } from '@/persistent/model/practice_result';
+import { FakeAudioPlayerFactory } from '@/platform/audio_player_fake';
+import { FakeDocuments } from '@/platform/documents_fake';
+import { FakeHttp, type FakeReply } from '@/platform/http_fake';
+import { installPlatform, resetPlatform } from '@/platform/platform';
+import { _generateMd5 } from '@/utils/file_res_cache';
+import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
+import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import {
+  OralResultPage,
+  _generateIsSelectedState,
+  _toggleOralResult,
+  initialOralResultView,
+} from './oral_result';
+
+const reading = (name: string) => `http://media.test/edu/${name}.mp3`;
+const cached = (url: string) => `/documents/${_generateMd5(url)}`;
+
+function makeResult(name: string): OralResult {
+  const fragment = new OralFragment();
+  fragment.content = 'I like apples.';
+  fragment.contentMediaUrl = reading(name);
+  const result = new OralResult();
+  result.fragment.target = fragment;
+  result.answerMediaFilename = `/documents/${name}.wav`;
+  result.accuracyScore = 73;
+  result.fluencyScore = 86;
+  result.integrityScore = 100;
+  result.score = 86;
+  result.words = ['i', 'like', 'apples'];
+  result.wordsAccuracyScoreStr = ['0.85', '0.4', '0.1'];
+  return result;
+}
+
+describe('toggle state machine', () => {
+  const r = makeResult('r');
+  const s = makeResult('s');
+  test.each([
+    [
+      '原音 from idle selects the model reading',
+      initialOralResultView,
+      r,
+      0,
+      [true, false],
+      [false, false],
+    ],
+    [
+      '录音 from idle selects the recording',
+      initialOralResultView,
+      r,
+      1,
+      [false, true],
+      [false, false],
+    ],
+    [
+      '原音 again unselects',
+      { selected: r, playReference: true },
+      r,
+      0,
+      [false, false],
+      [false, false],
+    ],
+    [
+      '录音 while 原音 plays switches',
+      { selected: r, playReference: true },
+      r,
+      1,
+      [false, true],
+      [false, false],
+    ],
+    [
+      '录音 again unselects',
+      { selected: r, playReference: false },
+      r,
+      1,
+      [false, false],
+      [false, false],
+    ],
+    [
+      'a toggle of another card moves there',
+      { selected: r, playReference: true },
+      s,
+      1,
+      [false, false],
+      [false, true],
+    ],
+  ] as const)('%s', (_name, view, pressedOn, k, flagsR, flagsS) => {
+    const next = _toggleOralResult(view, pressedOn, k);
+    expect(_generateIsSelectedState(next, r)).toEqual(flagsR);
+    expect(_generateIsSelectedState(next, s)).toEqual(flagsS);
+  });
+});
+
+let players: FakeAudioPlayerFactory;
+let http: FakeHttp;
+let nav: NavigatorApi;
+function Grab() {
+  nav = useNavigator();
+  return null;
+}
+
+beforeEach(() => {
+  players = new FakeAudioPlayerFactory();
+  http = new FakeHttp((req): FakeReply => ({ body: `audio of ${req.url}` }));
+  installPlatform({ audioPlayers: players, documents: new FakeDocuments(), http });
+});
+afterEach(() => resetPlatform());
+
+async function show(results: OralResult[]) {
+  render(
+    <StackNavigator history={new MemoryHistoryBinding()}>
+      <Grab />
+    </StackNavigator>,
+  );
+  await act(async () => {
+    void nav.push(() => <OralResultPage results={results} />);
+  });
+  return players.last;
+}
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const button = (card: number, name: '原音' | '录音') =>
+  within(screen.getAllByTestId('oral-result-card')[card]).getByRole('button', { name });
+
+test('a card shows the scores and the passage coloured word by word', async () => {
+  await show([makeResult('a')]);
+  const card = screen.getByTestId('oral-result-card');
+  expect(within(card).getByText('86分')).toBeInTheDocument();
+  for (const [label, value] of [
+    ['准确度', '73 分'],
+    ['流畅度', '86 分'],
+    ['完整度', '100 分'],
+  ]) {
+    expect(within(card).getByText(label).nextSibling).toHaveTextContent(value);
+  }
+  const spans = [...screen.getByTestId('oral-result-passage').children];
+  expect(spans.map((s) => [s.textContent, s.getAttribute('data-colour')])).toEqual([
+    ['I ', 'green'],
+    ['like ', 'yellow'],
+    ['apples. ', 'red'],
+  ]);
+});
+
+test('the two toggles play the model reading and the recording, and a completion clears', async () => {
+  const player = await show([makeResult('a'), makeResult('b')]);
+
+  fireEvent.click(button(0, '原音'));
+  await settle();
+  expect(player.source).toBe(cached(reading('a')));
+
+  fireEvent.click(button(0, '录音'));
+  await settle();
+  expect(player.source).toBe('/documents/a.wav');
+  expect(button(0, '原音')).toHaveAttribute('aria-pressed', 'false');
+  expect(button(0, '录音')).toHaveAttribute('aria-pressed', 'true');
+
+  fireEvent.click(button(0, '录音'));
+  await settle();
+  expect(player.state).toBe('released');
+
+  fireEvent.click(button(1, '录音'));
+  await settle();
+  act(() => player.complete());
+  await settle();
+  expect(button(1, '录音')).toHaveAttribute('aria-pressed', 'false');
+  // The selection was cleared, so 原音 of the same card starts the model reading.
+  fireEvent.click(button(1, '原音'));
+  await settle();
+  expect(player.source).toBe(cached(reading('b')));
+});
+
+test('a model reading that arrives after the learner chose the recording is dropped', async () => {
+  let arrive!: () => void;
+  http.handler = (req) =>
+    new Promise<FakeReply>((resolve) => (arrive = () => resolve({ body: `audio of ${req.url}` })));
+  const player = await show([makeResult('a')]);
+  fireEvent.click(button(0, '原音'));
+  await settle();
+  fireEvent.click(button(0, '录音'));
+  await settle();
+  arrive();
+  await settle();
+  expect(player.calls.filter((c) => c.startsWith('playFile'))).toEqual([
+    'playFile /documents/a.wav',
+  ]);
+  expect(player.source).toBe('/documents/a.wav');
+});
+
+test('an empty list shows the title bar and nothing else', async () => {
+  await show([]);
+  expect(screen.getByText('短文朗读')).toBeInTheDocument();
+  expect(screen.queryByTestId('oral-result-card')).toBeNull();
+});
