@@ -1,4 +1,5 @@
 import { mediaBaseUrl } from '@/config';
+import { platform } from '@/platform/platform';
 import {
   Book,
   ChoiceFragment,
@@ -14,6 +15,8 @@ import {
   type OralFragmentTexts,
   type SpecialPracticeTexts,
 } from './builtin_book_texts';
+import type { Load, Store } from './store/store';
+import { getStore } from './store_helper';
 
 export const LAST_UPDATE_BOOK_LIST_TIME = 'last_update_book_list_time';
 
@@ -81,12 +84,72 @@ function buildSpecialPractice(texts: SpecialPracticeTexts): SpecialPractice {
   return practice;
 }
 
+/**
+ * Everything under a book that its readers walk without waiting: the book tab goes down to the
+ * special practices, and the practice screens it opens go on into the fragments and questions.
+ */
+const BOOK_TREE: Load<Book> = {
+  exercises: {
+    specialPractices: { choiceFragments: { choiceQuestions: true }, oralFragments: true },
+  },
+};
+
 export class BookRepo {
   private static _instance: BookRepo | undefined;
+
+  /**
+   * The refresh under way, shared by list reads that overlap it. It is let go only once the
+   * refresh time has been written too, so an overlapping read never sees the old time.
+   */
+  private _refreshing: Promise<void> | undefined;
 
   constructor() {
     if (BookRepo._instance) return BookRepo._instance;
     BookRepo._instance = this;
+  }
+
+  /** Every stored book in ascending id order, after replacing the built-in one when it is due. */
+  async getBookList(): Promise<Book[]> {
+    const store = await getStore();
+    await this._refreshIfDue(store);
+    return store.box(Book).getAll(BOOK_TREE);
+  }
+
+  /** Fails with BookNotFoundError when no stored book has this id. */
+  async getBook(id: number): Promise<Book> {
+    const store = await getStore();
+    const book = await store.box(Book).get(id, BOOK_TREE);
+    if (!book) throw new BookNotFoundError(id);
+    return book;
+  }
+
+  private _refreshIfDue(store: Store): Promise<void> {
+    if (this._refreshing) return this._refreshing;
+    let timeWritten: Promise<unknown> = Promise.resolve();
+    const refresh = (async () => {
+      const preferences = platform('preferences');
+      const clock = platform('clock');
+      const last = (await preferences.getInt(LAST_UPDATE_BOOK_LIST_TIME)) ?? 0;
+      if (!(clock.now() - last > BOOK_LIST_REFRESH_MS)) return;
+      const books = this._mockBookList();
+      // Only the books go: results stored earlier still point at the old exercises and practices.
+      await store.box(Book).removeAll();
+      await store.box(Book).putMany(books);
+      // Written last, so a refresh cut short is done again; a failed write only repeats it.
+      timeWritten = preferences
+        .setInt(LAST_UPDATE_BOOK_LIST_TIME, clock.now())
+        .catch(() => undefined);
+    })();
+    this._refreshing = refresh;
+    void refresh
+      .then(
+        () => timeWritten,
+        () => undefined,
+      )
+      .finally(() => {
+        if (this._refreshing === refresh) this._refreshing = undefined;
+      });
+    return refresh;
   }
 
   /** A list of one new, never stored copy of the built-in book. */
