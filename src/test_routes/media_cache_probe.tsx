@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import {
   createIndexedDbDocuments,
   createOpfsDocuments,
+  type Documents,
   type ObjectUrlLease,
 } from '@/platform/documents';
 import { installPlatform, platform } from '@/platform/platform';
@@ -18,6 +19,7 @@ declare global {
       createIndexedDbDocuments: typeof createIndexedDbDocuments;
       loadFile: typeof loadFile;
       md5: typeof _generateMd5;
+      documents: () => Documents;
     };
   }
 }
@@ -43,6 +45,7 @@ export default function MediaCacheProbe() {
       createIndexedDbDocuments,
       loadFile,
       md5: _generateMd5,
+      documents: () => platform('documents'),
     };
     return () => {
       alive.current = false;
