@@ -12,7 +12,7 @@ import {
 import { ChoiceResult, ExerciseResult, OralResult, PracticeResult } from '../model/practice_result';
 import { RelationNotLoadedError } from '../model/relations';
 import { openStore } from '../store_helper';
-import type { Store } from './store';
+import type { IntCondition, Query, Store } from './store';
 
 let factory: IDBFactory;
 let store: Store;
@@ -261,10 +261,10 @@ describe('queries', () => {
 
   it('joins through a to-one with integer bounds, in ascending id order', async () => {
     const [a, b, c, d] = await runsAt(300, 100, 200, 200);
-    const ids = async (q: Parameters<ReturnType<Store['box']>['query']>[0]) =>
+    const ids = async (q: Query<PracticeResult>) =>
       (await store.box(PracticeResult).query(q)).map((r) => r.id);
-    const after = (where: object) => ({
-      link: { exerciseResult: { where: { timestamp: where } } },
+    const after = (timestamp: IntCondition): Query<PracticeResult> => ({
+      link: { exerciseResult: { where: { timestamp } } },
     });
     expect(await ids(after({ gt: 200 }))).toEqual([a.id]);
     expect(await ids(after({ ge: 200 }))).toEqual([a.id, c.id, d.id]);
