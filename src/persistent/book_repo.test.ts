@@ -19,6 +19,7 @@ import {
   SpecialPractice,
 } from './model/book';
 import { ExerciseResult, PracticeResult } from './model/practice_result';
+import { PracticeResultRepo } from './practice_result_repo';
 import { getStore, resetSharedStore } from './store_helper';
 
 const T0 = Date.UTC(2025, 2, 3, 8, 0, 0);
@@ -126,7 +127,7 @@ describe('BookRepo', () => {
     const [oldBook] = await repo().getBookList();
     const [oldExercise] = oldBook.exercises.items;
     const [oldChoice] = oldExercise.specialPractices.items;
-    const store = await getStore();
+    const results = new PracticeResultRepo();
     const run = new ExerciseResult();
     run.timestamp = T0;
     run.score = 15;
@@ -135,7 +136,7 @@ describe('BookRepo', () => {
     practiceResult.practice.target = oldChoice;
     practiceResult.score = 15;
     run.practiceResults.add(practiceResult);
-    await store.box(ExerciseResult).put(run);
+    await results.savePracticeResult(run);
 
     now = T0 + BOOK_LIST_REFRESH_MS + 1;
     const [newBook] = await repo().getBookList();
@@ -143,13 +144,11 @@ describe('BookRepo', () => {
     expect(newBook.id).not.toBe(oldBook.id);
     expect(newBook.exercises.items[0].id).not.toBe(oldExercise.id);
     await expect(repo().getBook(oldBook.id)).rejects.toBeInstanceOf(BookNotFoundError);
-    expect(await store.box(Exercise).get(oldExercise.id)).toBeDefined();
-    const runs = await store.box(ExerciseResult).query({ where: { exercise: oldExercise.id } });
-    expect(runs.map((r) => r.id)).toEqual([run.id]);
-    const results = await store
-      .box(PracticeResult)
-      .query({ where: { practice: oldChoice.id } }, { practice: true });
-    expect(results.map((r) => r.practice.target?.typeName)).toEqual(['听后选择']);
+    expect(await (await getStore()).box(Exercise).get(oldExercise.id)).toBeDefined();
+    expect(await results.getTotalAccuracy()).toBe(0.75);
+    expect(await results.getExerciseTimesByDate(T0 - 1)).toBe(1);
+    expect(await results.getMeanAccuracyByDate(T0 - 1)).toBe(0.75);
+    expect((await results.getPracticeLastResult(oldChoice.id)).id).toBe(practiceResult.id);
   });
 
   it('refreshes once for list reads started together', async () => {
