@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './support/browser';
+import { ChoicePracticeScreen } from './pages/choice_practice';
+
+const artifacts = 'e2e/.artifacts';
+const headings = [
+  '一、录音中有五个单词',
+  '二、录音中有五个句子',
+  '三、录音中有五段短对话',
+  '四、录音中有一篇短文',
+];
+
+// Chromium's default autoplay policy: sound only plays because the learner tapped first.
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPractice(short: boolean): Promise<[ChoicePracticeScreen, BrowserContext]> {
+  const context = await newPhoneContext(browser, inject('baseUrl'));
+  const practice = new ChoicePracticeScreen(await context.newPage());
+  await practice.open({ short });
+  return [practice, context];
+}
+
+describe('the listening-choice practice', () => {
+  test('clips started by timers play to their end after one tap; the fan really pauses', async () => {
+    const [practice, context] = await openPractice(true);
+    try {
+      await practice.start.tap();
+      await practice.heading('听对话或独白').waitFor();
+      // The description ends by itself, which leads to the fragment.
+      await practice.waitForCompletions(1, 1);
+      await practice.heading(headings[0]).waitFor();
+      const [task] = await practice.waitForStarts(2, 1);
+
+      // Chosen during the task clip, changed later: the last choice counts.
+      await practice.choose('1. 选择第一组听到的答案。', 0);
+      await practice.openFan();
+      await practice.page.waitForTimeout(5500);
+      // The task clip is 4.6 s long: paused, it has neither ended nor given way to the next clip.
+      let log = await practice.audioLog();
+      expect(log.filter((e) => e.player === 2 && e.op === 'complete')).toHaveLength(0);
+      await practice.resume.tap();
+
+      const [, listening, silence] = await practice.waitForStarts(2, 3);
+      expect([task, listening, silence].every(Boolean)).toBe(true);
+      expect(listening).not.toBe(task);
+      expect(silence).toBe('bytes');
+      log = await practice.audioLog();
+      const ops = log.filter((e) => e.player === 2).map((e) => e.op);
+      expect(ops.filter((op) => op === 'complete')).toHaveLength(2);
+
+      // The answer time: right, right, none, wrong, right.
+      await practice.choose('1. 选择第一组听到的答案。', 1);
+      await practice.choose('2. 选择第二组听到的答案。', 1);
+      await practice.choose('4. 选择第四组听到的答案。', 0);
+      await practice.choose('5. 选择第五组听到的答案。', 1);
+      await expect(practice.radio('1. 选择第一组听到的答案。', 1).isChecked()).resolves.toBe(true);
+      await expect(practice.radio('1. 选择第一组听到的答案。', 0).isChecked()).resolves.toBe(false);
+
+      await practice.outcome.filter({ hasText: 'total' }).waitFor({ timeout: 10_000 });
+      expect(await practice.outcome.textContent()).toBe('total: 3\nfragment 1: 3 [1,1,-1,0,1]');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a learner skips through the built-in practice and gets the scores of the answers given', async () => {
+    const [practice, context] = await openPractice(false);
+    const { page } = practice;
+    try {
+      await practice.start.tap();
+      await practice.heading('听对话或独白').waitFor();
+      await practice.waitForStarts(1, 1);
+      await page.screenshot({ path: `${artifacts}/choice-description.png` });
+
+      await practice.skip();
+      await practice.heading(headings[0]).waitFor();
+      await practice.waitForStarts(2, 1);
+      await page.screenshot({ path: `${artifacts}/choice-fragment-1.png` });
+
+      // Fan open: paused; replay rewinds and stays paused; closing resumes.
+      await practice.openFan();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${artifacts}/choice-fan-open.png` });
+      await practice.replay.tap();
+      await practice.resume.tap();
+      const ops = (await practice.audioLog()).filter((e) => e.player === 2).map((e) => e.op);
+      expect(ops.slice(-3)).toEqual(['pause', 'seek', 'resume']);
+
+      // Fragment 1, answered during the task clip: right, right, none, wrong, right.
+      await practice.choose('1. 选择第一组听到的答案。', 1);
+      await practice.choose('2. 选择第二组听到的答案。', 1);
+      await practice.choose('4. 选择第四组听到的答案。', 0);
+      await practice.choose('5. 选择第五组听到的答案。', 1);
+      await practice.skip();
+      await practice.waitForStarts(2, 2);
+      await practice.skip();
+      await practice.waitForStarts(2, 3);
+      await practice.skip();
+
+      // Fragment 2 left unanswered.
+      await practice.heading(headings[1]).waitFor();
+      await expect(page.getByRole('radio', { checked: true }).count()).resolves.toBe(0);
+      for (let i = 1; i <= 3; i++) {
+        await practice.skip();
+        if (i < 3) await practice.waitForStarts(3, i + 1);
+      }
+
+      // Fragment 3 has the picture options.
+      await practice.heading(headings[2]).waitFor();
+      await practice.choose(await questionOf(practice, 0), 0);
+      const pictures = page.getByRole('radiogroup').nth(3).getByRole('img');
+      await expect(pictures.count()).resolves.toBe(3);
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0),
+      );
+      await practice.option(await questionOf(practice, 3), 2).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${artifacts}/choice-fragment-3-pictures.png` });
+      await practice.choose(await questionOf(practice, 3), 2);
+      for (let i = 1; i <= 3; i++) {
+        await practice.skip();
+        if (i < 3) await practice.waitForStarts(4, i + 1);
+      }
+
+      // Fragment 4, all right.
+      await practice.heading(headings[3]).waitFor();
+      const answers = [2, 1, 2, 1, 2];
+      for (let q = 0; q < 5; q++) await practice.choose(await questionOf(practice, q), answers[q]);
+      for (let i = 1; i <= 3; i++) {
+        await practice.skip();
+        if (i < 3) await practice.waitForStarts(5, i + 1);
+      }
+
+      await practice.outcome.filter({ hasText: 'total' }).waitFor();
+      expect((await practice.outcome.textContent())?.split('\n')).toEqual([
+        'total: 10',
+        'fragment 1: 3 [1,1,-1,0,1]',
+        'fragment 2: 0 [-1,-1,-1,-1,-1]',
+        'fragment 3: 2 [0,-1,-1,2,-1]',
+        'fragment 4: 5 [2,1,2,1,2]',
+      ]);
+      // Every page's player went with its page.
+      const disposed = (await practice.audioLog()).filter((e) => e.op === 'dispose');
+      expect(disposed.map((e) => e.player).sort()).toEqual([1, 2, 3, 4, 5]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** The question text of block `index` on the fragment shown. */
+async function questionOf(practice: ChoicePracticeScreen, index: number): Promise<string> {
+  const label = await practice.page.getByRole('radiogroup').nth(index).getAttribute('aria-label');
+  return label ?? '';
+}
