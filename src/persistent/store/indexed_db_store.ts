@@ -326,10 +326,17 @@ class Session implements StoreTransaction {
 
     const conditions = Object.entries(query.where ?? {})
       .filter((entry): entry is [string, IntCondition] => entry[1] !== undefined)
-      .map(([field, c]) => ({ key: propertyKey(integerProperty(entity, field)), b: bounds(c) }));
+      .map(([field, c]) => {
+        const p = integerProperty(entity, field);
+        return { key: propertyKey(p), indexed: p.type === PropertyType.relation, b: bounds(c) };
+      });
     if (records === undefined) {
       const onId = conditions.find((c) => c.key === idKey);
-      if (onId) {
+      // The to-one indexes leave out 0, so only an equality with another id can use one.
+      const onTarget = conditions.find((c) => c.indexed && isSingle(c.b) && c.b.lo !== 0);
+      if (onTarget && !onId) {
+        records = await table.where(onTarget.key).equals(onTarget.b.lo).toArray();
+      } else if (onId) {
         const { lo, loInc, hi, hiInc } = onId.b;
         records =
           lo < hi || (lo === hi && loInc && hiInc)
@@ -559,6 +566,10 @@ function bounds(c: IntCondition): Bounds {
   if (le !== undefined) below(le, true);
   if (lt !== undefined) below(lt, false);
   return b;
+}
+
+function isSingle(b: Bounds): boolean {
+  return b.lo === b.hi && b.loInc && b.hiInc;
 }
 
 function within(v: number, b: Bounds): boolean {
