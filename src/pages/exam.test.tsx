@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useEffect } from 'react';
+import type { MockInstance } from 'vitest';
 import { Exercise, SpecialPractice } from '@/persistent/model/book';
 import { ExerciseResult, PracticeResult } from '@/persistent/model/practice_result';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
@@ -62,7 +63,7 @@ function Grab() {
   nav = useNavigator();
   return null;
 }
-let save: ReturnType<typeof vi.spyOn<PracticeResultRepo, 'savePracticeResult'>>;
+let save: MockInstance<PracticeResultRepo['savePracticeResult']>;
 
 beforeEach(() => {
   vi.useFakeTimers();
