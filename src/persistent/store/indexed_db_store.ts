@@ -40,7 +40,9 @@ export async function openIndexedDbStore(
   model: StoreModel,
   options: IndexedDbOptions,
 ): Promise<Store> {
-  const dexieOptions: DexieOptions = { autoOpen: false, cache: 'disabled' };
+  // Auto-open stays on: when another tab upgrades the database, Dexie closes this connection
+  // and reopens it on the next operation.
+  const dexieOptions: DexieOptions = { cache: 'disabled' };
   if (options.indexedDB) dexieOptions.indexedDB = options.indexedDB;
   const db = new Dexie(options.name, dexieOptions);
   db.version(schemaVersion(model)).stores(dexieSchema(model));

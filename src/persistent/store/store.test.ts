@@ -406,4 +406,23 @@ describe('older records', () => {
     await store.box(ChoiceResult).put(r);
     expect((await store.box(ChoiceResult).get(r.id))?.choices).toEqual(['0']);
   });
+
+  it('keep working when a newer build in another tab upgrades the database', async () => {
+    await store.box(Book).put(new Book());
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open('test', 4100);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore('e15', { keyPath: 'p1', autoIncrement: true });
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    await store.box(Book).put(new Book());
+    expect(await store.box(Book).count()).toBe(2);
+    warn.mockRestore();
+  });
 });
