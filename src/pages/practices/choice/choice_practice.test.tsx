@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import {
   ChoiceFragment,
   ChoiceOption,
@@ -70,12 +71,13 @@ afterEach(() => {
   resetPlatform();
 });
 
-async function show(screenContent: () => React.ReactNode) {
-  const view = render(
+async function show(screenContent: () => React.ReactNode, strict = false) {
+  const tree = (
     <StackNavigator history={new MemoryHistoryBinding()}>
       <Grab />
-    </StackNavigator>,
+    </StackNavigator>
   );
+  const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   await act(async () => {
     void nav.push(screenContent);
   });
@@ -353,6 +355,25 @@ describe('a choice practice', () => {
     expect(onFinish).toHaveBeenCalledTimes(1);
     await expect(onFinish.mock.calls[0][0]).resolves.toMatchObject({ score: 0 });
     expect(screen.getByText('Task a')).toBeInTheDocument();
+  });
+
+  test('mounted twice by StrictMode, it plays each clip once, on the live player only', async () => {
+    const practice = makePractice(makeFragment('a'));
+    await show(() => <ChoicePracticePage practice={practice} onFinish={() => undefined} />, true);
+    await advance(0);
+    const live = players.players.filter((p) => p.state !== 'disposed');
+    expect(players.players).toHaveLength(2);
+    expect(live).toHaveLength(1);
+    expect(players.players.flatMap(plays)).toEqual([`playFile ${cached(practice.descMediaUrl)}`]);
+
+    act(() => live[0].complete());
+    await advance(200);
+    const fragmentPlayers = players.players.filter((p) => p.state !== 'disposed' && p !== live[0]);
+    expect(fragmentPlayers).toHaveLength(1);
+    expect(players.players.flatMap(plays).slice(1)).toEqual([
+      `playFile ${cached(media('a-task'))}`,
+    ]);
+    expect(plays(fragmentPlayers[0])).toHaveLength(1);
   });
 
   test('a practice without fragments says so and offers a way back', async () => {
