@@ -1,5 +1,6 @@
 import { createWebAudioPlayerFactory } from './audio_player';
 import { browserAudioRecorders } from './audio_recorder';
+import { browserCamera } from './camera';
 import { systemClock } from './clock';
 import { browserDocuments } from './documents';
 import { browserHttp } from './http';
@@ -26,6 +27,7 @@ export function installBrowserPlatform(): void {
     documents: browserDocuments(),
     audioPlayers: createWebAudioPlayerFactory((path) => platform('documents').read(path)),
     permissions: browserPermissions(),
+    camera: browserCamera(),
     audioRecorders: browserAudioRecorders((path, bytes) =>
       platform('documents').write(path, bytes),
     ),
