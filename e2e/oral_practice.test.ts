@@ -1,0 +1,89 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { decodeWav } from '../src/platform/audio_recorder_wav';
+import { OralPracticeScreen } from './pages/oral_practice';
+import { launchBrowser, newPhoneContext } from './support/browser';
+import { repoRoot } from './support/global_setup';
+
+const reading = path.join(repoRoot, 'e2e/fixtures/lucy_reading.wav');
+const artifacts = path.join(repoRoot, 'e2e/.artifacts');
+
+let browser: Browser;
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true });
+  // The fake microphone plays a synthetic reading of the passage, in a loop.
+  browser = await launchBrowser({ fakeMicrophoneWav: reading });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPractice(grantMicrophone: boolean) {
+  const context = await newPhoneContext(browser, inject('baseUrl'));
+  if (grantMicrophone) await context.grantPermissions(['microphone']);
+  const screen = new OralPracticeScreen(await context.newPage());
+  await screen.open();
+  await screen.skipDescription();
+  await screen.skipToRecording();
+  return { context, screen };
+}
+
+describe('the oral practice in Chromium', () => {
+  test('records the reading as 16 kHz mono WAV while the countdown runs, and gets it judged', async () => {
+    const { context, screen } = await openPractice(true);
+    await screen.stopButton.waitFor();
+    const shownAt = Date.now();
+    await expect(screen.countdownTime.textContent()).resolves.toMatch(/^(02:00|01:5\d)$/);
+    await screen.page.waitForTimeout(1500);
+    await expect(screen.countdownTime.textContent()).resolves.toMatch(/^01:5\d$/);
+    await screen.page.screenshot({ path: path.join(artifacts, 'oral_recording.png') });
+
+    // The reading is about 28 s long.
+    await screen.page.waitForTimeout(28_000 - (Date.now() - shownAt));
+    const stoppedAt = Date.now();
+    await screen.stopButton.tap();
+    const frozen = await screen.countdownTime.textContent();
+    await screen.page.waitForTimeout(500);
+    await expect(screen.countdownTime.textContent()).resolves.toBe(frozen);
+
+    const recordingPath = (await screen.page.getByTestId('recording-path').textContent())!;
+    expect(recordingPath).toMatch(/^\/documents\/[0-9a-f-]{36}\.wav$/);
+    // The file is complete once the stop signal has played and the result is handed over.
+    await screen.start.waitFor({ timeout: 20_000 });
+    const bytes = await screen.page.evaluate(
+      (p) =>
+        (window as unknown as { readDocument(path: string): Promise<number[]> }).readDocument(p),
+      recordingPath,
+    );
+    const wav = decodeWav(Uint8Array.from(bytes));
+    expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
+    // From the countdown's showing to the stop, plus the step delay and the last second.
+    const expectedSeconds = (stoppedAt - shownAt) / 1000 + 1.2;
+    expect(wav.samples.length / 16000).toBeGreaterThan(expectedSeconds - 0.6);
+    expect(wav.samples.length / 16000).toBeLessThan(expectedSeconds + 0.6);
+    let energy = 0;
+    for (const s of wav.samples) energy += s * s;
+    expect(Math.sqrt(energy / wav.samples.length)).toBeGreaterThan(300);
+
+    await screen.scores.or(screen.judgementFailed).waitFor({ timeout: 90_000 });
+    await screen.page.screenshot({ path: path.join(artifacts, 'oral_judged.png') });
+    expect(await screen.judgementFailed.count()).toBe(0);
+    expect(await screen.scores.textContent()).toMatch(/单词 86/);
+    await context.close();
+  });
+
+  test('without the microphone permission the learner is told, and skip goes on without a recording', async () => {
+    const { context, screen } = await openPractice(false);
+    await expect(screen.micProblem.textContent()).resolves.toContain('没有麦克风权限');
+    expect(await screen.stopButton.count()).toBe(0);
+    await screen.page.screenshot({ path: path.join(artifacts, 'oral_no_microphone.png') });
+    await screen.page.getByRole('button', { name: '跳过' }).tap();
+    await screen.page
+      .getByText('评分中...')
+      .or(screen.judgementFailed)
+      .waitFor({ timeout: 10_000 });
+    await context.close();
+  });
+});

@@ -1,0 +1,319 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { OralFragment, SpecialPractice } from '@/persistent/model/book';
+import type { OralResult, PracticeResult } from '@/persistent/model/practice_result';
+import { FakeAudioPlayerFactory, type FakeAudioPlayer } from '@/platform/audio_player_fake';
+import { AudioRecorderError } from '@/platform/audio_recorder';
+import { FakeAudioRecorders, type FakeAudioRecorder } from '@/platform/audio_recorder_fake';
+import { decodeWav } from '@/platform/audio_recorder_wav';
+import { FakeDocuments } from '@/platform/documents_fake';
+import { FakeHttp, type FakeReply } from '@/platform/http_fake';
+import { installPlatform, resetPlatform } from '@/platform/platform';
+import { _generateMd5 } from '@/utils/file_res_cache';
+import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
+import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { OralFragmentPage, OralPracticePage } from './oral_practice';
+
+interface JudgementCall {
+  passage: { content: string };
+  result: OralResult;
+  fileWasComplete: boolean;
+  finish: (scores?: number) => void;
+  fail: (error: Error) => void;
+}
+
+const judged = vi.hoisted(() => ({
+  calls: [] as JudgementCall[],
+  isComplete: (() => false) as (path: string) => boolean,
+}));
+
+vi.mock('./oral_judgement', () => ({
+  judgement: (passage: { content: string }, result: OralResult) =>
+    new Promise<OralResult>((resolve, reject) =>
+      judged.calls.push({
+        passage,
+        result,
+        fileWasComplete: judged.isComplete(result.answerMediaFilename),
+        finish: (score = 80) => {
+          result.score = score;
+          resolve(result);
+        },
+        fail: reject,
+      }),
+    ),
+}));
+
+const media = (name: string) => `http://media.test/edu/${name}.mp3`;
+const cached = (url: string) => `/documents/${_generateMd5(url)}`;
+const uuidPattern =
+  /^\/documents\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.wav$/;
+
+function makeFragment(name: string, timeoutSeconds = 120): OralFragment {
+  const fragment = new OralFragment();
+  fragment.questionDesc = `Task ${name}`;
+  fragment.questionMediaUrl = media(`${name}-task`);
+  fragment.content = `Passage ${name}. My name is Lucy.`;
+  fragment.contentMediaUrl = media(`${name}-reading`);
+  fragment.contentMediaDurationMS = 31000;
+  fragment.recordNoticeMediaUrl = media(`${name}-notice`);
+  fragment.recordStartMediaUrl = media(`${name}-start`);
+  fragment.recordStopMediaUrl = media(`${name}-stop`);
+  fragment.timeoutSeconds = timeoutSeconds;
+  fragment.score = 100;
+  return fragment;
+}
+
+let players: FakeAudioPlayerFactory;
+let recorders: FakeAudioRecorders;
+let documents: FakeDocuments;
+let http: FakeHttp;
+let nav: NavigatorApi;
+let uuids: number;
+
+function Grab() {
+  nav = useNavigator();
+  return null;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // jsdom draws nothing; the ring is tested with its countdown.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  players = new FakeAudioPlayerFactory();
+  documents = new FakeDocuments();
+  recorders = new FakeAudioRecorders((path, bytes) => documents.write(path, bytes));
+  http = new FakeHttp((req): FakeReply => ({ body: `audio of ${req.url}` }));
+  uuids = 0;
+  const uuid = {
+    v4: () => `${String(++uuids).padStart(8, '0')}-0000-4000-8000-000000000000`,
+  };
+  installPlatform({ audioPlayers: players, audioRecorders: recorders, documents, http, uuid });
+  judged.calls = [];
+  judged.isComplete = (path) => documents.files.has(path);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  resetPlatform();
+});
+
+async function show(content: () => ReactNode) {
+  const view = render(
+    <StackNavigator history={new MemoryHistoryBinding()}>
+      <Grab />
+    </StackNavigator>,
+  );
+  await act(async () => {
+    void nav.push(content);
+  });
+  return view;
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const complete = async (player: FakeAudioPlayer) => {
+  act(() => player.complete());
+  await advance(200);
+};
+const countdown = () => screen.queryByTestId('countdown-time')?.textContent;
+
+async function showFragment(fragment: OralFragment) {
+  const onFinish = vi.fn<(result: Promise<OralResult>) => void>();
+  const view = await show(() => <OralFragmentPage fragment={fragment} onFinish={onFinish} />);
+  await advance(200);
+  const player = players.last;
+  const recorder = recorders.last as FakeAudioRecorder;
+  /** Plays the four clips to their end; the page then stands at the start of recording. */
+  const listen = async () => {
+    for (let i = 0; i < 4; i++) await complete(player);
+  };
+  return { view, onFinish, player, recorder, listen };
+}
+
+describe('an oral fragment', () => {
+  test('left alone, plays its clips, records for about 121 s of a 120 s limit, then hands over', async () => {
+    const fragment = makeFragment('f');
+    const { player, recorder, onFinish } = await showFragment(fragment);
+    expect(player.source).toBe(cached(fragment.questionMediaUrl));
+    await complete(player);
+    expect(player.source).toBe(cached(fragment.contentMediaUrl));
+    await complete(player);
+    expect(player.source).toBe(cached(fragment.recordNoticeMediaUrl));
+    await complete(player);
+    expect(player.source).toBe(cached(fragment.recordStartMediaUrl));
+    expect(recorder.calls).toEqual([]);
+    expect(countdown()).toBeUndefined();
+    await complete(player);
+
+    expect(recorder.calls).toEqual(['open', expect.stringMatching(/^start /)]);
+    expect(recorder.path).toMatch(uuidPattern);
+    expect(countdown()).toBe('02:00');
+    await advance(60_000);
+    expect(recorder.isRecording).toBe(true);
+    await advance(60_000 + 200 + 999);
+    expect(recorder.isRecording).toBe(true);
+    await advance(1);
+    expect(recorder.recordedMs).toBe(121_200);
+    expect(player.source).toBe(cached(fragment.recordStopMediaUrl));
+    // The countdown stays through the end of recording and the hand-over.
+    expect(countdown()).toBe('00:00');
+
+    expect(onFinish).not.toHaveBeenCalled();
+    await complete(player);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: '停止录音' })).toBeInTheDocument();
+
+    const [call] = judged.calls;
+    expect(call.passage).toBe(fragment);
+    expect(call.fileWasComplete).toBe(true);
+    expect(call.result.answerMediaFilename).toBe(recorder.path);
+    const wav = decodeWav(documents.files.get(recorder.path!)!);
+    expect(wav).toMatchObject({ sampleRate: 16000, channels: 1 });
+    expect(wav.samples.length).toBe(121.2 * 16000);
+
+    call.finish(77);
+    const result = await onFinish.mock.calls[0][0];
+    expect(result).toBe(call.result);
+    expect(result.fragment.target).toBe(fragment);
+  });
+
+  test('stop right after the countdown shows ends the recording 1.2 s later; the late timer does nothing', async () => {
+    const fragment = makeFragment('f');
+    const { player, recorder, onFinish, listen } = await showFragment(fragment);
+    await listen();
+    tap('停止录音');
+    await advance(1199);
+    expect(recorder.isRecording).toBe(true);
+    await advance(1);
+    expect(recorder.recordedMs).toBe(1200);
+    expect(player.source).toBe(cached(fragment.recordStopMediaUrl));
+    // Frozen where it was stopped.
+    expect(countdown()).toBe('02:00');
+
+    await complete(player);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+    const calls = [...player.calls];
+    await advance(130_000);
+    tap('停止录音');
+    await advance(1000);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+    expect(player.calls).toEqual(calls);
+    expect(recorder.calls.filter((c) => c === 'close')).toHaveLength(1);
+  });
+
+  test('the limit running out during the last second of recording still judges the complete file', async () => {
+    const fragment = makeFragment('f', 10);
+    const { recorder, onFinish, listen } = await showFragment(fragment);
+    await listen();
+    await advance(9500);
+    tap('停止录音');
+    // Stop asked at 9.5 s; the limit's own step change at 10.2 s comes before the close at 10.7 s.
+    await advance(700);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+    expect(recorder.isRecording).toBe(true);
+    expect(judged.calls).toHaveLength(0);
+    await advance(500);
+    expect(recorder.recordedMs).toBe(10_700);
+    expect(judged.calls).toHaveLength(1);
+    expect(judged.calls[0].fileWasComplete).toBe(true);
+  });
+
+  test('a refused microphone is told on the screen; the step still ends by its timer', async () => {
+    recorders.openError = new AudioRecorderError('denied');
+    const fragment = makeFragment('f', 30);
+    const { player, recorder, onFinish, listen } = await showFragment(fragment);
+    await listen();
+    expect(screen.getByRole('alert')).toHaveTextContent('没有麦克风权限，无法录音');
+    expect(countdown()).toBeUndefined();
+    expect(screen.getByRole('button', { name: '暂停' })).toBeInTheDocument();
+    await advance(30_200 + 1000);
+    expect(player.source).toBe(cached(fragment.recordStopMediaUrl));
+    await complete(player);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+    expect(recorder.recordedMs).toBeUndefined();
+  });
+
+  test('leaving during recording closes the recorder and nothing acts afterwards', async () => {
+    const fragment = makeFragment('f');
+    const { player, recorder, onFinish, listen } = await showFragment(fragment);
+    await listen();
+    await advance(5000);
+    act(() => nav.back());
+    await advance(0);
+    expect(recorder.isRecording).toBe(false);
+    expect(recorder.recordedMs).toBe(5000);
+    expect(documents.files.has(recorder.path!)).toBe(true);
+    expect(player.state).toBe('disposed');
+    const calls = [...player.calls];
+    await advance(200_000);
+    expect(player.calls).toEqual(calls);
+    expect(onFinish).not.toHaveBeenCalled();
+  });
+});
+
+describe('an oral practice', () => {
+  test('fetches all five clips of every fragment while the description plays', async () => {
+    const practice = makePractice(makeFragment('a'), makeFragment('b'));
+    await show(() => <OralPracticePage practice={practice} onFinish={() => undefined} />);
+    await advance(0);
+    const requested = new Set(http.requests.map((r) => r.url));
+    for (const f of practice.oralFragments.items) {
+      for (const name of ['task', 'reading', 'notice', 'start', 'stop'])
+        expect(requested).toContain(media(`${f.questionDesc.slice(5)}-${name}`));
+    }
+    expect(requested).toContain(practice.descMediaUrl);
+  });
+
+  test('two fragments record two different files and give one practice result in order', async () => {
+    const practice = makePractice(makeFragment('a', 5), makeFragment('b', 5));
+    const onFinish = vi.fn<(result: Promise<PracticeResult>) => void>();
+    await show(() => <OralPracticePage practice={practice} onFinish={onFinish} />);
+    await advance(0);
+    act(() => players.last.complete()); // the description ends
+    const paths: string[] = [];
+    for (const _ of [0, 1]) {
+      await advance(200);
+      const player = players.last;
+      for (let i = 0; i < 4; i++) await complete(player);
+      paths.push(recorders.last!.path!);
+      await advance(5000 + 200 + 1000);
+      await complete(player);
+    }
+    expect(new Set(paths).size).toBe(2);
+    expect(paths.every((p) => documents.files.has(p))).toBe(true);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+    judged.calls[1].finish(60);
+    judged.calls[0].finish(90);
+    const result = await onFinish.mock.calls[0][0];
+    expect(result.practice.target).toBe(practice);
+    expect(result.oralResults.items.map((r) => r.answerMediaFilename)).toEqual(paths);
+    expect(result.oralResults.items.map((r) => r.fragment.target)).toEqual(
+      practice.oralFragments.items,
+    );
+    expect(result.score).toBe(150);
+  });
+
+  test('a failed judgement fails the practice result', async () => {
+    const practice = makePractice(makeFragment('a', 5));
+    const onFinish = vi.fn<(result: Promise<PracticeResult>) => void>();
+    await show(() => <OralPracticePage practice={practice} onFinish={onFinish} />);
+    await advance(0);
+    act(() => players.last.complete());
+    await advance(200);
+    for (let i = 0; i < 4; i++) await complete(players.last);
+    await advance(6200);
+    await complete(players.last);
+    judged.calls[0].fail(new Error('Judgement timeout'));
+    await expect(onFinish.mock.calls[0][0]).rejects.toThrow('Judgement timeout');
+  });
+});
+
+function makePractice(...fragments: OralFragment[]): SpecialPractice {
+  const practice = new SpecialPractice();
+  practice.type = 0;
+  practice.typeName = '朗读短文';
+  practice.desc = 'Read the passage aloud.';
+  practice.descMediaUrl = media('desc');
+  practice.oralFragments.add(...fragments);
+  return practice;
+}

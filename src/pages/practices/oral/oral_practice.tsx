@@ -1,0 +1,225 @@
+import { Alert, Box, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { OralFragment, SpecialPractice } from '@/persistent/model/book';
+import { OralResult, PracticeResult } from '@/persistent/model/practice_result';
+import { AudioRecorderError, type AudioRecorder } from '@/platform/audio_recorder';
+import { platform } from '@/platform/platform';
+import { loadFile } from '@/utils/file_res_cache';
+import { AudioControlFAB } from '@/widget/fab/audio_control_fab';
+import { CircularCountDownFab } from '@/widget/fab/countdown_fab/circular_countdown_fab';
+import {
+  BaseFragmentPage,
+  BasePracticePage,
+  type FragmentPageHandle,
+  type FragmentPageKind,
+  type FragmentPageState,
+  type PracticePageKind,
+} from '../base_practice';
+import { judgement } from './oral_judgement';
+
+/** The steps of an oral fragment; 0 is the resting value. */
+export const ORAL_STEP = {
+  question: 1,
+  content: 2,
+  recordNotice: 3,
+  recordStart: 4,
+  record: 5,
+  endRecording: 6,
+  handOver: 7,
+} as const;
+
+/** How long the recording goes on after its end was asked for, so the last word is not cut. */
+export const RECORDING_TAIL_MS = 1000;
+
+const clipUrls = (f: OralFragment) => [
+  f.questionMediaUrl,
+  f.contentMediaUrl,
+  f.recordNoticeMediaUrl,
+  f.recordStartMediaUrl,
+  f.recordStopMediaUrl,
+];
+
+// A prefetch that fails is tried again when its step plays the clip; that step then stays silent.
+const ignore = () => undefined;
+
+const _OralPracticePageState: PracticePageKind<OralResult> = {
+  loadRes(practice) {
+    for (const fragment of practice.oralFragments.items) {
+      for (const url of clipUrls(fragment)) loadFile(url).catch(ignore);
+    }
+    return loadFile(practice.descMediaUrl);
+  },
+  getFragmentCount: (practice) => practice.oralFragments.length,
+  buildFragmentPage: (practice, index, onFinish) => (
+    <OralFragmentPage fragment={practice.oralFragments.items[index]} onFinish={onFinish} />
+  ),
+  async getPractice(practice, fragmentResults) {
+    const result = new PracticeResult();
+    result.practice.target = practice;
+    const oralResults = await Promise.all(fragmentResults);
+    result.oralResults.add(...oralResults);
+    result.score = oralResults.reduce((sum, r) => sum + r.score, 0);
+    return result;
+  },
+};
+
+export interface OralPracticePageProps {
+  practice: SpecialPractice;
+  onFinish: (result: Promise<PracticeResult>) => void;
+}
+
+/** Runs an oral special practice: its description, then each fragment in turn. */
+export function OralPracticePage({ practice, onFinish }: OralPracticePageProps) {
+  return <BasePracticePage kind={_OralPracticePageState} practice={practice} onFinish={onFinish} />;
+}
+
+const micProblemText = (error: unknown) =>
+  `${error instanceof AudioRecorderError ? error.message : '麦克风无法使用，无法录音'}。可等待计时结束，或点击跳过。`;
+
+/** The per-fragment state: the step actions, the recorder and the result being made. */
+export class _OralFragmentPageState implements FragmentPageState {
+  readonly _oralResult = new OralResult();
+  readonly _recorder: AudioRecorder = platform('audioRecorders').create();
+  /** From the end of step 5's setting-up on, the floating button is the countdown. */
+  private recordingStarted = false;
+  private micProblem: string | undefined;
+  private closing: Promise<void> | undefined;
+  // Settles with the recorder's close, so the judgement never reads a file still being written.
+  private readonly recordingClosed: Promise<void>;
+  private onRecordingClosing!: (closing: Promise<void>) => void;
+
+  constructor(private readonly page: FragmentPageHandle<OralFragment, OralResult>) {
+    this.recordingClosed = new Promise((resolve) => (this.onRecordingClosing = resolve));
+    this.recordingClosed.catch(ignore);
+  }
+
+  async onStateChanged(value: number): Promise<void> {
+    const fragment = this.page.fragment;
+    switch (value) {
+      case ORAL_STEP.question:
+        return this.play(fragment.questionMediaUrl);
+      case ORAL_STEP.content:
+        return this.play(fragment.contentMediaUrl);
+      case ORAL_STEP.recordNotice:
+        return this.play(fragment.recordNoticeMediaUrl);
+      case ORAL_STEP.recordStart:
+        return this.play(fragment.recordStartMediaUrl);
+      case ORAL_STEP.record:
+        return this.startRecording();
+      case ORAL_STEP.endRecording:
+        return this.endRecording();
+      case ORAL_STEP.handOver:
+        this.page.onFinish(this._generateResult());
+        return;
+    }
+  }
+
+  private async play(url: string): Promise<void> {
+    const file = await loadFile(url);
+    if (this.page.disposed) return;
+    await this.page.audioPlayer.playFile(file.path);
+  }
+
+  private async startRecording(): Promise<void> {
+    // The limit counts from here: setting up the microphone is part of the learner's time.
+    this.page.startTimer(this.page.fragment.timeoutSeconds * 1000, () => void this.page.nextStep());
+    try {
+      await this._recorder.open();
+      const path = await this._generateFilePath();
+      this._oralResult.answerMediaFilename = path;
+      await this._recorder.start(path);
+    } catch (error) {
+      // Once the step has moved on, the recorder was closed on purpose: nothing to tell.
+      if (this.page.disposed || this.page.stepChain.currentIndex !== ORAL_STEP.record) return;
+      this.micProblem = micProblemText(error);
+      this.page.rebuild();
+      return;
+    }
+    if (this.page.disposed) return;
+    this.recordingStarted = true;
+    this.page.rebuild();
+  }
+
+  private async endRecording(): Promise<void> {
+    await new Promise<void>((resolve) => this.page.startTimer(RECORDING_TAIL_MS, resolve));
+    // A file that could not be completed fails the judgement, which reads it; the stop signal
+    // still marks the end for the learner.
+    await this.closeRecorder().catch(ignore);
+    if (this.page.disposed) return;
+    await this.play(this.page.fragment.recordStopMediaUrl);
+  }
+
+  /** Closes the recorder once, whoever asks first: the end of step 6 or leaving the page. */
+  private closeRecorder(): Promise<void> {
+    if (!this.closing) {
+      this.closing = this._recorder.close();
+      this.onRecordingClosing(this.closing);
+    }
+    return this.closing;
+  }
+
+  async _generateFilePath(): Promise<string> {
+    const directory = await platform('documents').directory();
+    return `${directory}/${platform('uuid').v4()}.wav`;
+  }
+
+  async _generateResult(): Promise<OralResult> {
+    await this.recordingClosed;
+    await judgement(this.page.fragment, this._oralResult);
+    this._oralResult.fragment.target = this.page.fragment;
+    return this._oralResult;
+  }
+
+  buildContentLayout(): ReactNode {
+    const fragment = this.page.fragment;
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
+        <Typography sx={{ fontWeight: 'bold', fontSize: 22 }}>{fragment.questionDesc}</Typography>
+        <Typography sx={{ fontSize: 18, lineHeight: 1.6 }}>{fragment.content}</Typography>
+        {this.micProblem && (
+          <Alert severity="warning" role="alert">
+            {this.micProblem}
+          </Alert>
+        )}
+      </Box>
+    );
+  }
+
+  buildFAB(): ReactNode {
+    if (this.recordingStarted) {
+      return (
+        <CircularCountDownFab
+          key="countdown"
+          durationSeconds={this.page.fragment.timeoutSeconds}
+          onStop={() => void this.page.nextStep()}
+        />
+      );
+    }
+    return (
+      <AudioControlFAB
+        key="steps"
+        player={this.page.audioPlayer}
+        onNext={() => void this.page.nextStep()}
+      />
+    );
+  }
+
+  dispose(): void {
+    this.closeRecorder().catch(ignore);
+  }
+}
+
+const oralFragmentKind: FragmentPageKind<OralFragment, OralResult> = {
+  steps: [0, 1, 2, 3, 4, 5, 6, 7],
+  createState: (page) => new _OralFragmentPageState(page),
+};
+
+export interface OralFragmentPageProps {
+  fragment: OralFragment;
+  onFinish: (result: Promise<OralResult>) => void;
+}
+
+/** One oral fragment: listen, get ready, read the passage aloud while it is recorded. */
+export function OralFragmentPage({ fragment, onFinish }: OralFragmentPageProps) {
+  return <BaseFragmentPage kind={oralFragmentKind} fragment={fragment} onFinish={onFinish} />;
+}
