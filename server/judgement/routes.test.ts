@@ -1,0 +1,193 @@
+import { createAppServer, type AppServer } from '../app';
+import { INSTALL_COMMAND } from './recogniser';
+import { createJudgementService, type JudgementServiceOptions } from './routes';
+import type { ScoreRequest, Scorer } from './scorer';
+import type { Judgement } from './scoring';
+import { MemoryTaskStore } from './task_store';
+import { readingForm, wav } from './test_support';
+
+class StubScorer implements Scorer {
+  requests: ScoreRequest[] = [];
+  missing: string | undefined;
+  gate: Promise<void> = Promise.resolve();
+  fail = false;
+
+  unavailable() {
+    return this.missing;
+  }
+
+  async score(request: ScoreRequest): Promise<Judgement> {
+    this.requests.push(request);
+    await this.gate;
+    if (this.fail) throw new Error('decoder crashed');
+    return { fluency: 1, integrity: 0.5, accuracy: 0.25, words_accuracy: [['hello', 1]] };
+  }
+}
+
+let app: AppServer | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function start(options: JudgementServiceOptions): Promise<string> {
+  app = createAppServer({ judgement: createJudgementService(options), appDir: '/nonexistent' });
+  return `${await app.listen(0, '127.0.0.1')}/api/v1`;
+}
+
+async function post(base: string, body: FormData | string, headers: Record<string, string> = {}) {
+  const res = await fetch(`${base}/new_oral_judgement_task/`, { method: 'POST', body, headers });
+  return { status: res.status, type: res.headers.get('content-type'), json: await res.json() };
+}
+
+async function ask(base: string, id: string) {
+  const res = await fetch(`${base}/oral_judgement_task_result/${id}`);
+  return { status: res.status, text: await res.text() };
+}
+
+const good = { content: 'Hello there.', audio_length: '31.0', file: wav({}) };
+
+describe('the judgement service', () => {
+  it('takes a reading, answers "working" until it is scored, then code 0 with fractions', async () => {
+    const scorer = new StubScorer();
+    let release = () => {};
+    scorer.gate = new Promise((resolve) => (release = resolve));
+    const base = await start({ scorer });
+
+    const created = await post(base, readingForm({ ...good, file: wav({ extraChunk: true }) }));
+    expect(created.status).toBe(200);
+    const id = created.json.task_id as string;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    const working = await ask(base, id);
+    expect(JSON.parse(working.text).code).not.toBe(0);
+
+    release();
+    await vi.waitFor(async () => expect(JSON.parse((await ask(base, id)).text).code).toBe(0));
+    expect((await ask(base, id)).text).toBe(
+      '{"code":0,"data":{"fluency":1.0,"integrity":0.5,"accuracy":0.25,' +
+        '"words_accuracy":[["hello",1.0]]}}',
+    );
+    expect(scorer.requests[0].passage).toBe('Hello there.');
+    expect(scorer.requests[0].modelSeconds).toBe(31);
+    expect(scorer.requests[0].audio.samples).toHaveLength(8000);
+  });
+
+  const tooLong = 'word '.repeat(1001);
+  it.each([
+    [
+      'a 44.1 kHz recording',
+      { ...good, file: wav({ rate: 44100, seconds: 0.2 }) },
+      400,
+      /44100 Hz/,
+    ],
+    [
+      'a stereo recording',
+      { ...good, file: wav({ channels: 2, seconds: 0.2 }) },
+      400,
+      /2 channels/,
+    ],
+    ['8-bit samples', { ...good, file: wav({ bits: 8 }) }, 400, /8-bit/],
+    ['a file that is not WAV', { ...good, file: Buffer.from('ID3\x04 not a wav') }, 400, /WAV/],
+    ['a recording too big', { ...good, file: wav({ seconds: 2 }) }, 413, /too large/],
+    ['no passage', { ...good, content: undefined }, 400, /content/],
+    ['a blank passage', { ...good, content: '  \n' }, 400, /content/],
+    ['a passage too long', { ...good, content: tooLong }, 400, /longer/],
+    ['no audio_length', { ...good, audio_length: undefined }, 400, /audio_length/],
+    ['an audio_length that is no number', { ...good, audio_length: '31s' }, 400, /audio_length/],
+    ['no file', { ...good, file: undefined }, 400, /file/],
+  ])('refuses %s with a 4xx JSON answer', async (_, fields, status, message) => {
+    const scorer = new StubScorer();
+    const base = await start({ scorer, maxAudioBytes: 40_000, maxPassageChars: 5000 });
+    const res = await post(base, readingForm(fields));
+    expect(res.status).toBe(status);
+    expect(res.type).toMatch(/^application\/json/);
+    expect(res.json.code).not.toBe(0);
+    expect(res.json.msg).toMatch(message);
+    expect(res.json.task_id).toBeUndefined();
+    expect(scorer.requests).toHaveLength(0);
+    // Still serving.
+    expect((await post(base, readingForm(good))).status).toBe(200);
+  });
+
+  it.each([
+    ['a JSON body', '{"content":"x"}', { 'content-type': 'application/json' }, 415],
+    ['a cut-off form', '--b\r\nContent-Disposition: form-data; name="content"\r\n\r\nHi', {}, 400],
+    ['garbage', '\x00\xff\x13garbage', {}, 400],
+  ])('refuses %s', async (_, body, headers, status) => {
+    const base = await start({ scorer: new StubScorer() });
+    const res = await post(base, body, {
+      'content-type': 'multipart/form-data; boundary=b',
+      ...headers,
+    });
+    expect(res.status).toBe(status);
+    expect(res.json.code).not.toBe(0);
+  });
+
+  it('answers unknown tasks and wrong methods with JSON errors', async () => {
+    const base = await start({ scorer: new StubScorer() });
+    const unknown = await ask(base, '3f1e0c6a-0000-4000-8000-000000000000');
+    expect(unknown.status).toBe(404);
+    expect(JSON.parse(unknown.text).code).not.toBe(0);
+    expect((await ask(base, '..%2F..%2Fetc')).status).toBe(404);
+    const get = await fetch(`${base}/new_oral_judgement_task/`);
+    expect(get.status).toBe(405);
+  });
+
+  it('refuses readings beyond its queue until it drains', async () => {
+    const scorer = new StubScorer();
+    let release = () => {};
+    scorer.gate = new Promise((resolve) => (release = resolve));
+    const base = await start({ scorer, concurrency: 1, maxQueued: 1 });
+    const first = await post(base, readingForm(good));
+    const second = await post(base, readingForm(good));
+    const third = await post(base, readingForm(good));
+    expect([first.status, second.status, third.status]).toEqual([200, 200, 503]);
+    release();
+    for (const id of [first.json.task_id, second.json.task_id]) {
+      await vi.waitFor(async () => expect(JSON.parse((await ask(base, id)).text).code).toBe(0));
+    }
+    expect((await post(base, readingForm(good))).status).toBe(200);
+  });
+
+  it('keeps a failed scoring unfinished, with its reason, and goes on serving', async () => {
+    const scorer = new StubScorer();
+    scorer.fail = true;
+    const base = await start({ scorer });
+    const { json } = await post(base, readingForm(good));
+    await vi.waitFor(async () => expect((await ask(base, json.task_id)).status).toBe(500));
+    const answer = JSON.parse((await ask(base, json.task_id)).text);
+    expect(answer.code).not.toBe(0);
+    expect(answer.msg).toMatch(/decoder crashed/);
+  });
+
+  it('refuses new readings with the install command when the recogniser is missing', async () => {
+    const scorer = new StubScorer();
+    scorer.missing = `not installed. Install it with: ${INSTALL_COMMAND}`;
+    const base = await start({ scorer });
+    const res = await post(base, readingForm(good));
+    expect(res.status).toBe(503);
+    expect(res.json.msg).toContain('apt-get install -y pocketsphinx pocketsphinx-en-us');
+  });
+});
+
+describe('MemoryTaskStore', () => {
+  it('forgets tasks after their time, and the oldest beyond its size', async () => {
+    let now = 0;
+    const store = new MemoryTaskStore({ ttlMs: 1000, maxTasks: 2, now: () => now });
+    const task = (id: string) => ({ id, createdAt: now, state: { status: 'working' as const } });
+    await store.put(task('a'));
+    now = 600;
+    await store.put(task('b'));
+    now = 1000;
+    expect(await store.get('a')).toBeUndefined();
+    expect(await store.get('b')).toMatchObject({ id: 'b', createdAt: 600 });
+    await store.put(task('c'));
+    await store.put(task('d'));
+    expect(await store.get('b')).toBeUndefined();
+    expect(store.size).toBe(2);
+    now = 5000;
+    store.sweep();
+    expect(store.size).toBe(0);
+    await store.close();
+  });
+});
