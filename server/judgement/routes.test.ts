@@ -1,3 +1,4 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppServer, type AppServer } from '../app';
 import { INSTALL_COMMAND } from './recogniser';
 import { createJudgementService, type JudgementServiceOptions } from './routes';
