@@ -55,8 +55,12 @@ export class AudioRecorderError extends Error {
   }
 }
 
+// Not every engine makes DOMException an Error, so the name is read from whatever was thrown.
+const errorName = (error: unknown): string =>
+  typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+
 function failureOfMediaError(error: unknown): AudioRecorderFailure {
-  const name = error instanceof Error ? error.name : '';
+  const name = errorName(error);
   if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'missing';
   return 'unavailable';
@@ -146,7 +150,7 @@ class BrowserAudioRecorder implements AudioRecorder {
       await this.connect(parts, new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE })).catch(
         async (error: unknown) => {
           // Some browsers take a microphone only into a context at the device's own rate.
-          if (!(error instanceof DOMException && error.name === 'NotSupportedError')) throw error;
+          if (errorName(error) !== 'NotSupportedError') throw error;
           release({ context: parts.context, node: parts.node });
           parts.node = undefined;
           stillWanted();

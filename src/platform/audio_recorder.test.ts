@@ -1,0 +1,195 @@
+import { AudioRecorderError, browserAudioRecorders } from './audio_recorder';
+import type { RecorderCommand, RecorderEvent } from './audio_recorder_protocol';
+import { decodeWav } from './audio_recorder_wav';
+
+// Stand-ins for the browser's microphone and Web Audio graph: enough to drive the recorder's own
+// logic (order of samples, flushing, fallback, failures, races) without a device.
+
+interface Track {
+  stopped: boolean;
+  stop(): void;
+}
+
+class StandInPort {
+  onmessage: ((event: MessageEvent<RecorderEvent>) => void) | null = null;
+  readonly commands: RecorderCommand[] = [];
+  /** What the worklet still holds when told to stop. */
+  heldBack: Float32Array | undefined;
+  postMessage(command: RecorderCommand) {
+    this.commands.push(command);
+    if (command === 'stop') {
+      const held = this.heldBack;
+      queueMicrotask(() => {
+        if (held) this.emit({ type: 'samples', data: held });
+        this.emit({ type: 'stopped' });
+      });
+    }
+  }
+  emit(event: RecorderEvent) {
+    this.onmessage?.({ data: event } as MessageEvent<RecorderEvent>);
+  }
+}
+
+const world = {
+  contexts: [] as StandInContext[],
+  nodes: [] as StandInNode[],
+  tracks: [] as Track[],
+  /** Rates at which a microphone source is refused, as some browsers do off the device rate. */
+  refuseSourceAt: new Set<number>(),
+  getUserMedia: (_constraints: MediaStreamConstraints): Promise<unknown> =>
+    Promise.resolve(standInStream()),
+};
+
+function standInStream() {
+  const track: Track = {
+    stopped: false,
+    stop() {
+      this.stopped = true;
+    },
+  };
+  world.tracks.push(track);
+  return { getTracks: () => [track] };
+}
+
+class StandInContext {
+  state: AudioContextState = 'running';
+  readonly sampleRate: number;
+  readonly destination = {};
+  readonly audioWorklet = { addModule: () => Promise.resolve() };
+  constructor(options?: { sampleRate?: number }) {
+    this.sampleRate = options?.sampleRate ?? 48000;
+    world.contexts.push(this);
+  }
+  createMediaStreamSource() {
+    if (world.refuseSourceAt.has(this.sampleRate))
+      throw new DOMException('rate differs from the device', 'NotSupportedError');
+    return { connect: () => undefined, disconnect: () => undefined };
+  }
+  resume() {
+    return Promise.resolve();
+  }
+  close() {
+    this.state = 'closed';
+    return Promise.resolve();
+  }
+}
+
+class StandInNode {
+  readonly port = new StandInPort();
+  constructor(readonly context: StandInContext) {
+    world.nodes.push(this);
+  }
+  connect() {}
+  disconnect() {}
+}
+
+let written: Map<string, Uint8Array>;
+const recorders = () =>
+  browserAudioRecorders((path, bytes) => {
+    written.set(path, bytes);
+    return Promise.resolve();
+  });
+
+beforeEach(() => {
+  world.contexts = [];
+  world.nodes = [];
+  world.tracks = [];
+  world.refuseSourceAt = new Set();
+  world.getUserMedia = () => Promise.resolve(standInStream());
+  written = new Map();
+  vi.stubGlobal('AudioContext', StandInContext);
+  vi.stubGlobal('AudioWorkletNode', StandInNode);
+  vi.stubGlobal('navigator', {
+    mediaDevices: { getUserMedia: (c: MediaStreamConstraints) => world.getUserMedia(c) },
+  });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const ramp = (from: number, count: number) =>
+  Float32Array.from({ length: count }, (_, i) => (from + i) / 32767);
+
+describe('the browser recorder', () => {
+  test('asks for the untouched voice and writes every batch in order, the held-back tail too', async () => {
+    let asked: MediaStreamConstraints | undefined;
+    world.getUserMedia = (c) => ((asked = c), Promise.resolve(standInStream()));
+    const recorder = recorders().create();
+    await recorder.open();
+    expect(asked).toEqual({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    });
+    expect(world.contexts[0].sampleRate).toBe(16000);
+    await recorder.start('/documents/a.wav');
+    const port = world.nodes[0].port;
+    port.emit({ type: 'samples', data: ramp(0, 3) });
+    port.emit({ type: 'samples', data: ramp(3, 2) });
+    port.heldBack = ramp(5, 2);
+    await recorder.close();
+
+    expect(port.commands).toEqual(['start', 'stop']);
+    const wav = decodeWav(written.get('/documents/a.wav')!);
+    expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
+    expect(Array.from(wav.samples)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(world.tracks[0].stopped).toBe(true);
+    expect(world.contexts[0].state).toBe('closed');
+  });
+
+  test('where a 16 kHz context refuses the microphone, records at the device rate and resamples', async () => {
+    world.refuseSourceAt.add(16000);
+    const recorder = recorders().create();
+    await recorder.open();
+    expect(world.contexts.map((c) => c.sampleRate)).toEqual([16000, 48000]);
+    expect(world.contexts[0].state).toBe('closed');
+    await recorder.start('/documents/b.wav');
+    world.nodes[1].port.emit({ type: 'samples', data: new Float32Array(48000).fill(0.25) });
+    await recorder.close();
+    const wav = decodeWav(written.get('/documents/b.wav')!);
+    expect(wav.sampleRate).toBe(16000);
+    expect(wav.samples.length).toBe(16000);
+    expect(wav.samples[8000]).toBeCloseTo(0.25 * 32767, -1);
+  });
+
+  test.each([
+    ['NotAllowedError', 'denied', '没有麦克风权限，无法录音'],
+    ['SecurityError', 'denied', '没有麦克风权限，无法录音'],
+    ['NotFoundError', 'missing', '没有找到麦克风，无法录音'],
+    ['NotReadableError', 'unavailable', '麦克风无法使用，无法录音'],
+  ])('a microphone failing with %s fails open as %s', async (name, failure, message) => {
+    world.getUserMedia = () => Promise.reject(new DOMException('no', name));
+    const opened = recorders().create().open();
+    await expect(opened).rejects.toBeInstanceOf(AudioRecorderError);
+    await expect(opened).rejects.toMatchObject({ failure, message });
+  });
+
+  test('a browser without microphone access fails open as unsupported', async () => {
+    vi.stubGlobal('navigator', {});
+    await expect(recorders().create().open()).rejects.toMatchObject({ failure: 'unsupported' });
+  });
+
+  test('closing while the microphone is being granted fails the open and lets the microphone go', async () => {
+    let grant: (stream: unknown) => void = () => undefined;
+    world.getUserMedia = () => new Promise((resolve) => (grant = resolve));
+    const recorder = recorders().create();
+    const opened = recorder.open();
+    const closed = recorder.close();
+    grant(standInStream());
+    await expect(opened).rejects.toMatchObject({ failure: 'closed' });
+    await closed;
+    expect(world.tracks[0].stopped).toBe(true);
+    expect(world.contexts).toHaveLength(0);
+    await expect(recorder.start('/documents/c.wav')).rejects.toMatchObject({ failure: 'not-open' });
+    expect(written.size).toBe(0);
+  });
+
+  test('start needs an open recorder; close without a recording writes nothing', async () => {
+    const recorder = recorders().create();
+    await expect(recorder.start('/documents/d.wav')).rejects.toMatchObject({ failure: 'not-open' });
+    await recorder.close();
+    await recorder.open();
+    await recorder.close();
+    await recorder.close();
+    expect(written.size).toBe(0);
+    expect(world.tracks[0].stopped).toBe(true);
+  });
+});
