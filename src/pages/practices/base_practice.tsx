@@ -167,6 +167,11 @@ class ContentBoundary extends Component<{ children: ReactNode }, { failed: boole
   }
 }
 
+/** Builds its content during its own render, so a failure lands in the enclosing boundary. */
+function Built({ build }: { build: () => ReactNode }) {
+  return <>{build()}</>;
+}
+
 /** The default floating button of a fragment page: skip ends the clip and moves a step on. */
 export function buildDefaultFragmentFAB(page: FragmentPageHandle<unknown, unknown>): ReactNode {
   return (
@@ -412,7 +417,7 @@ export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmen
   const { state, handle } = live;
   return (
     <PracticeScaffold
-      body={state.buildContentLayout()}
+      body={<Built build={() => state.buildContentLayout()} />}
       fab={state.buildFAB ? state.buildFAB() : buildDefaultFragmentFAB(handle)}
     />
   );

@@ -51,6 +51,7 @@ function makePractice(...fragments: ChoiceFragment[]): SpecialPractice {
 
 let players: FakeAudioPlayerFactory;
 let http: FakeHttp;
+let documents: FakeDocuments;
 let nav: NavigatorApi;
 
 function Grab() {
@@ -62,7 +63,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   players = new FakeAudioPlayerFactory();
   http = new FakeHttp((req): FakeReply => ({ body: `audio of ${req.url}` }));
-  installPlatform({ audioPlayers: players, documents: new FakeDocuments(), http });
+  documents = new FakeDocuments();
+  installPlatform({ audioPlayers: players, documents, http });
   _forgetEmptyClip();
 });
 
@@ -248,6 +250,43 @@ describe('a choice fragment', () => {
     await advance(10_000);
     expect(onFinish).not.toHaveBeenCalled();
     expect(player.calls.length).toBe(calls);
+  });
+});
+
+describe('the content of a choice fragment', () => {
+  test('shows a picture option as its picture, without a letter, and no picture space when none is given', async () => {
+    const fragment = makeFragment('f');
+    const q = fragment.choiceQuestions.items[0];
+    q.setChoices([
+      new ChoiceOption({ type: 1, imgUrl: media('pic-a') }),
+      new ChoiceOption({ type: 1, imgUrl: media('pic-b') }),
+    ]);
+    const { view } = await showFragment(fragment);
+    await advance(0);
+    const group = within(screen.getByRole('radiogroup', { name: 'f Q1' }));
+    expect(group.getAllByRole('img')).toHaveLength(2);
+    const shown = group.getAllByRole('img').map((img) => img.getAttribute('src'));
+    expect(new Set(shown)).toEqual(new Set(documents.liveUrls.keys()));
+    expect(group.queryByText(/^[AB]\./)).not.toBeInTheDocument();
+    // Only the options' pictures: the fragment has no picture of its own.
+    expect(view.baseElement.querySelectorAll('img')).toHaveLength(2);
+    view.unmount();
+    expect(documents.liveUrls.size).toBe(0);
+  });
+
+  test.each([
+    ['an option type the screens do not know', [new ChoiceOption({ type: 2, text: 'x' })]],
+    [
+      'a question with nine options',
+      Array.from({ length: 9 }, (_, i) => new ChoiceOption({ text: `${i}` })),
+    ],
+  ])('%s shows the error look and keeps the audio control', async (_case, options) => {
+    const fragment = makeFragment('f');
+    fragment.choiceQuestions.items[1].setChoices(options);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await showFragment(fragment);
+    expect(screen.getByText('加载失败')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '暂停' })).toBeInTheDocument();
   });
 });
 
