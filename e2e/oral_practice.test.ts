@@ -70,7 +70,10 @@ describe('the oral practice in Chromium', () => {
     await screen.scores.or(screen.judgementFailed).waitFor({ timeout: 90_000 });
     await screen.page.screenshot({ path: path.join(artifacts, 'oral_judged.png') });
     expect(await screen.judgementFailed.count()).toBe(0);
-    expect(await screen.scores.textContent()).toMatch(/单词 86/);
+    const scores = (await screen.scores.textContent())!;
+    expect(scores).toMatch(/单词 86/);
+    // Scored for real against the passage: a garbled or broken recording would score low.
+    expect(Number(/总分 (\d+)/.exec(scores)?.[1])).toBeGreaterThan(60);
     await context.close();
   });
 

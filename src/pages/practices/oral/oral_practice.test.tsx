@@ -218,6 +218,19 @@ describe('an oral fragment', () => {
     expect(judged.calls[0].fileWasComplete).toBe(true);
   });
 
+  test('a recording that cannot be written fails the result, after the stop signal has played', async () => {
+    documents.failWrite = (path) => path.endsWith('.wav');
+    const fragment = makeFragment('f');
+    const { player, onFinish, listen } = await showFragment(fragment);
+    await listen();
+    tap('停止录音');
+    await advance(1200);
+    expect(player.source).toBe(cached(fragment.recordStopMediaUrl));
+    await complete(player);
+    await expect(onFinish.mock.calls[0][0]).rejects.toThrow();
+    expect(judged.calls).toHaveLength(0);
+  });
+
   test('a refused microphone is told on the screen; the step still ends by its timer', async () => {
     recorders.openError = new AudioRecorderError('denied');
     const fragment = makeFragment('f', 30);

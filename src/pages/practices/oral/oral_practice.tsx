@@ -18,7 +18,7 @@ import {
 import { judgement } from './oral_judgement';
 
 /** The steps of an oral fragment; 0 is the resting value. */
-export const ORAL_STEP = {
+const ORAL_STEP = {
   question: 1,
   content: 2,
   recordNotice: 3,
@@ -29,7 +29,7 @@ export const ORAL_STEP = {
 } as const;
 
 /** How long the recording goes on after its end was asked for, so the last word is not cut. */
-export const RECORDING_TAIL_MS = 1000;
+const RECORDING_TAIL_MS = 1000;
 
 const clipUrls = (f: OralFragment) => [
   f.questionMediaUrl,
@@ -142,8 +142,8 @@ export class _OralFragmentPageState implements FragmentPageState {
 
   private async endRecording(): Promise<void> {
     await new Promise<void>((resolve) => this.page.startTimer(RECORDING_TAIL_MS, resolve));
-    // A file that could not be completed fails the judgement, which reads it; the stop signal
-    // still marks the end for the learner.
+    // A recording that could not be completed fails the fragment's result (see _generateResult);
+    // the stop signal still marks the end for the learner.
     await this.closeRecorder().catch(ignore);
     if (this.page.disposed) return;
     await this.play(this.page.fragment.recordStopMediaUrl);
