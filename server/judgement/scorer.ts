@@ -42,7 +42,7 @@ export function wavBytes(audio: PcmAudio): Buffer {
   out.writeUInt16LE(16, 34);
   out.write('data', 36, 'latin1');
   out.writeUInt32LE(data, 40);
-  for (let i = 0; i < audio.samples.length; i++) out.writeInt16LE(audio.samples[i], 44 + i * 2);
+  out.set(new Uint8Array(audio.samples.buffer, audio.samples.byteOffset, data), 44);
   return out;
 }
 

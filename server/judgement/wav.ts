@@ -51,8 +51,8 @@ export function parseWav(bytes: Uint8Array): PcmAudio {
       // A recorder that was cut off may leave the size unfinished: take what is there.
       const end = Math.min(body + size, bytes.length);
       const count = Math.floor((end - body) / 2);
-      const samples = new Int16Array(count);
-      for (let i = 0; i < count; i++) samples[i] = view.getInt16(body + i * 2, true);
+      // A copy is aligned for the typed view; WAV and every platform Node runs on are little-endian.
+      const samples = new Int16Array(bytes.slice(body, body + count * 2).buffer);
       return { sampleRate: format.rate, samples };
     }
     at = body + size + (size % 2);
