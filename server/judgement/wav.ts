@@ -51,8 +51,11 @@ export function parseWav(bytes: Uint8Array): PcmAudio {
       // A recorder that was cut off may leave the size unfinished: take what is there.
       const end = Math.min(body + size, bytes.length);
       const count = Math.floor((end - body) / 2);
-      // A copy is aligned for the typed view; WAV and every platform Node runs on are little-endian.
-      const samples = new Int16Array(bytes.slice(body, body + count * 2).buffer);
+      // A copy is aligned for the typed view (a Buffer's slice would share memory instead);
+      // WAV and every platform Node runs on are little-endian.
+      const copy = new Uint8Array(count * 2);
+      copy.set(bytes.subarray(body, body + count * 2));
+      const samples = new Int16Array(copy.buffer);
       return { sampleRate: format.rate, samples };
     }
     at = body + size + (size % 2);
