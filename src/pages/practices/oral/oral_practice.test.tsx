@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { OralFragment, SpecialPractice } from '@/persistent/model/book';
 import type { OralResult, PracticeResult } from '@/persistent/model/practice_result';
 import { FakeAudioPlayerFactory, type FakeAudioPlayer } from '@/platform/audio_player_fake';
@@ -97,12 +97,13 @@ afterEach(() => {
   resetPlatform();
 });
 
-async function show(content: () => ReactNode) {
-  const view = render(
+async function show(content: () => ReactNode, strict = false) {
+  const tree = (
     <StackNavigator history={new MemoryHistoryBinding()}>
       <Grab />
-    </StackNavigator>,
+    </StackNavigator>
   );
+  const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   await act(async () => {
     void nav.push(content);
   });
@@ -117,9 +118,12 @@ const complete = async (player: FakeAudioPlayer) => {
 };
 const countdown = () => screen.queryByTestId('countdown-time')?.textContent;
 
-async function showFragment(fragment: OralFragment) {
+async function showFragment(fragment: OralFragment, strict = false) {
   const onFinish = vi.fn<(result: Promise<OralResult>) => void>();
-  const view = await show(() => <OralFragmentPage fragment={fragment} onFinish={onFinish} />);
+  const view = await show(
+    () => <OralFragmentPage fragment={fragment} onFinish={onFinish} />,
+    strict,
+  );
   await advance(200);
   const player = players.last;
   const recorder = recorders.last as FakeAudioRecorder;
@@ -216,6 +220,19 @@ describe('an oral fragment', () => {
     expect(recorder.recordedMs).toBe(10_700);
     expect(judged.calls).toHaveLength(1);
     expect(judged.calls[0].fileWasComplete).toBe(true);
+  });
+
+  test('under StrictMode, one recorder records one file and one result is handed over', async () => {
+    const fragment = makeFragment('f', 5);
+    const { player, onFinish, listen } = await showFragment(fragment, true);
+    await listen();
+    await advance(5000 + 200 + 1000);
+    await complete(player);
+    const used = recorders.created.filter((r) => r.openCount > 0);
+    expect(used).toHaveLength(1);
+    expect(recorders.created.every((r) => !r.isOpen)).toBe(true);
+    expect([...documents.files.keys()].filter((p) => p.endsWith('.wav'))).toEqual([used[0].path]);
+    expect(onFinish).toHaveBeenCalledTimes(1);
   });
 
   test('a recording that cannot be written fails the result, after the stop signal has played', async () => {
