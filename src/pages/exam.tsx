@@ -24,7 +24,7 @@ import { OralPracticePage } from '@/pages/practices/oral/oral_practice';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { useBackInterceptor, useNavigator, useRoute } from '@/widget/navigator';
 import { ExamResultPage } from './exam_result';
-import { ReviewScaffold } from './exam_result_scaffold';
+import { TitledScaffold } from './exam_result_scaffold';
 
 /** The pause between "结果已生成" and the result page. */
 export const RESULT_PAGE_DELAY_MS = 500;
@@ -153,9 +153,9 @@ function _buildPracticeLayout(
   }
   const exercise = specialPractices[0].exercise;
   return (
-    <ReviewScaffold title={exercise.isLoaded ? (exercise.target?.catalogName ?? '') : ''}>
+    <TitledScaffold title={exercise.isLoaded ? (exercise.target?.catalogName ?? '') : ''}>
       {allResults && _buildLoadingResultWidget(allResults)}
-    </ReviewScaffold>
+    </TitledScaffold>
   );
 }
 

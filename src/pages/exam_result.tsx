@@ -5,7 +5,7 @@ import type { ExerciseResult, PracticeResult } from '@/persistent/model/practice
 import { ChoiceResultPage } from '@/pages/practices/choice/choice_result';
 import { OralResultPage } from '@/pages/practices/oral/oral_result';
 import { useNavigator, type NavigatorApi } from '@/widget/navigator';
-import { ReviewScaffold } from './exam_result_scaffold';
+import { TitledScaffold } from './exam_result_scaffold';
 
 /** Card background by SpecialPractice.type: teal, orange, purple, lime. */
 export const itemColors = ['#00BFA5', '#FF6D00', '#AA00FF', '#AEEA00'] as const;
@@ -20,7 +20,7 @@ export interface ExamResultPageProps {
 export function ExamResultPage({ exerciseResult }: ExamResultPageProps) {
   const nav = useNavigator();
   return (
-    <ReviewScaffold title={exerciseResult.exercise.target?.catalogName ?? ''}>
+    <TitledScaffold title={exerciseResult.exercise.target?.catalogName ?? ''}>
       <Typography
         data-testid="exam-result-total"
         sx={{ fontSize: 24, fontWeight: 'bold', mx: 2, my: 4 }}
@@ -29,7 +29,7 @@ export function ExamResultPage({ exerciseResult }: ExamResultPageProps) {
       </Typography>
       <Box sx={{ height: 8, bgcolor: cardTextColour, mx: '1px' }} />
       <List disablePadding>{_buildResultItem(exerciseResult, nav)}</List>
-    </ReviewScaffold>
+    </TitledScaffold>
   );
 }
 

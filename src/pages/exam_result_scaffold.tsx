@@ -7,7 +7,7 @@ import { useRoute } from '@/widget/navigator';
 export const RIGHT_COLOUR = green[500];
 
 /** A title bar with a back arrow over a body that scrolls. */
-export function ReviewScaffold({ title, children }: { title: string; children: ReactNode }) {
+export function TitledScaffold({ title, children }: { title: string; children: ReactNode }) {
   const route = useRoute();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -10,7 +10,7 @@ import {
 import type { ChoiceResult } from '@/persistent/model/practice_result';
 import { loadFile } from '@/utils/file_res_cache';
 import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_playback';
-import { RIGHT_COLOUR, ReviewScaffold, SpeakerIcon } from '@/pages/exam_result_scaffold';
+import { RIGHT_COLOUR, TitledScaffold, SpeakerIcon } from '@/pages/exam_result_scaffold';
 import { CachedImage } from './cached_image';
 import { NotImplementedError } from './choice_practice';
 
@@ -75,14 +75,14 @@ export function ChoiceResultPage({ results }: ChoiceResultPageProps) {
 
   const total = results.reduce((sum, r) => sum + r.score, 0);
   return (
-    <ReviewScaffold title="听后选择">
+    <TitledScaffold title="听后选择">
       <Card sx={{ m: 1, p: 2 }}>
         <Typography sx={{ color: RIGHT_COLOUR, fontSize: 30, fontWeight: 'bold' }}>
           {`${total}分`}
         </Typography>
         {_buildResultList(results, view, (r) => setView(_toggleChoiceResult(view, r)))}
       </Card>
-    </ReviewScaffold>
+    </TitledScaffold>
   );
 }
 

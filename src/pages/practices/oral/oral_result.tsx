@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { OralResult } from '@/persistent/model/practice_result';
 import { loadFile } from '@/utils/file_res_cache';
 import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_playback';
-import { RIGHT_COLOUR, ReviewScaffold, SpeakerIcon } from '@/pages/exam_result_scaffold';
+import { RIGHT_COLOUR, TitledScaffold, SpeakerIcon } from '@/pages/exam_result_scaffold';
 import { colourPassage, type WordColour } from './word_colouring';
 
 const wordColours: Record<WordColour, string> = {
@@ -63,9 +63,9 @@ export function OralResultPage({ results }: OralResultPageProps) {
   }, [playback, view]);
 
   return (
-    <ReviewScaffold title="短文朗读">
+    <TitledScaffold title="短文朗读">
       {_buildResultList(results, view, (r, k) => setView(_toggleOralResult(view, r, k)))}
-    </ReviewScaffold>
+    </TitledScaffold>
   );
 }
 
