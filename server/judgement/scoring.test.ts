@@ -7,7 +7,7 @@ import { createAppServer, type AppServer } from '../app';
 import { missingRecogniser } from './recogniser';
 import { createJudgementService } from './routes';
 import { readingForm, wav } from './test_support';
-import { passageWords } from './scoring';
+import { judge, passageWords } from './scoring';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const passage = builtinBookTexts.exercises
@@ -125,5 +125,61 @@ describe('passageWords', () => {
     const got = passageWords(text);
     expect(got.map((w) => w.text)).toEqual(words);
     if (pauses) expect(got.map((w) => w.pauseAfter)).toEqual(pauses);
+  });
+});
+
+describe('judge', () => {
+  // Ten words, each 30 frames long with a 10-frame gap, scored −40 per frame (clearly right).
+  const words = passageWords('one two three four five. six seven eight nine ten');
+  const known = words.map(() => true);
+  const voiced = new Uint8Array(2000).fill(1);
+  const steady = (gaps: Record<number, number> = {}, frames = 30) => {
+    let at = 0;
+    return words.map((_, index) => {
+      at += gaps[index] ?? 10;
+      const segment = {
+        index,
+        startFrame: at,
+        endFrame: at + frames - 1,
+        acousticScore: -40 * frames,
+      };
+      at += frames;
+      return segment;
+    });
+  };
+  const modelSeconds = 4;
+
+  it('finds fluency in the rate and in pauses inside sentences', () => {
+    const fluent = judge(words, known, steady(), voiced, modelSeconds);
+    expect(fluent.fluency).toBe(1);
+    // Two 1.5 s pauses inside a sentence.
+    const halting = judge(words, known, steady({ 2: 150, 8: 150 }), voiced, modelSeconds);
+    expect(halting.fluency).toBeLessThan(0.8);
+    // The same pause where a sentence ends is natural.
+    const atFullStop = judge(words, known, steady({ 5: 110 }), voiced, modelSeconds);
+    expect(atFullStop.fluency).toBe(1);
+    // Three times slower than the model reading.
+    const slow = judge(words, known, steady({}, 110), voiced, modelSeconds);
+    expect(slow.fluency).toBeLessThan(0.8);
+    for (const j of [fluent, halting, slow]) expect(j.integrity).toBe(1);
+  });
+
+  it('gives 0 to words placed on frames without voice, and to words left out', () => {
+    const quiet = Uint8Array.from(voiced);
+    quiet.fill(0, 0, 80); // the first two words fall on noise
+    const j = judge(words, known, steady().slice(0, 8), quiet, modelSeconds);
+    expect(j.words_accuracy.map(([, a]) => a > 0.5)).toEqual([
+      false,
+      false,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(j.integrity).toBeCloseTo(0.6);
   });
 });
