@@ -78,6 +78,17 @@ function builtInChoicePractice(): SpecialPractice {
   return short;
 }
 
+// The shared context is made before the learner's first tap, so it starts suspended as it does on
+// a phone; the practice's clips can only be heard once a tap has let it run.
+{
+  const early = platform('audioPlayers').create();
+  // Asking to decode anything makes the context at once; these bytes are no clip and fail.
+  void early
+    .playBytes(new Uint8Array(0))
+    .catch(() => undefined)
+    .finally(() => void early.dispose());
+}
+
 installPlatform({ audioPlayers: recordingFactory(platform('audioPlayers')) });
 
 function PracticeHost({ practice }: { practice: SpecialPractice }) {
