@@ -1,0 +1,214 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ExamEntryScreen, ExamScreen, PreStartExamScreen } from './pages/exam';
+import { ChoiceReviewScreen, ExamResultScreen, OralReviewScreen } from './pages/exam_result';
+import { launchBrowser, newPhoneContext } from './support/browser';
+import { repoRoot } from './support/global_setup';
+
+const reading = path.join(repoRoot, 'e2e/fixtures/lucy_reading.wav');
+const artifacts = path.join(repoRoot, 'e2e/.artifacts');
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(artifacts, `exam_${name}.png`) });
+
+const TEAL = 'rgb(0, 191, 165)';
+const ORANGE = 'rgb(255, 109, 0)';
+
+let browser: Browser;
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true });
+  // The fake microphone plays a synthetic reading of the passage; sound needs a tap first.
+  browser = await launchBrowser({ fakeMicrophoneWav: reading });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openEntry(grantMicrophone: boolean) {
+  const context = await newPhoneContext(browser, inject('baseUrl'));
+  if (grantMicrophone) await context.grantPermissions(['microphone']);
+  const page = await context.newPage();
+  const entry = new ExamEntryScreen(page);
+  await entry.open();
+  return {
+    context,
+    page,
+    entry,
+    overview: new PreStartExamScreen(page),
+    exam: new ExamScreen(page),
+    result: new ExamResultScreen(page),
+  };
+}
+
+/** Files the app's players have started, in order. */
+function startedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (globalThis.__examAudioLog ?? []).filter((e) => e.op === 'playing').map((e) => e.path ?? ''),
+  );
+}
+
+async function waitForNewStart(page: Page, before: number): Promise<string> {
+  await page.waitForFunction(
+    (n) => (globalThis.__examAudioLog ?? []).filter((e) => e.op === 'playing').length > n,
+    before,
+  );
+  return (await startedFiles(page))[before];
+}
+
+async function closeAll(context: BrowserContext) {
+  await context.close();
+}
+
+describe('a mock exam over the built-in exercise', () => {
+  test('from the overview to a stored result, its reviews, and back where it started', async () => {
+    const { context, page, entry, overview, exam, result } = await openEntry(true);
+    expect(await entry.stored()).toBe(0);
+    await entry.mockExam.tap();
+    await overview.title.waitFor();
+    await overview.noRecent.waitFor();
+    await page.getByText('共2个部分').waitFor();
+    await shot(page, 'overview');
+
+    await overview.start.tap();
+    // The listening-choice part: its description, then four fragments, every clip skipped.
+    await page.getByRole('heading', { name: '听后选择' }).waitFor();
+    await shot(page, 'choice_description');
+    const passage = page.getByText('My name is Lucy.', { exact: false });
+    await exam.skipUntil(passage, 30);
+
+    // The oral part: skip to the recording and stop it after a few seconds of reading.
+    await exam.skipUntil(exam.stopRecording, 8);
+    await page.waitForTimeout(4000);
+    await exam.stopRecording.tap();
+    await exam.loading.waitFor({ timeout: 20_000 });
+    await shot(page, 'results_pending');
+    await exam.generated.waitFor({ timeout: 90_000 });
+    await shot(page, 'results_generated');
+
+    await result.total.waitFor();
+    await shot(page, 'result_page');
+    expect(await result.cards.count()).toBe(2);
+    expect(await result.cards.nth(0).textContent()).toMatch(/^听后选择\d+分$/);
+    expect(await result.cards.nth(1).textContent()).toMatch(/^短文朗读\d+分$/);
+    expect(await result.cardColour('听后选择')).toBe(ORANGE);
+    expect(await result.cardColour('短文朗读')).toBe(TEAL);
+    const cardScores = await result.cards.evaluateAll((cards) =>
+      cards.map((c) => Number(/(\d+)分$/.exec(c.textContent ?? '')?.[1])),
+    );
+    const total = Number(/^(\d+)分$/.exec((await result.total.textContent()) ?? '')?.[1]);
+    expect(total).toBe(cardScores[0] + cardScores[1]);
+    // A few seconds from the middle of the looping reading: judged, though it may score nothing.
+    expect(cardScores[1]).toBeGreaterThanOrEqual(0);
+
+    // The choice review plays the first fragment's recording.
+    await result.card('听后选择').tap();
+    const choice = new ChoiceReviewScreen(page);
+    await choice.title.waitFor();
+    expect(await choice.questions.count()).toBe(20);
+    let before = (await startedFiles(page)).length;
+    await choice.sourceToggles.first().tap();
+    expect(await waitForNewStart(page, before)).toMatch(/^\/documents\/[0-9a-f]{32}$/);
+    expect(await choice.sourceToggles.first().getAttribute('aria-pressed')).toBe('true');
+    await shot(page, 'choice_review');
+    await page.getByRole('banner').getByRole('button', { name: '返回' }).tap();
+
+    // The oral review plays the learner's own recording, then the model reading.
+    await result.card('短文朗读').tap();
+    const oral = new OralReviewScreen(page);
+    await oral.title.waitFor();
+    expect(await oral.cards.count()).toBe(1);
+    const colours = await oral.wordColours();
+    expect(colours.length).toBeGreaterThan(50);
+    expect(colours.every((c) => ['red', 'yellow', 'green'].includes(c))).toBe(true);
+    before = (await startedFiles(page)).length;
+    await oral.recording.tap();
+    expect(await waitForNewStart(page, before)).toMatch(/^\/documents\/[0-9a-f-]{36}\.wav$/);
+    await oral.reference.tap();
+    expect(await waitForNewStart(page, before + 1)).toMatch(/^\/documents\/[0-9a-f]{32}$/);
+    expect(await oral.recording.getAttribute('aria-pressed')).toBe('false');
+    expect(await oral.reference.getAttribute('aria-pressed')).toBe('true');
+    await shot(page, 'oral_review');
+    await page.getByRole('banner').getByRole('button', { name: '返回' }).tap();
+
+    // Back from the result page: the exam page and the overview close too.
+    await result.back.tap();
+    await entry.heading.waitFor();
+    await expect(overview.title.count()).resolves.toBe(0);
+    expect(await entry.stored()).toBe(2);
+
+    await entry.mockExam.tap();
+    await overview.recent.waitFor();
+    expect(await overview.recent.textContent()).toBe(`最近练习: ${total}分`);
+    await shot(page, 'overview_recent');
+    await overview.recent.tap();
+    await result.total.waitFor();
+    expect(await result.total.textContent()).toBe(`${total}分`);
+    await closeAll(context);
+  });
+});
+
+describe('leaving and failing', () => {
+  test('back during a clip asks first: "再想想" keeps the run, "好的" leaves it unstored', async () => {
+    const { context, page, entry, overview, exam } = await openEntry(false);
+    await entry.singlePractice('听后选择').tap();
+    await overview.start.tap();
+    const firstTask = page.getByText('一、录音中有五个单词', { exact: false });
+    await exam.skipUntil(firstTask, 6);
+    const playing = (await startedFiles(page)).length;
+
+    await exam.back.tap();
+    await exam.exitDialog.waitFor();
+    await shot(page, 'exit_dialog');
+    await exam.exitButton('再想想').tap();
+    await exam.exitDialog.waitFor({ state: 'detached' });
+    expect(await firstTask.isVisible()).toBe(true);
+    // Nothing was restarted: the fragment goes on with the clips it had.
+    expect((await startedFiles(page)).length).toBeGreaterThanOrEqual(playing);
+
+    // The browser's back (the phone's gesture) asks too.
+    await page.goBack();
+    await exam.exitDialog.waitFor();
+    await exam.exitButton('好的').tap();
+    await entry.heading.waitFor();
+    expect(await entry.stored()).toBe(0);
+    await closeAll(context);
+  });
+
+  test('a failing judgement shows "加载失败" and stores nothing', async () => {
+    const { context, page, entry, overview, exam } = await openEntry(true);
+    await page.route('**/api/v1/new_oral_judgement_task/', (route) =>
+      route.fulfill({ status: 503, body: 'unavailable' }),
+    );
+    await entry.singlePractice('短文朗读').tap();
+    await overview.start.tap();
+    await exam.skipUntil(exam.stopRecording, 10);
+    await page.waitForTimeout(1000);
+    await exam.stopRecording.tap();
+    await exam.failed.waitFor({ timeout: 20_000 });
+    await shot(page, 'results_failed');
+    await page.waitForTimeout(700);
+    expect(await new ExamResultScreen(page).total.count()).toBe(0);
+
+    await exam.back.tap();
+    await exam.exitButton('好的').tap();
+    await entry.heading.waitFor();
+    expect(await entry.stored()).toBe(0);
+    await closeAll(context);
+  });
+
+  test('the microphone refused twice keeps the overview', async () => {
+    const { context, page, entry, overview } = await openEntry(false);
+    await entry.mockExam.tap();
+    await overview.start.tap();
+    await overview.grantDialog.waitFor();
+    await shot(page, 'grant_dialog');
+    await overview.dialogButton('好的').tap();
+    await overview.grantDialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await overview.title.isVisible()).toBe(true);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: '听后选择' }).count()).toBe(0);
+    await closeAll(context);
+  });
+});

@@ -1,0 +1,98 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The test-only entry that opens a run's overview, as the book tab will. */
+export class ExamEntryScreen {
+  readonly heading: Locator;
+  readonly mockExam: Locator;
+  readonly storedCount: Locator;
+
+  constructor(readonly page: Page) {
+    this.heading = page.getByRole('heading', { name: '考试入口' });
+    this.mockExam = page.getByRole('button', { name: /^模拟考试/ });
+    this.storedCount = page.getByTestId('stored-practice-count');
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/#/test/exam_entry');
+    await this.mockExam.waitFor();
+  }
+
+  singlePractice(typeName: string): Locator {
+    return this.page.getByRole('button', { name: `单项练习: ${typeName}` });
+  }
+
+  /** How many practice results the store holds, once it has been read. */
+  async stored(): Promise<number> {
+    await this.page.waitForFunction(() =>
+      /^\d+$/.test(
+        document.querySelector('[data-testid=stored-practice-count]')?.textContent ?? '',
+      ),
+    );
+    return Number(await this.storedCount.textContent());
+  }
+}
+
+/** The overview of a run ("题型概述") and its grant dialog. */
+export class PreStartExamScreen {
+  readonly title: Locator;
+  readonly start: Locator;
+  readonly recent: Locator;
+  readonly noRecent: Locator;
+  readonly grantDialog: Locator;
+
+  constructor(readonly page: Page) {
+    this.title = page.getByRole('heading', { name: '题型概述' });
+    this.start = page.getByRole('button', { name: '开始练习' });
+    this.recent = page.getByRole('button', { name: /^最近练习: \d+分/ });
+    this.noRecent = page.getByText('最近练习: 暂无');
+    this.grantDialog = page.getByRole('dialog').filter({ hasText: '无法开始练习' });
+  }
+
+  dialogButton(name: '再想想' | '好的'): Locator {
+    return this.page.getByRole('dialog').getByRole('button', { name });
+  }
+}
+
+/** A run under way: the practice pages' floating button, the exit dialog and the results screen. */
+export class ExamScreen {
+  readonly pause: Locator;
+  readonly skipButton: Locator;
+  readonly stopRecording: Locator;
+  readonly back: Locator;
+  readonly exitDialog: Locator;
+  readonly loading: Locator;
+  readonly generated: Locator;
+  readonly failed: Locator;
+
+  constructor(readonly page: Page) {
+    this.pause = page.getByRole('button', { name: '暂停' });
+    this.skipButton = page.getByRole('button', { name: '跳过' });
+    this.stopRecording = page.getByRole('button', { name: '停止录音' });
+    this.back = page.getByRole('banner').getByRole('button', { name: '返回' });
+    this.exitDialog = page.getByRole('dialog').filter({ hasText: '即将退出练习' });
+    this.loading = page.getByText('加载中...');
+    this.generated = page.getByText('结果已生成');
+    this.failed = page.getByText('加载失败');
+  }
+
+  exitButton(name: '再想想' | '好的'): Locator {
+    return this.exitDialog.getByRole('button', { name });
+  }
+
+  /** Skips the current step, opening the floating button's fan first when it is closed. */
+  async skip(): Promise<void> {
+    if (!(await this.skipButton.isVisible())) {
+      await this.pause.tap();
+      await this.skipButton.waitFor();
+    }
+    await this.skipButton.tap();
+    // Each step change comes 200 ms after the request.
+    await this.page.waitForTimeout(350);
+  }
+
+  /** Skips until `text` shows. */
+  async skipUntil(text: Locator, most = 12): Promise<void> {
+    for (let i = 0; i < most && !(await text.isVisible()); i++) await this.skip();
+    await text.waitFor();
+  }
+}
