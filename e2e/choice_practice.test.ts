@@ -88,6 +88,16 @@ describe('the listening-choice practice', () => {
       await practice.openFan();
       await page.waitForTimeout(300);
       await page.screenshot({ path: `${artifacts}/choice-fan-open.png` });
+      // The fan: replay 112 px to the left of the close button, skip 112 px above it.
+      const centre = async (button: typeof practice.resume) => {
+        const box = (await button.boundingBox())!;
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      };
+      const [close, replay, skip] = await Promise.all(
+        [practice.resume, practice.replay, practice.skipButton].map(centre),
+      );
+      expect([replay.x - close.x, replay.y - close.y].map(Math.round)).toEqual([-112, 0]);
+      expect([skip.x - close.x, skip.y - close.y].map(Math.round)).toEqual([0, -112]);
       await practice.replay.tap();
       await practice.resume.tap();
       const ops = (await practice.audioLog()).filter((e) => e.player === 2).map((e) => e.op);

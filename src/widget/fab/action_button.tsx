@@ -20,7 +20,7 @@ export function ActionButton({ onPressed, icon, label }: ActionButtonProps) {
         transition: (t) => t.transitions.create(['box-shadow', 'border-radius'], { duration: 200 }),
       }}
     >
-      <IconButton aria-label={label} color="inherit" onClick={onPressed}>
+      <IconButton aria-label={label} color="inherit" onClick={onPressed} sx={{ p: 1.5 }}>
         {icon}
       </IconButton>
     </Paper>
