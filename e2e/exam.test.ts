@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ExamEntryScreen, ExamScreen, PreStartExamScreen } from './pages/exam';
 import { ChoiceReviewScreen, ExamResultScreen, OralReviewScreen } from './pages/exam_result';
 import { launchBrowser, newPhoneContext } from './support/browser';
@@ -56,6 +56,21 @@ async function waitForNewStart(page: Page, before: number): Promise<string> {
   return (await startedFiles(page))[before];
 }
 
+async function choose(page: Page, question: string, index: number) {
+  await page
+    .getByRole('radiogroup', { name: question, exact: true })
+    .locator('label')
+    .nth(index)
+    .tap();
+}
+
+/** Each marked piece of a reviewed question: its text and right, wrong or neutral. */
+function marks(question: Locator): Promise<string[]> {
+  return question
+    .locator('[data-mark]')
+    .evaluateAll((els) => els.map((e) => `${e.textContent}:${e.getAttribute('data-mark')}`));
+}
+
 async function closeAll(context: BrowserContext) {
   await context.close();
 }
@@ -74,6 +89,10 @@ describe('a mock exam over the built-in exercise', () => {
     // The listening-choice part: its description, then four fragments, every clip skipped.
     await page.getByRole('heading', { name: '听后选择' }).waitFor();
     await shot(page, 'choice_description');
+    // In the first fragment: question 1 right (B. twelve), question 2 wrong (A. ship).
+    await exam.skipUntil(page.getByText('一、录音中有五个单词', { exact: false }), 6);
+    await choose(page, '1. 选择第一组听到的答案。', 1);
+    await choose(page, '2. 选择第二组听到的答案。', 0);
     const passage = page.getByText('My name is Lucy.', { exact: false });
     await exam.skipUntil(passage, 30);
 
@@ -106,6 +125,24 @@ describe('a mock exam over the built-in exercise', () => {
     const choice = new ChoiceReviewScreen(page);
     await choice.title.waitFor();
     expect(await choice.questions.count()).toBe(20);
+    expect(await marks(choice.questions.nth(0))).toEqual([
+      '（1分）:right',
+      'A. twenty:neutral',
+      'B. twelve:right',
+      'C. eleven:neutral',
+    ]);
+    expect(await marks(choice.questions.nth(1))).toEqual([
+      '（0分）:wrong',
+      'A. ship:wrong',
+      'B. sheep:right',
+      'C. shop:neutral',
+    ]);
+    expect(await marks(choice.questions.nth(2))).toEqual([
+      '（0分）:wrong',
+      'A. 7:15:neutral',
+      'B. 8:36:neutral',
+      'C. 9:50:neutral',
+    ]);
     let before = (await startedFiles(page)).length;
     await choice.sourceToggles.first().tap();
     expect(await waitForNewStart(page, before)).toMatch(/^\/documents\/[0-9a-f]{32}$/);
@@ -159,6 +196,7 @@ describe('leaving and failing', () => {
 
     await exam.back.tap();
     await exam.exitDialog.waitFor();
+    await page.waitForTimeout(400); // the dialog's fade-in
     await shot(page, 'exit_dialog');
     await exam.exitButton('再想想').tap();
     await exam.exitDialog.waitFor({ state: 'detached' });
