@@ -1,4 +1,217 @@
-// Placeholder until the statistics tab is built.
+import { Box, ButtonBase, Card, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { Book } from '@/persistent/model/book';
+import type { PracticeResult } from '@/persistent/model/practice_result';
+import { PracticeResultRepo } from '@/persistent/practice_result_repo';
+import { platform } from '@/platform/platform';
+import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
+import { loadBooks } from './current_book';
+import {
+  _calPracticeAccuByDays,
+  _getDateByCurrentType,
+  _getMaxDateTickCount,
+  chartCardsOf,
+  DateType,
+  type ChartData,
+} from './graphic_data';
+import { CHART_HEIGHT, LineChart } from './line_chart';
+import { countOf, percentOf, StatisticCard, TabScaffold } from './tab_parts';
+
+export interface GraphicTabQueries {
+  meanAccuracy: Promise<number>;
+  times: Promise<number>;
+  days: Promise<number>;
+  /** Points per chart card, in the cards' order. */
+  charts: Promise<ChartData[]>[];
+}
+
+const quiet = <T,>(p: Promise<T>): Promise<T> => {
+  // The widget that shows it takes the failure.
+  p.catch(() => undefined);
+  return p;
+};
+
+/**
+ * Everything the tab shows for a period, asked afresh. The chart cards of one build read the
+ * period's results once and each keeps its own practice type.
+ */
+export function graphicTabQueries(
+  book: Book | undefined,
+  dateType: DateType,
+  now: number,
+): GraphicTabQueries {
+  const repo = new PracticeResultRepo();
+  const start = _getDateByCurrentType(dateType, now);
+  const cards = book ? chartCardsOf(book) : [];
+  const results = cards.length > 0 ? repo.getPracticesAfterDate(start) : undefined;
+  const pointsOf = (keep: (r: PracticeResult) => boolean) =>
+    quiet(
+      results!.then((all) =>
+        _calPracticeAccuByDays(all.filter(keep), dateType, start, platform('clock').now()),
+      ),
+    );
+  return {
+    meanAccuracy: quiet(repo.getMeanAccuracyByDate(start)),
+    times: quiet(repo.getExerciseTimesByDate(start)),
+    days: quiet(repo.getExerciseDaysByDate(start)),
+    charts: cards.map((card) =>
+      card.practiceType === undefined
+        ? pointsOf(() => true)
+        : pointsOf((r) => r.practice.target?.type === card.practiceType),
+    ),
+  };
+}
+
+const neverSettles = new Promise<never>(() => undefined);
+
+const PERIODS: readonly [DateType, string][] = [
+  [DateType.week, '周'],
+  [DateType.month, '月'],
+  [DateType.all, '总'],
+];
+
+function _buildIndicator(selected: DateType, onChange: (type: DateType) => void) {
+  return (
+    <Box
+      role="group"
+      aria-label="统计周期"
+      sx={{
+        width: 180,
+        height: 32,
+        mx: 'auto',
+        borderRadius: '16px',
+        bgcolor: 'rgba(255, 255, 255, 0.24)',
+        display: 'flex',
+        justifyContent: 'space-between',
+        overflow: 'hidden',
+      }}
+    >
+      {PERIODS.map(([type, label]) => {
+        const on = type === selected;
+        return (
+          <ButtonBase
+            key={label}
+            aria-pressed={on}
+            onClick={() => onChange(type)}
+            sx={{
+              width: 60,
+              height: 32,
+              borderRadius: '16px',
+              fontSize: 18,
+              color: on ? '#fff' : 'rgba(255, 255, 255, 0.7)',
+              bgcolor: on ? 'rgba(255, 255, 255, 0.3)' : 'transparent',
+            }}
+          >
+            {label}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function _buildLineChartCard(
+  key: number,
+  title: string,
+  points: Promise<ChartData[]>,
+  tickCount: number,
+  now: number,
+) {
+  const placeholder = () => <LineChart points={[{ time: now, accu: 0 }]} tickCount={tickCount} />;
+  return (
+    <Card key={key} elevation={0} sx={{ borderRadius: 2, p: 1.5 }} data-testid="chart-card">
+      <Typography sx={{ color: 'primary.main', fontSize: 16, mb: 1 }}>{title}</Typography>
+      <Box sx={{ height: CHART_HEIGHT }}>
+        <AsyncLoadingWidget
+          future={points}
+          builder={(p) => <LineChart points={p} tickCount={tickCount} />}
+          errorBuilder={placeholder}
+          loadingBuilder={placeholder}
+        />
+      </Box>
+    </Card>
+  );
+}
+
+interface Build {
+  dateType: DateType;
+  /** Bumped by every choice of a period, the one already chosen too. */
+  count: number;
+}
+
 export default function GraphicTab() {
-  return <div data-testid="graphic-tab" />;
+  const [_currentBook, setCurrentBook] = useState<Book>();
+  const [build, setBuild] = useState<Build>({ dateType: DateType.week, count: 0 });
+  const [shown, setShown] = useState<{ queries: GraphicTabQueries; now: number }>();
+
+  useEffect(() => {
+    let cancelled = false;
+    loadBooks().then(
+      ({ current }) => {
+        if (!cancelled && current) setCurrentBook(current);
+      },
+      // No book could be read: the tab shows its statistics and no charts.
+      () => undefined,
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  useEffect(() => {
+    const now = platform('clock').now();
+    setShown({ queries: graphicTabQueries(_currentBook, build.dateType, now), now });
+  }, [_currentBook, build]);
+
+  const _changeDateType = (type: DateType) => {
+    setBuild((b) => ({ dateType: type, count: b.count + 1 }));
+  };
+
+  const queries = shown?.queries;
+  const tickCount = _getMaxDateTickCount(build.dateType);
+  const cards = _currentBook ? chartCardsOf(_currentBook) : [];
+  return (
+    <TabScaffold
+      testId="graphic-tab"
+      title={_currentBook?.name ?? ''}
+      gradient={
+        <>
+          <Box sx={{ pt: 2, pb: 2 }}>{_buildIndicator(build.dateType, _changeDateType)}</Box>
+          <StatisticCard
+            testId="period-statistics"
+            stats={[
+              {
+                label: '平均正确率',
+                unit: '%',
+                future: queries?.meanAccuracy ?? neverSettles,
+                format: percentOf,
+              },
+              {
+                label: '完成练习',
+                unit: '次',
+                future: queries?.times ?? neverSettles,
+                format: countOf,
+              },
+              {
+                label: '累计练习',
+                unit: '天',
+                future: queries?.days ?? neverSettles,
+                format: countOf,
+              },
+            ]}
+          />
+        </>
+      }
+    >
+      {cards.map((card, i) =>
+        _buildLineChartCard(
+          i,
+          card.title,
+          queries?.charts[i] ?? neverSettles,
+          tickCount,
+          shown?.now ?? 0,
+        ),
+      )}
+    </TabScaffold>
+  );
 }

@@ -1,4 +1,345 @@
-// Placeholder until the book tab is built.
+import {
+  Box,
+  Card,
+  Divider,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  Snackbar,
+  SnackbarContent,
+  SvgIcon,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
+import type { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
+import { RUN_MOCK_EXAM, RUN_SINGLE_PRACTICE } from '@/persistent/model/practice_result';
+import { PracticeResultRepo } from '@/persistent/practice_result_repo';
+import { platform } from '@/platform/platform';
+import { PreStartExamPage } from '@/pages/pre_start_exam';
+import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
+import { useNavigator } from '@/widget/navigator';
+import { CURR_BOOK, loadBooks } from '../current_book';
+import { countOf, percentOf, StatisticCard, TabScaffold, wholePercent } from '../tab_parts';
+import { AboutDialog } from './about_dialog';
+import { AddBookQrScanner } from './add_book_qr_scanner';
+import { _buildSwiper, type SwiperController } from './book_swiper';
+
+/** Everything the tab shows as a number, asked afresh; failures are shown, not thrown. */
+export interface BookTabQueries {
+  todayAccuracy: Promise<number>;
+  totalAccuracy: Promise<number>;
+  todayTimes: Promise<number>;
+  practiceLast: Map<number, Promise<number>>;
+  examLast: Map<number, Promise<number>>;
+}
+
+const shown = <T,>(p: Promise<T>): Promise<T> => {
+  // The widget that shows it takes the failure; until then it is no unhandled rejection.
+  p.catch(() => undefined);
+  return p;
+};
+
+export function bookTabQueries(book: Book | undefined): BookTabQueries {
+  const repo = new PracticeResultRepo();
+  const practiceLast = new Map<number, Promise<number>>();
+  const examLast = new Map<number, Promise<number>>();
+  for (const exercise of book?.exercises ?? []) {
+    for (const p of exercise.specialPractices) {
+      practiceLast.set(p.id, shown(repo.getPracticeLastAccuracy(p.id)));
+    }
+    examLast.set(exercise.id, shown(repo.getExamLastAccuracy(exercise.id)));
+  }
+  return {
+    todayAccuracy: shown(repo.getTodayAccuracy()),
+    totalAccuracy: shown(repo.getTotalAccuracy()),
+    todayTimes: shown(repo.getTodayExerciseTimes()),
+    practiceLast,
+    examLast,
+  };
+}
+
+const neverSettles = new Promise<never>(() => undefined);
+
+const InfoIcon = () => (
+  <SvgIcon>
+    <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-6h2v6zm0-8h-2V7h2v2z" />
+  </SvgIcon>
+);
+
+const NextIcon = () => (
+  <SvgIcon sx={{ color: 'grey.500' }}>
+    <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
+  </SvgIcon>
+);
+
+interface TabState {
+  _currentBook: Book | undefined;
+  _bookList: readonly Book[];
+}
+
 export default function BookTab() {
-  return <div data-testid="book-tab" />;
+  const nav = useNavigator();
+  const [state, setState] = useState<TabState>({ _currentBook: undefined, _bookList: [] });
+  // Bumped by the returns from the pre-start screen: each is a build that asks again.
+  const [returns, setReturns] = useState(0);
+  const [queries, setQueries] = useState<BookTabQueries>();
+  const [generation, setGeneration] = useState(0);
+  const [invalidCode, setInvalidCode] = useState(0);
+  const _swiperController = useRef<SwiperController>(undefined);
+  const pendingMove = useRef<number>(undefined);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    let cancelled = false;
+    loadBooks().then(
+      ({ list, current }) => {
+        if (cancelled) return;
+        pendingMove.current = current ? list.indexOf(current) : undefined;
+        setState({ _currentBook: current, _bookList: list });
+      },
+      // No books, or none could be read: the tab stays empty until it is shown again.
+      () => undefined,
+    );
+    return () => {
+      cancelled = true;
+      mounted.current = false;
+    };
+  }, []);
+
+  // The carousel has its pages by now (its layout effect runs first).
+  useEffect(() => {
+    const index = pendingMove.current;
+    if (index === undefined) return;
+    pendingMove.current = undefined;
+    _swiperController.current?.animateTo(index);
+  }, [state._bookList]);
+
+  useEffect(() => {
+    setQueries(bookTabQueries(state._currentBook));
+    setGeneration((g) => g + 1);
+  }, [state, returns]);
+
+  const _setCurrentBook = useCallback(async (book: Book) => {
+    try {
+      await platform('preferences').setInt(CURR_BOOK, book.id);
+    } catch {
+      // Not stored, not shown: the current book stays what it was.
+      return;
+    }
+    if (mounted.current) setState((s) => ({ ...s, _currentBook: book }));
+  }, []);
+
+  const onPageChanged = useCallback(
+    (index: number) => {
+      const book = state._bookList[index];
+      // The add-book card is no book: the current one stays.
+      if (book) void _setCurrentBook(book);
+    },
+    [state._bookList, _setCurrentBook],
+  );
+
+  const onAddBook = () => {
+    void nav.push(() => (
+      <AddBookQrScanner
+        onDetect={() => {
+          // Adding books is not offered: whatever the code says, it is no valid book.
+          if (mounted.current) setInvalidCode((n) => n + 1);
+        }}
+      />
+    ));
+  };
+
+  const openRun = async (specialPractices: readonly SpecialPractice[], type: number) => {
+    await nav.push(() => <PreStartExamPage specialPractices={specialPractices} type={type} />);
+    if (mounted.current) setReturns((n) => n + 1);
+  };
+
+  const _showAboutDialog = () => {
+    let version: string;
+    try {
+      version = platform('packageInfo').version;
+    } catch {
+      return;
+    }
+    void nav.showDialog<void>((close) => <AboutDialog version={version} close={() => close()} />);
+  };
+
+  const book = state._currentBook;
+  return (
+    <TabScaffold
+      testId="book-tab"
+      title={book?.name ?? ''}
+      action={
+        <Tooltip title="About">
+          <IconButton color="inherit" edge="end" aria-label="About" onClick={_showAboutDialog}>
+            <InfoIcon />
+          </IconButton>
+        </Tooltip>
+      }
+      gradient={
+        <>
+          <Box sx={{ pt: 1, pb: 2 }}>
+            {_buildSwiper({
+              books: state._bookList,
+              generation,
+              controller: _swiperController,
+              onPageChanged,
+              onAddBook,
+            })}
+          </Box>
+          {_buildStatisticCard(queries)}
+        </>
+      }
+    >
+      {_buildBookCatalogList(book, queries, openRun)}
+      <InvalidCodeSnackbar shownAt={invalidCode} onClose={() => setInvalidCode(0)} />
+    </TabScaffold>
+  );
+}
+
+function _buildStatisticCard(queries: BookTabQueries | undefined) {
+  return (
+    <StatisticCard
+      testId="today-statistics"
+      stats={[
+        {
+          label: '今日正确率',
+          unit: '%',
+          future: queries?.todayAccuracy ?? neverSettles,
+          format: percentOf,
+        },
+        {
+          label: '历史正确率',
+          unit: '%',
+          future: queries?.totalAccuracy ?? neverSettles,
+          format: percentOf,
+        },
+        {
+          label: '今日练习',
+          unit: '次',
+          future: queries?.todayTimes ?? neverSettles,
+          format: countOf,
+        },
+      ]}
+    />
+  );
+}
+
+function AccuracyText({ future }: { future: Promise<number> | undefined }) {
+  return (
+    <AsyncLoadingWidget
+      future={future ?? neverSettles}
+      builder={(accu) => (
+        <Typography component="span" sx={{ color: 'primary.main', fontSize: 14 }}>
+          {`正确率 ${wholePercent(accu)}%`}
+        </Typography>
+      )}
+      errorBuilder={() => null}
+      loadingBuilder={() => null}
+    />
+  );
+}
+
+function CatalogRow({
+  title,
+  highlighted,
+  accuracy,
+  onTap,
+}: {
+  title: string;
+  highlighted?: boolean;
+  accuracy: Promise<number> | undefined;
+  onTap: () => void;
+}) {
+  return (
+    <ListItemButton onClick={onTap} sx={{ py: 1.25 }}>
+      <ListItemText
+        primary={title}
+        slotProps={{ primary: { sx: { color: highlighted ? 'primary.main' : undefined } } }}
+      />
+      <AccuracyText future={accuracy} />
+      <NextIcon />
+    </ListItemButton>
+  );
+}
+
+function CatalogCard({
+  exercise,
+  queries,
+  openRun,
+}: {
+  exercise: Exercise;
+  queries: BookTabQueries | undefined;
+  openRun: (specialPractices: readonly SpecialPractice[], type: number) => void;
+}) {
+  const practices = exercise.specialPractices.items;
+  return (
+    <Card elevation={0} sx={{ borderRadius: 2 }} data-testid="catalog-card">
+      <Typography sx={{ color: 'primary.main', fontSize: 14, px: 2, pt: 1.5, pb: 1 }}>
+        {exercise.catalogName}
+      </Typography>
+      <Divider />
+      <List disablePadding>
+        {practices.map((p) => (
+          <CatalogRow
+            key={p.id}
+            title={p.typeName}
+            accuracy={queries?.practiceLast.get(p.id)}
+            onTap={() => openRun([p], RUN_SINGLE_PRACTICE)}
+          />
+        ))}
+        <CatalogRow
+          title="模拟考试"
+          highlighted
+          accuracy={queries?.examLast.get(exercise.id)}
+          onTap={() => openRun([...practices], RUN_MOCK_EXAM)}
+        />
+      </List>
+    </Card>
+  );
+}
+
+function _buildBookCatalogList(
+  book: Book | undefined,
+  queries: BookTabQueries | undefined,
+  openRun: (specialPractices: readonly SpecialPractice[], type: number) => void,
+) {
+  if (!book) return null;
+  return book.exercises.items.map((exercise) => (
+    <CatalogCard key={exercise.id} exercise={exercise} queries={queries} openRun={openRun} />
+  ));
+}
+
+/** "二维码无效！" for a second; a swipe down puts it away sooner. */
+function InvalidCodeSnackbar({ shownAt, onClose }: { shownAt: number; onClose: () => void }) {
+  const startY = useRef<number>(undefined);
+  const onTouchStart = (e: TouchEvent) => {
+    startY.current = e.touches[0]?.clientY;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const y = e.touches[0]?.clientY;
+    if (startY.current !== undefined && y !== undefined && y - startY.current > 24) onClose();
+  };
+  return (
+    <Snackbar
+      key={shownAt}
+      open={shownAt > 0}
+      autoHideDuration={1000}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') onClose();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 72 } }}
+    >
+      <SnackbarContent
+        message="二维码无效！"
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        sx={{ width: '100%' }}
+      />
+    </Snackbar>
+  );
 }

@@ -1,0 +1,145 @@
+import { AppBar, Box, IconButton, SvgIcon, Toolbar, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { CameraUnavailableError, type CameraFailure } from '@/platform/camera';
+import { platform } from '@/platform/platform';
+import { useRoute } from '@/widget/navigator';
+import { qrScannerDecoder, type QrDecoder, type QrDecoderFactory } from './qr_decoder';
+
+/** Pause between two frames read, so decoding leaves the phone some breath. */
+const SCAN_INTERVAL_MS = 120;
+
+const FAILURE_TEXT: Record<CameraFailure, string> = {
+  denied: '无法使用相机：请在浏览器设置中允许本应用使用相机后重试',
+  missing: '未找到可用的相机',
+  unsupported: '当前浏览器无法使用相机（需通过 HTTPS 打开本应用）',
+  failed: '相机无法打开，请稍后重试',
+};
+
+/** Muted and inline, so no tap is needed to play it; autoplay covers a refused play(). */
+function playMuted(element: HTMLVideoElement): void {
+  try {
+    void Promise.resolve(element.play()).catch(() => undefined);
+  } catch {
+    // A video element that cannot play (jsdom) shows nothing; the decoder then finds nothing.
+  }
+}
+
+export interface AddBookQrScannerProps {
+  /** Called once, with the text of the first code seen; the screen then closes. */
+  onDetect: (text: string | undefined) => void;
+  /** Tests hand in their own decoder. */
+  decoderFactory?: QrDecoderFactory;
+}
+
+export function AddBookQrScanner({
+  onDetect,
+  decoderFactory = qrScannerDecoder,
+}: AddBookQrScannerProps) {
+  const route = useRoute<void>();
+  const video = useRef<HTMLVideoElement>(null);
+  const [failure, setFailure] = useState<CameraFailure>();
+  const latest = useRef({ onDetect, route });
+  useEffect(() => {
+    latest.current = { onDetect, route };
+  });
+
+  useEffect(() => {
+    let gone = false;
+    let release = () => {};
+    let decoder: QrDecoder | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const element = video.current;
+
+    const scan = async () => {
+      if (gone || !decoder || !element) return;
+      const text = await decoder.decode(element);
+      if (gone) return;
+      if (text !== undefined) {
+        gone = true;
+        latest.current.onDetect(text);
+        latest.current.route.close();
+        return;
+      }
+      timer = setTimeout(() => void scan(), SCAN_INTERVAL_MS);
+    };
+
+    void (async () => {
+      try {
+        const stream = await platform('camera').openBackCamera();
+        if (gone) return stream.stop();
+        release = () => stream.stop();
+        if (element) {
+          element.srcObject = stream.media;
+          playMuted(element);
+        }
+        const made = await decoderFactory();
+        if (gone) return made.dispose();
+        decoder = made;
+        void scan();
+      } catch (error) {
+        if (!gone) setFailure(error instanceof CameraUnavailableError ? error.reason : 'failed');
+      }
+    })();
+
+    return () => {
+      gone = true;
+      clearTimeout(timer);
+      decoder?.dispose();
+      release();
+      if (element) element.srcObject = null;
+    };
+  }, [decoderFactory]);
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => route.back()}>
+            <SvgIcon>
+              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+            </SvgIcon>
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+            添加图书
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: 'black' }}>
+        <Box
+          component="video"
+          ref={video}
+          data-testid="camera-view"
+          muted
+          playsInline
+          autoPlay
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: failure ? 'none' : 'block',
+          }}
+        />
+        {failure && (
+          <Box
+            role="alert"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              p: 4,
+              bgcolor: 'grey.100',
+            }}
+          >
+            <Typography sx={{ fontSize: 18, textAlign: 'center', color: 'grey.800' }}>
+              {FAILURE_TEXT[failure]}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}

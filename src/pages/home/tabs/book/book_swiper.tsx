@@ -1,0 +1,193 @@
+import { Box } from '@mui/material';
+import useEmblaCarousel from 'embla-carousel-react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { Book } from '@/persistent/model/book';
+import { platform } from '@/platform/platform';
+import { loadFile, type LocalFile } from '@/utils/file_res_cache';
+import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
+import addBookPicture from '../../../../../assets/graphics/add_book.png';
+import loadingBookPicture from '../../../../../assets/graphics/loading_book.png';
+
+const HEIGHT = 150;
+
+/** Moves the carousel from outside, as the tab does once it knows the current book. */
+export interface SwiperController {
+  animateTo(index: number): void;
+}
+
+export interface BookSwiperProps {
+  books: readonly Book[];
+  /** Bumped by every build of the tab, so that every cover is asked for again. */
+  generation: number;
+  controller: RefObject<SwiperController | undefined>;
+  /** Page i has become the current page; i = books.length is the add-book card. */
+  onPageChanged: (index: number) => void;
+  onAddBook: () => void;
+}
+
+/** Size of a page d pages away from the centre: 1 in the centre, 0.3 from one page away on. */
+export function pageScale(distance: number): number {
+  const d = Math.min(1, Math.abs(distance));
+  return 0.3 + 0.7 * (1 - d);
+}
+
+export function _buildSwiper(props: BookSwiperProps) {
+  return <BookSwiper {...props} />;
+}
+
+function BookSwiper({ books, generation, controller, onPageChanged, onAddBook }: BookSwiperProps) {
+  const [emblaRef, emblaApi] = useEmblaCarousel({
+    loop: false,
+    align: 'center',
+    containScroll: false,
+    // Embla's duration is a spring constant, not a time: 18 brings a programmatic move to within
+    // 5 % of its page in about 300 ms, easing out.
+    duration: 18,
+  });
+  const pages = useRef<(HTMLElement | null)[]>([]);
+  const latest = useRef({ onPageChanged });
+  useEffect(() => {
+    latest.current = { onPageChanged };
+  });
+
+  useEffect(() => {
+    if (!emblaApi) return;
+    let current = emblaApi.selectedScrollSnap();
+    const tween = () => {
+      const snaps = emblaApi.scrollSnapList();
+      const progress = emblaApi.scrollProgress();
+      const step = snaps.length > 1 ? snaps[1] - snaps[0] : 1;
+      snaps.forEach((snap, i) => {
+        const page = pages.current[i];
+        if (page) page.style.transform = `scale(${pageScale((snap - progress) / step)})`;
+      });
+    };
+    const onSelect = () => {
+      const index = emblaApi.selectedScrollSnap();
+      if (index === current) return;
+      current = index;
+      latest.current.onPageChanged(index);
+    };
+    // New pages are no move: the page under the centre stays where it was.
+    const onReInit = () => {
+      current = emblaApi.selectedScrollSnap();
+      tween();
+    };
+    emblaApi.on('scroll', tween).on('reInit', onReInit).on('select', onSelect);
+    tween();
+    controller.current = { animateTo: (index) => emblaApi.scrollTo(index) };
+    return () => {
+      emblaApi.off('scroll', tween).off('reInit', onReInit).off('select', onSelect);
+      controller.current = undefined;
+    };
+  }, [emblaApi, controller]);
+
+  // Before the tab's own effects run, so that its move after loading finds the books' pages.
+  useLayoutEffect(() => {
+    emblaApi?.reInit();
+  }, [emblaApi, books]);
+
+  const count = books.length + 1;
+  return (
+    <Box
+      ref={emblaRef}
+      data-testid="book-swiper"
+      sx={{ height: HEIGHT, overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}
+    >
+      <Box sx={{ display: 'flex', height: '100%' }}>
+        {Array.from({ length: count }, (_, i) => {
+          const book = books[i];
+          return (
+            <Box
+              key={book ? `book-${book.id}` : 'add-book'}
+              sx={{ flex: '0 0 30%', minWidth: 0, height: '100%' }}
+              onClick={book ? undefined : onAddBook}
+              role={book ? undefined : 'button'}
+              aria-label={book ? book.name : '添加图书'}
+            >
+              <Box
+                ref={(el: HTMLElement | null) => {
+                  pages.current[i] = el;
+                }}
+                sx={{ height: '100%', display: 'flex', justifyContent: 'center' }}
+              >
+                {book ? (
+                  <BookCover url={book.bookIconUrl} generation={generation} />
+                ) : (
+                  <Picture src={addBookPicture} alt="添加图书" fit="width" />
+                )}
+              </Box>
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function Picture({ src, alt, fit }: { src: string; alt: string; fit: 'width' | 'height' }) {
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt={alt}
+      draggable={false}
+      sx={{
+        display: 'block',
+        height: HEIGHT,
+        width: fit === 'width' ? '100%' : 'auto',
+        maxWidth: fit === 'width' ? undefined : 'none',
+        objectFit: 'contain',
+        borderRadius: '8px',
+        userSelect: 'none',
+      }}
+    />
+  );
+}
+
+const loadingCover = () => <Picture src={loadingBookPicture} alt="封面加载中" fit="width" />;
+
+function BookCover({ url, generation }: { url: string; generation: number }) {
+  const [future, setFuture] = useState<Promise<LocalFile>>();
+  useEffect(() => {
+    setFuture(loadFile(url));
+  }, [url, generation]);
+  if (!future) return loadingCover();
+  return (
+    <Box sx={{ height: HEIGHT, borderRadius: '8px', overflow: 'hidden', display: 'flex' }}>
+      <AsyncLoadingWidget
+        future={future}
+        builder={(file) => <FileCover path={file.path} />}
+        errorBuilder={loadingCover}
+        loadingBuilder={loadingCover}
+      />
+    </Box>
+  );
+}
+
+/** The cover from its cached file; the object URL lives as long as the picture is shown. */
+function FileCover({ path }: { path: string }) {
+  const [src, setSrc] = useState<string | null>();
+  useEffect(() => {
+    let gone = false;
+    let release: (() => void) | undefined;
+    platform('documents')
+      .openObjectUrl(path)
+      .then(
+        (lease) => {
+          if (gone) return lease.release();
+          release = () => lease.release();
+          setSrc(lease.url);
+        },
+        () => {
+          if (!gone) setSrc(null);
+        },
+      );
+    return () => {
+      gone = true;
+      release?.();
+    };
+  }, [path]);
+  if (!src) return loadingCover();
+  return <Picture src={src} alt="封面" fit="height" />;
+}

@@ -1,0 +1,294 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { LAST_UPDATE_BOOK_LIST_TIME } from '@/persistent/book_repo';
+import { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
+import { ExerciseResult, PracticeResult } from '@/persistent/model/practice_result';
+import { getStore, resetSharedStore } from '@/persistent/store_helper';
+import { FakeDocuments } from '@/platform/documents_fake';
+import { FakeHttp } from '@/platform/http_fake';
+import { installPlatform, resetPlatform } from '@/platform/platform';
+import { FakePreferences } from '@/platform/preferences_fake';
+import { StackNavigator, useRoute } from '@/widget/navigator';
+import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import type { BookSwiperProps } from './book_swiper';
+import BookTab from './book_tab';
+
+// The carousel stands in as buttons that report page changes; its moves are recorded.
+const moves: number[] = [];
+vi.mock('./book_swiper', () => ({
+  _buildSwiper: (props: BookSwiperProps) => <FakeSwiper {...props} />,
+}));
+function FakeSwiper({ books, controller, onPageChanged, onAddBook }: BookSwiperProps) {
+  controller.current = { animateTo: (i) => moves.push(i) };
+  return (
+    <div>
+      {Array.from({ length: books.length + 1 }, (_, i) => (
+        <button key={i} onClick={() => onPageChanged(i)}>{`page ${i}`}</button>
+      ))}
+      <button onClick={onAddBook}>add book</button>
+    </div>
+  );
+}
+
+vi.mock('@/pages/pre_start_exam', () => ({
+  PreStartExamPage: (props: { specialPractices: SpecialPractice[]; type: number }) => (
+    <FakeOverview {...props} />
+  ),
+}));
+function FakeOverview({
+  specialPractices,
+  type,
+}: {
+  specialPractices: SpecialPractice[];
+  type: number;
+}) {
+  const route = useRoute();
+  return (
+    <div>
+      <p>{`overview ${type}: ${specialPractices.map((p) => p.typeName).join(', ')}`}</p>
+      <button onClick={() => route.close()}>leave overview</button>
+    </div>
+  );
+}
+
+vi.mock('./add_book_qr_scanner', () => ({
+  AddBookQrScanner: ({ onDetect }: { onDetect: (text?: string) => void }) => (
+    <FakeScanner onDetect={onDetect} />
+  ),
+}));
+function FakeScanner({ onDetect }: { onDetect: (text?: string) => void }) {
+  const route = useRoute();
+  return (
+    <button
+      onClick={() => {
+        onDetect('https://example.com/book/42');
+        route.close();
+      }}
+    >
+      scan a code
+    </button>
+  );
+}
+
+const NOW = new Date(2026, 11, 16, 10).getTime();
+
+/** A preference store whose writes of "curr_book" wait until the test lets them finish. */
+class HeldPreferences extends FakePreferences {
+  readonly held: { key: string; value: number; finish: (ok: boolean) => void }[] = [];
+  hold = false;
+  override setInt(key: string, value: number): Promise<void> {
+    if (!this.hold) return super.setInt(key, value);
+    return new Promise((resolve, reject) => {
+      this.held.push({
+        key,
+        value,
+        finish: (ok) => {
+          if (!ok) return reject(new Error('write failed'));
+          this.values.set(key, value);
+          resolve();
+        },
+      });
+    });
+  }
+}
+
+function practice(type: number, typeName: string, score: number): SpecialPractice {
+  const p = new SpecialPractice();
+  p.type = type;
+  p.typeName = typeName;
+  p.score = score;
+  return p;
+}
+
+function book(name: string, catalogName: string, practices: SpecialPractice[]): Book {
+  const b = new Book();
+  b.name = name;
+  b.bookIconUrl = `https://media.test/edu/${name}.jpg`;
+  const e = new Exercise();
+  e.catalogName = catalogName;
+  e.specialPractices.add(...practices);
+  b.exercises.add(e);
+  return b;
+}
+
+let prefs: HeldPreferences;
+let books: Book[];
+
+beforeEach(async () => {
+  moves.length = 0;
+  resetSharedStore({ indexedDB: new IDBFactory() });
+  prefs = new HeldPreferences();
+  // Refreshed a moment ago: the stored books below stay as they are.
+  prefs.values.set(LAST_UPDATE_BOOK_LIST_TIME, NOW);
+  installPlatform({
+    preferences: prefs,
+    clock: { now: () => NOW },
+    documents: new FakeDocuments(),
+    http: new FakeHttp(),
+    packageInfo: { version: '9.8.7' },
+  });
+  books = [
+    book('第一册', '练习一', [practice(1, '听后选择', 20), practice(0, '短文朗读', 100)]),
+    book('第二册', '练习二', [practice(1, '听力理解', 20)]),
+  ];
+  await (await getStore()).box(Book).putMany(books);
+});
+
+afterEach(() => {
+  resetPlatform();
+  resetSharedStore();
+});
+
+function renderTab(): MemoryHistoryBinding {
+  const history = new MemoryHistoryBinding();
+  render(
+    <StackNavigator history={history}>
+      <BookTab />
+    </StackNavigator>,
+  );
+  return history;
+}
+
+const title = () => screen.getByRole('heading', { level: 1 });
+const statistic = (label: string) => screen.getByText(label).parentElement!.textContent;
+
+async function storeRun(at: number, of: SpecialPractice[], scores: number[], exercise: Exercise) {
+  const run = new ExerciseResult();
+  run.timestamp = at;
+  run.type = of.length === 1 ? 0 : 1;
+  run.exercise.target = exercise;
+  of.forEach((p, i) => {
+    const r = new PracticeResult();
+    r.practice.target = p;
+    r.score = scores[i];
+    run.practiceResults.add(r);
+  });
+  await (await getStore()).box(ExerciseResult).put(run);
+}
+
+test('without "curr_book" the first book is current, and nothing is written until a page change', async () => {
+  renderTab();
+  await waitFor(() => expect(title()).toHaveTextContent('第一册'));
+  expect(moves).toEqual([0]);
+  expect(screen.getByText('练习一')).toBeInTheDocument();
+  const rows = screen.getAllByRole('button').map((b) => b.textContent);
+  expect(rows).toEqual(expect.arrayContaining(['听后选择', '短文朗读', '模拟考试']));
+  await waitFor(() => expect(statistic('今日练习')).toBe('今日练习0次'));
+  expect(statistic('今日正确率')).toBe('今日正确率0%');
+  expect(prefs.values.has('curr_book')).toBe(false);
+
+  // The add-book card is no book: nothing is written, nothing changes.
+  fireEvent.click(screen.getByText('page 2'));
+  await act(async () => undefined);
+  expect(prefs.values.has('curr_book')).toBe(false);
+  expect(title()).toHaveTextContent('第一册');
+
+  fireEvent.click(screen.getByText('page 1'));
+  await waitFor(() => expect(title()).toHaveTextContent('第二册'));
+  expect(prefs.values.get('curr_book')).toBe(books[1].id);
+  expect(screen.getByText('练习二')).toBeInTheDocument();
+  expect(screen.queryByText('练习一')).toBeNull();
+});
+
+test('a stored "curr_book" is shown and the carousel is moved to its page', async () => {
+  prefs.values.set('curr_book', books[1].id);
+  renderTab();
+  await waitFor(() => expect(title()).toHaveTextContent('第二册'));
+  expect(moves).toEqual([1]);
+});
+
+test('an id the repository no longer has shows the first book and leaves the preference alone', async () => {
+  prefs.values.set('curr_book', 999);
+  renderTab();
+  await waitFor(() => expect(title()).toHaveTextContent('第一册'));
+  expect(prefs.values.get('curr_book')).toBe(999);
+});
+
+test('the new book shows only once its write is done; a failed write keeps the old one', async () => {
+  renderTab();
+  await waitFor(() => expect(title()).toHaveTextContent('第一册'));
+  prefs.hold = true;
+
+  fireEvent.click(screen.getByText('page 1'));
+  await act(async () => undefined);
+  expect(title()).toHaveTextContent('第一册');
+  await act(async () => prefs.held[0].finish(true));
+  expect(title()).toHaveTextContent('第二册');
+
+  fireEvent.click(screen.getByText('page 0'));
+  await act(async () => prefs.held[1].finish(false));
+  expect(title()).toHaveTextContent('第二册');
+  expect(prefs.values.get('curr_book')).toBe(books[1].id);
+
+  // Two writes under way: the one that finishes last decides.
+  fireEvent.click(screen.getByText('page 0'));
+  fireEvent.click(screen.getByText('page 1'));
+  await act(async () => prefs.held[3].finish(true));
+  await act(async () => prefs.held[2].finish(true));
+  expect(title()).toHaveTextContent('第一册');
+});
+
+test('a catalog row opens its run; on return every number is read again', async () => {
+  renderTab();
+  await screen.findByText('练习一');
+  const [choice, oral] = books[0].exercises.items[0].specialPractices.items;
+  const exercise = books[0].exercises.items[0];
+  const row = (name: string) => screen.getByText(name).closest('[role="button"], button')!;
+  expect(row('听后选择')).not.toHaveTextContent('正确率');
+
+  fireEvent.click(screen.getByText('听后选择'));
+  expect(await screen.findByText('overview 0: 听后选择')).toBeInTheDocument();
+  await storeRun(NOW - 1000, [choice], [15], exercise);
+  fireEvent.click(screen.getByText('leave overview'));
+  await waitFor(() => expect(row('听后选择')).toHaveTextContent('正确率 75%'));
+  expect(row('模拟考试')).not.toHaveTextContent('正确率');
+  expect(statistic('今日练习')).toBe('今日练习1次');
+  expect(statistic('历史正确率')).toBe('历史正确率75%');
+
+  fireEvent.click(screen.getByText('模拟考试'));
+  expect(await screen.findByText('overview 1: 听后选择, 短文朗读')).toBeInTheDocument();
+  // 16 + 83 of 20 + 100, and yesterday's run counts in history only.
+  await storeRun(NOW - 500, [choice, oral], [16, 83], exercise);
+  await storeRun(NOW - 86_400_000, [oral], [10], exercise);
+  fireEvent.click(screen.getByText('leave overview'));
+  await waitFor(() => expect(row('模拟考试')).toHaveTextContent('正确率 82%'));
+  expect(row('听后选择')).toHaveTextContent('正确率 80%');
+  expect(row('短文朗读')).toHaveTextContent('正确率 10%');
+  expect(statistic('今日练习')).toBe('今日练习3次');
+  // Today: 15 + 16 + 83 of 20 + 20 + 100.
+  expect(statistic('今日正确率')).toBe('今日正确率81%');
+});
+
+test('a scanned code, whatever it says, is "二维码无效！" for a second and adds no book', async () => {
+  renderTab();
+  await screen.findByText('练习一');
+  fireEvent.click(screen.getByText('add book'));
+  fireEvent.click(await screen.findByText('scan a code'));
+  expect(await screen.findByText('二维码无效！')).toBeInTheDocument();
+  expect(screen.queryByText('scan a code')).toBeNull();
+  await waitFor(() => expect(screen.queryByText('二维码无效！')).toBeNull(), { timeout: 2500 });
+  expect(await (await getStore()).box(Book).count()).toBe(2);
+  expect(screen.getAllByText(/^page /)).toHaveLength(3);
+});
+
+test('the about dialog shows the version and opens both policy pages, staying open', async () => {
+  const open = vi.fn((_url: string) => Promise.resolve());
+  installPlatform({ urlOpener: { open } });
+  renderTab();
+  fireEvent.click(screen.getByRole('button', { name: 'About' }));
+  const dialog = await screen.findByRole('dialog');
+  expect(within(dialog).getByText('关于应用')).toBeInTheDocument();
+  expect(within(dialog).getByTestId('about-text').textContent).toBe(
+    '应用版本: 9.8.7\n\n《隐私政策》\n《服务条款》',
+  );
+  fireEvent.click(within(dialog).getByRole('link', { name: /隐私政策/ }));
+  fireEvent.click(within(dialog).getByRole('link', { name: /服务条款/ }));
+  expect(open.mock.calls.map(([url]) => new URL(url).pathname)).toEqual([
+    '/privacy_policy.html',
+    '/terms_of_service.html',
+  ]);
+  expect(screen.getByRole('dialog')).toBeInTheDocument();
+  fireEvent.click(within(dialog).getByRole('button', { name: '好的' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+});
