@@ -7,9 +7,10 @@ import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_play
 import { RIGHT_COLOUR, TitledScaffold, SpeakerIcon } from '@/pages/exam_result_scaffold';
 import { colourPassage, type WordColour } from './word_colouring';
 
+// The palette's yellow one shade darker: its brightest yellow can hardly be read on white.
 const wordColours: Record<WordColour, string> = {
   red: red[500],
-  yellow: yellow[500],
+  yellow: yellow[700],
   green: green[500],
 };
 
