@@ -192,6 +192,8 @@ describe('leaving and failing', () => {
     await overview.start.tap();
     const firstTask = page.getByText('一、录音中有五个单词', { exact: false });
     await exam.skipUntil(firstTask, 6);
+    // The description and then the task's clip have started: back comes while the task plays.
+    await waitForNewStart(page, 1);
     const playing = (await startedFiles(page)).length;
 
     await exam.back.tap();
@@ -201,8 +203,10 @@ describe('leaving and failing', () => {
     await exam.exitButton('再想想').tap();
     await exam.exitDialog.waitFor({ state: 'detached' });
     expect(await firstTask.isVisible()).toBe(true);
-    // Nothing was restarted: the fragment goes on with the clips it had.
-    expect((await startedFiles(page)).length).toBeGreaterThanOrEqual(playing);
+    // The run goes on from where it was: no clip was started meanwhile, and skip reaches the next.
+    expect((await startedFiles(page)).length).toBe(playing);
+    await exam.skip();
+    await waitForNewStart(page, playing);
 
     // The browser's back (the phone's gesture) asks too.
     await page.goBack();
