@@ -2,7 +2,7 @@
 // of audio (the browser's processes while recording, against the same page idle), and whether the
 // file holds every sample once (a dropped or repeated sample breaks the tone's recurrence).
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { encodeWav } from '../src/platform/audio_recorder_wav';
 import { fmt, withAppPage } from './support';
@@ -74,16 +74,16 @@ async function cpuOver(ms: number, during: () => Promise<void>): Promise<number>
  * that came with the input (the fake device pads its loop and sometimes misses a buffer); a break
  * without one is a phase jump: a sample lost or repeated on the way to the file.
  */
-function breaks(samples: number[]): { inputGaps: number; phaseJumps: number } {
+function breaks(samples: number[]): { inputGaps: number; phaseJumps: number[] } {
   const c = 2 * Math.cos((2 * Math.PI * TONE_HZ) / RATE);
-  const found = { inputGaps: 0, phaseJumps: 0 };
+  const found = { inputGaps: 0, phaseJumps: [] as number[] };
   // The first half second holds the microphone's start.
   for (let n = RATE / 2; n < samples.length - 1; n++) {
     const residual = samples[n + 1] - c * samples[n] + samples[n - 1];
     if (Math.abs(residual) <= 150) continue;
     const near = samples.slice(n - 16, n + 16);
     if (near.filter((x) => Math.abs(x) < 50).length >= 5) found.inputGaps++;
-    else found.phaseJumps++;
+    else found.phaseJumps.push(n);
     // One disturbance spans a few samples of the resampler's response, and a gap has two edges.
     n += 200;
   }
@@ -109,6 +109,9 @@ export default async function bench(): Promise<void> {
       const seconds = figures.samples.length / figures.sampleRate;
       const expected = (figures.elapsedMs / 1000) * figures.sampleRate;
       console.log(`recorded ${SECONDS} s (set RECORDER_BENCH_SECONDS=121 for the full limit)`);
+      // Headless Chromium renders audio on a timer: on a loaded machine it falls behind and the
+      // microphone's input loses samples before the worklet sees them.
+      console.log(`machine load (1 min average): ${loadavg()[0].toFixed(1)}`);
       console.log(
         `format: ${figures.sampleRate} Hz, ${figures.channels} channel, ${figures.bitsPerSample}-bit`,
       );
@@ -118,9 +121,15 @@ export default async function bench(): Promise<void> {
       );
       const found = breaks(figures.samples);
       console.log(
-        `breaks in the tone: ${found.phaseJumps} phase jumps (dropped or repeated samples), ` +
+        `breaks in the tone: ${found.phaseJumps.length} phase jumps (dropped or repeated samples), ` +
           `${found.inputGaps} silent gaps that came with the fake device's input`,
       );
+      for (const at of found.phaseJumps.slice(0, 3)) {
+        const around = figures.samples.slice(at - 4, at + 5).join(' ');
+        console.log(
+          `  jump at sample ${at} (${(at / RATE).toFixed(3)} s, batch offset ${at % 2048}): ${around}`,
+        );
+      }
       console.log(`close (flush, WAV encoding, write): ${fmt(figures.closeMs)}`);
       const perSecond = (cpu: number) => `${((cpu / SECONDS) * 1000).toFixed(1)} ms/s`;
       console.log(
