@@ -196,6 +196,21 @@ test('back asks first: "再想想" stays where the run was, "好的" leaves and 
   expect(save).not.toHaveBeenCalled();
 });
 
+test('leaving while the results screen waits for a judgement stores nothing when it lands', async () => {
+  const oral = practice(0, '短文朗读');
+  const { closed } = await startRun([oral], 0);
+  const judged = deferred<PracticeResult>();
+  act(() => latest().finish(judged.promise));
+  expect(screen.getByText('加载中...')).toBeInTheDocument();
+  act(() => nav.back());
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: '好的' })));
+  await expect(closed).resolves.toBeUndefined();
+  await act(async () => judged.resolve(practiceResult(oral, 80)));
+  await act(() => vi.advanceTimersByTimeAsync(5000));
+  expect(save).not.toHaveBeenCalled();
+  expect(screen.queryByTestId('exam-result-total')).toBeNull();
+});
+
 test('two practices of one kind in a row each get a fresh page', async () => {
   const first = practice(1, 'A');
   const second = practice(1, 'B');
