@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { LAST_UPDATE_BOOK_LIST_TIME } from '@/persistent/book_repo';
 import { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
 import { ExerciseResult, PracticeResult } from '@/persistent/model/practice_result';
@@ -136,6 +136,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // Unmounted before the facilities go, so no effect of this test runs without them.
+  cleanup();
   resetPlatform();
   resetSharedStore();
 });
@@ -170,7 +172,7 @@ async function storeRun(at: number, of: SpecialPractice[], scores: number[], exe
 test('without "curr_book" the first book is current, and nothing is written until a page change', async () => {
   renderTab();
   await waitFor(() => expect(title()).toHaveTextContent('第一册'));
-  expect(moves).toEqual([0]);
+  await waitFor(() => expect(moves).toEqual([0]));
   expect(screen.getByText('练习一')).toBeInTheDocument();
   const rows = screen.getAllByRole('button').map((b) => b.textContent);
   expect(rows).toEqual(expect.arrayContaining(['听后选择', '短文朗读', '模拟考试']));
@@ -195,7 +197,7 @@ test('a stored "curr_book" is shown and the carousel is moved to its page', asyn
   prefs.values.set('curr_book', books[1].id);
   renderTab();
   await waitFor(() => expect(title()).toHaveTextContent('第二册'));
-  expect(moves).toEqual([1]);
+  await waitFor(() => expect(moves).toEqual([1]));
 });
 
 test('an id the repository no longer has shows the first book and leaves the preference alone', async () => {
