@@ -92,22 +92,26 @@ export function ExamPage({ specialPractices, type }: ExamPageProps) {
   useEffect(() => {
     if (!allResults) return;
     let live = true;
-    void allResults.then(
-      (results) => {
-        if (!live || saved.current) return;
-        saved.current = true;
-        const result = assembleExerciseResult(
-          specialPractices,
-          type,
-          results,
-          platform('clock').now(),
-        );
-        // The result page shows the assembled object; a failed save is not reported.
-        new PracticeResultRepo().savePracticeResult(result).catch(() => undefined);
-        setRun(result);
-      },
-      () => undefined,
-    );
+    void allResults
+      .then(
+        async (results) => {
+          // Normally in memory already: the overview loaded it before the run started.
+          await specialPractices[0].exercise.load();
+          if (!live || saved.current) return;
+          saved.current = true;
+          const result = assembleExerciseResult(
+            specialPractices,
+            type,
+            results,
+            platform('clock').now(),
+          );
+          // The result page shows the assembled object; a failed save is not reported.
+          new PracticeResultRepo().savePracticeResult(result).catch(() => undefined);
+          setRun(result);
+        },
+        () => undefined,
+      )
+      .catch(() => undefined);
     return () => {
       live = false;
     };
