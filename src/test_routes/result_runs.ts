@@ -33,7 +33,7 @@ export const PROBE_CATALOG_NAME = '结果存储练习';
 export async function probeContent(store: Store): Promise<ProbeContent> {
   const stored = (
     await store.box(Exercise).getAll({
-      specialPractices: { choiceFragments: true, oralFragments: true },
+      specialPractices: { choiceFragments: { choiceQuestions: true }, oralFragments: true },
     })
   ).find((e) => e.catalogName === PROBE_CATALOG_NAME);
   const exercise = stored ?? newProbeExercise();
