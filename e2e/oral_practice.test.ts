@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { decodeWav } from '../src/platform/audio_recorder_wav';
 import { OralPracticeScreen } from './pages/oral_practice';
 import { launchBrowser, newPhoneContext } from './support/browser';
@@ -19,6 +19,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+function readDocument(page: Page, documentPath: string): Promise<number[]> {
+  return page.evaluate(
+    (p) => (window as unknown as { readDocument(path: string): Promise<number[]> }).readDocument(p),
+    documentPath,
+  );
+}
 
 async function openPractice(grantMicrophone: boolean) {
   const context = await newPhoneContext(browser, inject('baseUrl'));
@@ -52,12 +59,7 @@ describe('the oral practice in Chromium', () => {
     expect(recordingPath).toMatch(/^\/documents\/[0-9a-f-]{36}\.wav$/);
     // The file is complete once the stop signal has played and the result is handed over.
     await screen.start.waitFor({ timeout: 20_000 });
-    const bytes = await screen.page.evaluate(
-      (p) =>
-        (window as unknown as { readDocument(path: string): Promise<number[]> }).readDocument(p),
-      recordingPath,
-    );
-    const wav = decodeWav(Uint8Array.from(bytes));
+    const wav = decodeWav(Uint8Array.from(await readDocument(screen.page, recordingPath)));
     expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
     // From the countdown's showing to the stop, plus the step delay and the last second.
     const expectedSeconds = (stoppedAt - shownAt) / 1000 + 1.2;
@@ -74,6 +76,23 @@ describe('the oral practice in Chromium', () => {
     expect(scores).toMatch(/单词 86/);
     // Scored for real against the passage: a garbled or broken recording would score low.
     expect(Number(/总分 (\d+)/.exec(scores)?.[1])).toBeGreaterThan(60);
+    await context.close();
+  });
+
+  test('leaving during the recording completes its file', async () => {
+    const { context, screen } = await openPractice(true);
+    await screen.stopButton.waitFor();
+    const shownAt = Date.now();
+    await screen.page.waitForTimeout(3000);
+    const leftAt = Date.now();
+    await screen.page.getByRole('button', { name: '返回' }).tap();
+    await screen.start.waitFor();
+    expect(await screen.scores.count()).toBe(0);
+    const recordingPath = (await screen.page.getByTestId('recording-path').textContent())!;
+    const wav = decodeWav(Uint8Array.from(await readDocument(screen.page, recordingPath)));
+    expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
+    expect(wav.samples.length / 16000).toBeGreaterThan((leftAt - shownAt) / 1000 - 0.5);
+    expect(wav.samples.length / 16000).toBeLessThan((leftAt - shownAt) / 1000 + 1);
     await context.close();
   });
 

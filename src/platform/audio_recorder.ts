@@ -147,6 +147,7 @@ class BrowserAudioRecorder implements AudioRecorder {
         throw new AudioRecorderError(failureOfMediaError(error), { cause: error });
       }
       stillWanted();
+      // Made only now that the page is capturing: browsers then let it start without a tap.
       await this.connect(parts, new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE })).catch(
         async (error: unknown) => {
           // Some browsers take a microphone only into a context at the device's own rate.
