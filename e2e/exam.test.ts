@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ExamEntryScreen, ExamScreen, PreStartExamScreen } from './pages/exam';
+import { HomePage } from './pages/home';
 import { ChoiceReviewScreen, ExamResultScreen, OralReviewScreen } from './pages/exam_result';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot } from './support/global_setup';
@@ -252,5 +253,34 @@ describe('leaving and failing', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByRole('heading', { name: '听后选择' }).count()).toBe(0);
     await closeAll(context);
+  });
+});
+
+describe('from the book tab', () => {
+  test('its catalog rows open the overview, and leaving a run returns to the book tab', async () => {
+    const context = await newPhoneContext(browser, inject('baseUrl'));
+    const page = await context.newPage();
+    const home = new HomePage(page);
+    await home.open();
+    await home.agree.tap();
+    const overview = new PreStartExamScreen(page);
+    const exam = new ExamScreen(page);
+
+    await page.getByRole('button', { name: /^模拟考试/ }).tap();
+    await overview.title.waitFor();
+    await page.getByText('共2个部分').waitFor();
+    await page.getByRole('banner').getByRole('button', { name: '返回' }).tap();
+    await overview.title.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: /^听后选择/ }).tap();
+    await page.getByText('共1个部分').waitFor();
+    await overview.start.tap();
+    await page.getByRole('heading', { name: '听后选择' }).waitFor();
+    await exam.back.tap();
+    await exam.exitButton('好的').tap();
+    await overview.title.waitFor({ state: 'detached' });
+    await home.catalogTab.waitFor();
+    expect(await page.getByRole('button', { name: /^模拟考试/ }).isVisible()).toBe(true);
+    await context.close();
   });
 });
