@@ -1,5 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 
+declare global {
+  // Filled by the test-only entry screen (src/test_routes/exam_entry.tsx).
+  var __examAudioLog: { op: 'playing' | 'complete'; path?: string }[] | undefined;
+}
+
 /** The test-only entry that opens a run's overview, as the book tab will. */
 export class ExamEntryScreen {
   readonly heading: Locator;
