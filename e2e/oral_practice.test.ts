@@ -101,6 +101,7 @@ describe('the oral practice in Chromium', () => {
     await expect(screen.micProblem.textContent()).resolves.toContain('没有麦克风权限');
     expect(await screen.stopButton.count()).toBe(0);
     await screen.page.screenshot({ path: path.join(artifacts, 'oral_no_microphone.png') });
+    await screen.page.getByRole('button', { name: '暂停' }).tap();
     await screen.page.getByRole('button', { name: '跳过' }).tap();
     await screen.page
       .getByText('评分中...')

@@ -32,13 +32,15 @@ export class OralPracticeScreen {
     await this.page.getByRole('button', { name: '跳过' }).tap();
   }
 
-  /** Skips the task, the model reading, the get-ready prompt and the start signal. */
+  /** Skips the task, the model reading and the get-ready prompt; the start signal plays out. */
   async skipToRecording(): Promise<void> {
     await this.passage.waitFor();
     await this.page.getByRole('button', { name: '暂停' }).tap();
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 3; i++) {
       await this.page.getByRole('button', { name: '跳过' }).tap();
       await this.page.waitForTimeout(400);
     }
+    // The fan paused the player; closed again, it lets the start signal play to its end.
+    await this.page.getByRole('button', { name: '继续' }).tap();
   }
 }
