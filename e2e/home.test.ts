@@ -27,7 +27,7 @@ describe('consent on first start', () => {
     await home.page.touchscreen.tap(200, 830);
     await home.page.waitForTimeout(300);
     expect(await home.consentDialog.isVisible()).toBe(true);
-    await expect(home.storedPreferences()).resolves.toEqual({});
+    await expect(home.storedConsent()).resolves.toBeNull();
     await context.close();
   });
 
@@ -53,7 +53,7 @@ describe('consent on first start', () => {
     const { context, home } = await freshHome();
     await home.agree.tap();
     await home.consentDialog.waitFor({ state: 'detached' });
-    await expect(home.storedPreferences()).resolves.toEqual({ 'pref:approve_tos_pp': 'true' });
+    await expect(home.storedConsent()).resolves.toBe('true');
     await home.chartsTab.tap();
     await home.catalogTab.tap();
     await home.page.reload();
@@ -68,7 +68,7 @@ describe('consent on first start', () => {
     await home.refuse.tap();
     await home.page.getByTestId('app-closed').waitFor();
     expect(await home.catalogTab.count()).toBe(0);
-    await expect(home.storedPreferences()).resolves.toEqual({});
+    await expect(home.storedConsent()).resolves.toBeNull();
     await home.page.reload();
     await home.consentDialog.waitFor();
     await context.close();
@@ -79,7 +79,7 @@ describe('consent on first start', () => {
     await home.consentDialog.waitFor();
     await home.page.goBack();
     await home.consentDialog.waitFor({ state: 'detached' });
-    await expect(home.storedPreferences()).resolves.toEqual({});
+    await expect(home.storedConsent()).resolves.toBeNull();
     await home.chartsTab.tap();
     await home.consentDialog.waitFor();
     await context.close();

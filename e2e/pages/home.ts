@@ -26,7 +26,8 @@ export class HomePage {
     await this.catalogTab.waitFor();
   }
 
-  storedPreferences(): Promise<Record<string, string>> {
-    return this.page.evaluate(() => ({ ...localStorage }));
+  /** The consent flag as stored, or null; the book tab stores other preferences of its own. */
+  storedConsent(): Promise<string | null> {
+    return this.page.evaluate(() => localStorage.getItem('pref:approve_tos_pp'));
   }
 }
