@@ -119,7 +119,10 @@ const complete = async (player: FakeAudioPlayer) => {
 const countdown = () => screen.queryByTestId('countdown-time')?.textContent;
 
 async function showFragment(fragment: OralFragment, strict = false) {
-  const onFinish = vi.fn<(result: Promise<OralResult>) => void>();
+  // Like the practice page, take the pending result at once, so a failure is never unobserved.
+  const onFinish = vi.fn<(result: Promise<OralResult>) => void>((result) => {
+    result.catch(() => undefined);
+  });
   const view = await show(
     () => <OralFragmentPage fragment={fragment} onFinish={onFinish} />,
     strict,
