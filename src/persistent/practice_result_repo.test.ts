@@ -19,7 +19,7 @@ import {
   RUN_MOCK_EXAM,
   RUN_SINGLE_PRACTICE,
 } from './model/practice_result';
-import { NoElementError, PracticeResultRepo } from './practice_result_repo';
+import { MissingPracticeError, NoElementError, PracticeResultRepo } from './practice_result_repo';
 import type { Store } from './store/store';
 import { getStore, resetSharedStore } from './store_helper';
 
@@ -270,6 +270,23 @@ describe('last results', () => {
     expect(await repo.getExamLastAccuracy(c.exercise.id)).toBeCloseTo(0.2, 12);
   });
 
+  it('take the later stored of two exams finished at the same millisecond', async () => {
+    const c = await setUp();
+    for (const [choice, oral] of [
+      [20, 100],
+      [10, 50],
+    ]) {
+      await repo.savePracticeResult(
+        run(c.exercise, 7000, [
+          [c.choice, choice],
+          [c.oral, oral],
+        ]),
+      );
+    }
+    await repo.savePracticeResult(run(c.exercise, 7000, [[c.oral, 100]]));
+    expect(await repo.getExamLastAccuracy(c.exercise.id)).toBeCloseTo(0.5, 12);
+  });
+
   it('count a single practice as complete when the exercise has one part', async () => {
     const store = await getStore();
     const exercise = new Exercise();
@@ -296,6 +313,38 @@ describe('last results', () => {
     await expect(repo.getPracticeLastAccuracy(copy.oral.id)).rejects.toBeInstanceOf(NoElementError);
     expect(await repo.getTotalAccuracy()).toBeCloseTo(0.825, 12);
     expect(await repo.getExerciseTimesByDate(0)).toBe(2);
+  });
+});
+
+describe('accuracies of results whose practice is gone', () => {
+  it('fail naming the first such result, as calMeanAccuracy does', async () => {
+    const c = await setUp();
+    await repo.savePracticeResult(run(c.exercise, 100, [[c.choice, 10]]));
+    await repo.savePracticeResult(run(c.exercise, 200, [[c.oral, 10]]));
+    const orphan = new PracticeResult();
+    orphan.score = 3;
+    const orphanRun = new ExerciseResult();
+    orphanRun.timestamp = 300;
+    orphanRun.practiceResults.add(orphan);
+    await repo.savePracticeResult(orphanRun);
+    const error = (e: unknown) => [
+      e instanceof MissingPracticeError,
+      (e as MissingPracticeError).practiceResultId,
+    ];
+    expect(error(await repo.getTotalAccuracy().catch((e: unknown) => e))).toEqual([true, 3]);
+    expect(error(await repo.getMeanAccuracyByDate(250).catch((e: unknown) => e))).toEqual([
+      true,
+      3,
+    ]);
+    expect(await repo.getMeanAccuracyByDate(300)).toBe(0);
+
+    await (await getStore()).box(SpecialPractice).removeAll();
+    expect(error(await repo.getTotalAccuracy().catch((e: unknown) => e))).toEqual([true, 1]);
+    expect(error(await repo.getMeanAccuracyByDate(150).catch((e: unknown) => e))).toEqual([
+      true,
+      2,
+    ]);
+    await expect(repo.getPracticeLastResult(c.oral.id)).rejects.toBeInstanceOf(NoElementError);
   });
 });
 

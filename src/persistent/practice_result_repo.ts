@@ -1,7 +1,7 @@
 import { platform } from '@/platform/platform';
-import { Exercise } from './model/book';
+import { Exercise, SpecialPractice } from './model/book';
 import { ExerciseResult, PracticeResult } from './model/practice_result';
-import type { Load, Query, Store } from './store/store';
+import type { Group, Load, Query, Store } from './store/store';
 import { getStore } from './store_helper';
 
 /** The failure of the last-result operations when there is nothing to give. */
@@ -90,6 +90,43 @@ function practicesAfter(ms: number): Query<PracticeResult> {
   return { link: { exerciseResult: { where: { timestamp: { gt: ms } } } } };
 }
 
+/**
+ * calMeanAccuracy over results given as counts of [practice id, score]: the same sums without
+ * reading each result. Fails as calMeanAccuracy does, naming the first result without practice.
+ */
+async function accuracyOfGroups(
+  store: Store,
+  groups: readonly Group[],
+  query: Query<PracticeResult>,
+): Promise<number> {
+  const practiceIds = [...new Set(groups.map((g) => g.values[0]))];
+  const practices = await store.box(SpecialPractice).getMany(practiceIds);
+  const fullMarks = new Map<number, number>();
+  practices.forEach((p, i) => {
+    if (p) fullMarks.set(practiceIds[i], p.score);
+  });
+  const missing = practiceIds.filter((id) => !fullMarks.has(id));
+  if (missing.length > 0) {
+    const first = await Promise.all(
+      missing.map((id) =>
+        store
+          .box(PracticeResult)
+          .query({ ...query, where: { ...query.where, practice: id }, limit: 1 }),
+      ),
+    );
+    throw new MissingPracticeError(Math.min(...first.flat().map((r) => r.id)));
+  }
+  let obtained = 0;
+  let full = 0;
+  for (const { values, count } of groups) {
+    obtained += values[1] * count;
+    full += fullMarks.get(values[0])! * count;
+  }
+  return full === 0 ? 0 : obtained / full;
+}
+
+const PRACTICE_AND_SCORE = ['practice', 'score'] as const;
+
 function timestampOf(r: PracticeResult): number {
   const run = r.exerciseResult.target;
   if (!run) throw new Error(`practice result ${r.id} has no exercise result`);
@@ -137,8 +174,9 @@ export class PracticeResultRepo {
 
   async getTotalAccuracy(): Promise<number> {
     const store = await getStore();
-    // The accuracy needs only each result's practice, not its run.
-    return calMeanAccuracy(await store.box(PracticeResult).getAll({ practice: true }));
+    // Counted by practice and score from an index: no result is read.
+    const groups = await store.box(PracticeResult).countBy(PRACTICE_AND_SCORE);
+    return accuracyOfGroups(store, groups, {});
   }
 
   getTodayExerciseTimes(): Promise<number> {
@@ -174,7 +212,10 @@ export class PracticeResultRepo {
   }
 
   async getMeanAccuracyByDate(date: DateTime): Promise<number> {
-    return calMeanAccuracy(await this._practicesAfter(date, { practice: true }));
+    const query = practicesAfter(epochMs(date));
+    const store = await getStore();
+    const groups = await store.box(PracticeResult).countBy(PRACTICE_AND_SCORE, query);
+    return accuracyOfGroups(store, groups, query);
   }
 
   /**
@@ -184,22 +225,28 @@ export class PracticeResultRepo {
    */
   async getExamLastResult(exerciseId: number): Promise<ExerciseResult> {
     const store = await getStore();
-    const exercise = await store
-      .box(Exercise)
-      .get(exerciseId, { specialPractices: true, exerciseResults: true });
+    const exercise = await store.box(Exercise).get(exerciseId, { specialPractices: true });
     if (!exercise) throw new NoElementError(`exercise ${exerciseId}`);
     const parts = exercise.specialPractices.length;
     // Newest first; of runs finished at the same millisecond the later stored one counts.
-    const runs = [...exercise.exerciseResults.items].sort(
-      (a, b) => b.timestamp - a.timestamp || b.id - a.id,
-    );
-    let batch = FIRST_RUN_BATCH;
-    for (let i = 0; i < runs.length; i += batch, batch *= 2) {
-      const candidates = runs.slice(i, i + batch);
-      await store.load(candidates, { practiceResults: true });
-      const complete = candidates.find((run) => run.practiceResults.length === parts);
-      if (complete) return loadRun(store, complete);
-    }
+    const newest = (limit: number): Query<ExerciseResult> => ({
+      where: { exercise: exerciseId },
+      orderBy: 'timestamp',
+      reverse: true,
+      limit,
+    });
+    const complete = await store.readTransaction(async (tx) => {
+      let checked = 0;
+      for (let limit = FIRST_RUN_BATCH; ; limit *= 2) {
+        const runs = await tx.box(ExerciseResult).query(newest(limit));
+        const candidates = runs.slice(checked);
+        await tx.load(candidates, { practiceResults: true });
+        const found = candidates.find((run) => run.practiceResults.length === parts);
+        if (found || runs.length < limit) return found;
+        checked = runs.length;
+      }
+    });
+    if (complete) return loadRun(store, complete);
     throw new NoElementError(`complete run of exercise ${exerciseId}`);
   }
 
@@ -215,10 +262,12 @@ export class PracticeResultRepo {
    */
   async getPracticeLastResult(practiceId: number): Promise<PracticeResult> {
     const store = await getStore();
-    const results = await store
-      .box(PracticeResult)
-      .query({ link: { practice: { where: { id: practiceId } } } });
-    const last = results.at(-1);
+    // The last stored is the one of the highest id: a reverse walk of the practice's index.
+    const [last] = await store.box(PracticeResult).query({
+      link: { practice: { where: { id: practiceId } } },
+      reverse: true,
+      limit: 1,
+    });
     if (!last) throw new NoElementError(`result of special practice ${practiceId}`);
     await store.load(last, { practice: true, exerciseResult: true });
     const run = last.exerciseResult.target;

@@ -1,8 +1,10 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { Book } from './model/book';
+import { Book, Exercise, SpecialPractice } from './model/book';
+import { ExerciseResult, PracticeResult } from './model/practice_result';
 import { getStore, getStoreModel, openStore, resetSharedStore } from './store_helper';
+import { openIndexedDbStore } from './store/indexed_db_store';
 import { PropertyFlags, PropertyType } from './store/model';
 
 /** A factory that counts opens and can be told to fail the next ones. */
@@ -194,8 +196,9 @@ describe('schema', () => {
     const factory = new IDBFactory();
     (await openStore({ name: 'layout', indexedDB: factory })).close();
     const db = await rawOpen(factory, 'layout');
-    // Dexie multiplies its version by 10; ours is the sum of the three last ids.
-    expect(db.version).toBe(400);
+    // Dexie multiplies its version by 10; ours is the sum of the three last ids and the number
+    // of performance indexes.
+    expect(db.version).toBe(430);
     const tx = db.transaction([...db.objectStoreNames], 'readonly');
     const layout = [...db.objectStoreNames].map((name) => {
       const s = tx.objectStore(name);
@@ -203,19 +206,19 @@ describe('schema', () => {
         const index = s.index(i);
         return `${i}:${String(index.keyPath)}${index.unique ? ' unique' : ''}${index.multiEntry ? ' multi' : ''}`;
       });
-      return `${name} key ${String(s.keyPath)}${s.autoIncrement ? ' auto' : ''} [${indexes.join(' ')}]`;
+      return `${name} key ${String(s.keyPath)}${s.autoIncrement ? ' auto' : ''} [${indexes.sort().join(' ')}]`;
     });
     db.close();
     expect(layout).toEqual([
       'e1 key p1 auto []',
-      'e10 key p1 auto [p3:p3 p4:p4]',
+      'e10 key p1 auto [[p4+p5]:p4,p5 p3:p3 p4:p4]',
       'e11 key p1 auto [p9:p9]',
       'e12 key p2 auto [p1:p1]',
       'e13 key p1 auto [p12:p12]',
       'e14 key p1 auto [p2:p2 p3:p3]',
       'e3 key p1 auto [p3:p3]',
       'e5 key p1 auto [p5:p5]',
-      'e8 key p1 auto [p2:p2]',
+      'e8 key p1 auto [[p2+p3]:p2,p3 p2:p2 p3:p3]',
       'e9 key p1 auto [p12:p12 p2:p2]',
       'r10 key id auto [sourceId:sourceId]',
       'r6 key id auto [sourceId:sourceId]',
@@ -223,6 +226,84 @@ describe('schema', () => {
       'r8 key id auto [sourceId:sourceId]',
       'r9 key id auto [sourceId:sourceId]',
     ]);
+  });
+});
+
+describe('upgrading a store of the previous layout', () => {
+  it('adds the performance indexes over the records already stored, keeping ids and data', async () => {
+    const factory = new IDBFactory();
+    const previous = { ...getStoreModel(), performanceIndexes: [] };
+    const old = await openIndexedDbStore(previous, { name: 'upgrade', indexedDB: factory });
+    const exercise = new Exercise();
+    const practice = new SpecialPractice();
+    practice.score = 20;
+    exercise.specialPractices.add(practice);
+    await old.box(Exercise).put(exercise);
+    for (const [timestamp, score] of [
+      [300, 5],
+      [100, 7],
+      [200, 5],
+    ]) {
+      const run = new ExerciseResult();
+      run.timestamp = timestamp;
+      run.exercise.target = exercise;
+      const r = new PracticeResult();
+      r.practice.target = practice;
+      r.score = score;
+      run.practiceResults.add(r);
+      await old.box(ExerciseResult).put(run);
+    }
+    old.close();
+    // A run written before its time was recorded: its time reads as 0.
+    const before = await rawOpen(factory, 'upgrade');
+    expect(before.version).toBe(400);
+    await new Promise((resolve) => {
+      const tx = before.transaction('e8', 'readwrite');
+      tx.objectStore('e8').put({ p1: 10, p2: exercise.id, p4: 0, p5: 1 });
+      tx.oncomplete = resolve;
+    });
+    before.close();
+
+    const store = await openStore({ name: 'upgrade', indexedDB: factory });
+    // Each of these reads is served by one of the new indexes.
+    const runs = store.box(ExerciseResult);
+    expect((await runs.query({ where: { timestamp: { gt: 100 } } })).map((r) => r.id)).toEqual([
+      1, 3,
+    ]);
+    expect((await runs.query({ where: { timestamp: { lt: 150 } } })).map((r) => r.id)).toEqual([
+      2, 10,
+    ]);
+    expect(
+      (await runs.query({ where: { exercise: exercise.id }, orderBy: 'timestamp' })).map(
+        (r) => r.id,
+      ),
+    ).toEqual([10, 2, 3, 1]);
+    const latest = await runs.query({
+      where: { exercise: exercise.id },
+      orderBy: 'timestamp',
+      reverse: true,
+      limit: 1,
+    });
+    expect(latest.map((r) => [r.id, r.timestamp])).toEqual([[1, 300]]);
+    expect(await store.box(PracticeResult).countBy(['practice', 'score'])).toEqual([
+      { values: [practice.id, 5], count: 2 },
+      { values: [practice.id, 7], count: 1 },
+    ]);
+    store.close();
+
+    const db = await rawOpen(factory, 'upgrade');
+    expect(db.version).toBe(430);
+    const tx = db.transaction(['e8', 'e10'], 'readonly');
+    const count = (r: IDBRequest<number>) =>
+      new Promise<number>((resolve) => (r.onsuccess = () => resolve(r.result)));
+    expect(
+      await Promise.all([
+        count(tx.objectStore('e8').index('p3').count()),
+        count(tx.objectStore('e8').index('[p2+p3]').count()),
+        count(tx.objectStore('e10').index('[p4+p5]').count()),
+      ]),
+    ).toEqual([4, 4, 3]);
+    db.close();
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type EntityClass,
   type EntityModel,
   type IdUid,
+  type PerformanceIndex,
   type PropertyModel,
   type StoreModel,
 } from './store/model';
@@ -56,6 +57,17 @@ function entity<T extends Identified>(
   return { flags: 0, relations: [], backlinks: [], ...e, create };
 }
 
+/**
+ * Indexes for the statistics' reads only: runs by time (the date-based figures), an exercise's
+ * runs newest first (its last complete exam), and results grouped by practice and score (the
+ * total accuracy without reading every result). Append only; each one raises the layout version.
+ */
+export const PERFORMANCE_INDEXES: readonly PerformanceIndex[] = [
+  { entity: 'ExerciseResult', fields: ['timestamp'] },
+  { entity: 'ExerciseResult', fields: ['exercise', 'timestamp'] },
+  { entity: 'PracticeResult', fields: ['practice', 'score'] },
+];
+
 /** The store's schema, with each entity's binding to its class. */
 export function getStoreModel(): StoreModel {
   return {
@@ -65,6 +77,7 @@ export function getStoreModel(): StoreModel {
     retiredEntityIds: [2, 4, 6, 7],
     retiredIndexIds: [2, 4, 5, 8],
     retiredRelationIds: [1, 2, 3, 4, 5],
+    performanceIndexes: PERFORMANCE_INDEXES,
     entities: [
       entity(Book, {
         name: 'Book',

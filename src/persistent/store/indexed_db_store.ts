@@ -1,13 +1,15 @@
-import Dexie, { type DexieOptions, type Table, type Transaction } from 'dexie';
+import Dexie, { type Collection, type DexieOptions, type Table, type Transaction } from 'dexie';
 import type { Identified } from '../model/relations';
 import {
   dexieSchema,
+  entityIndexes,
   entityStoreName,
   LINK_SOURCE_KEY,
   linkStoreName,
   propertyKey,
   schemaVersion,
   toOneProperties,
+  type IndexLayout,
   type LinkRecord,
 } from './layout';
 import {
@@ -28,7 +30,7 @@ import {
   toRecord,
   type StoredRecord,
 } from './records';
-import type { Box, IntCondition, Load, Query, Store, StoreTransaction } from './store';
+import type { Box, Group, IntCondition, Load, Query, Store, StoreTransaction } from './store';
 
 export interface IndexedDbOptions {
   name: string;
@@ -45,7 +47,9 @@ export async function openIndexedDbStore(
   const dexieOptions: DexieOptions = { cache: 'disabled' };
   if (options.indexedDB) dexieOptions.indexedDB = options.indexedDB;
   const db = new Dexie(options.name, dexieOptions);
-  db.version(schemaVersion(model)).stores(dexieSchema(model));
+  db.version(schemaVersion(model))
+    .stores(dexieSchema(model))
+    .upgrade((trans) => fillIndexedIntegers(model, trans));
   try {
     await db.open();
   } catch (error) {
@@ -56,6 +60,30 @@ export async function openIndexedDbStore(
 }
 
 type AnyRecordTable = Table<StoredRecord, number>;
+
+/**
+ * An index leaves out records that lack one of its keys, while a missing integer reads as 0.
+ * Records written before a property existed may lack it, so on every layout upgrade the integer
+ * properties of performance indexes are written as 0 where missing: the planner then needs to
+ * worry only about to-ones, whose 0 is never written.
+ */
+async function fillIndexedIntegers(model: StoreModel, trans: Transaction): Promise<void> {
+  for (const e of model.entities) {
+    const keys = new Set(
+      entityIndexes(model, e)
+        .flatMap((i) => i.properties)
+        .filter((p) => p.type === PropertyType.long)
+        .map(propertyKey),
+    );
+    if (keys.size === 0) continue;
+    await trans
+      .table(entityStoreName(e))
+      .toCollection()
+      .modify((record: StoredRecord) => {
+        for (const key of keys) if (typeof record[key] !== 'number') record[key] = 0;
+      });
+  }
+}
 
 /** What one outermost write transaction changed in memory, to keep or undo when it ends. */
 class WriteContext {
@@ -80,6 +108,7 @@ class WriteContext {
 class IndexedDbStore implements Store {
   private readonly _byClass = new Map<EntityClass, EntityModel>();
   private readonly _byName = new Map<string, EntityModel>();
+  private readonly _indexes = new Map<EntityModel, IndexLayout[]>();
   private readonly _tables: string[];
 
   constructor(
@@ -89,6 +118,7 @@ class IndexedDbStore implements Store {
     for (const e of model.entities) {
       this._byClass.set(e.create, e);
       this._byName.set(e.name, e);
+      this._indexes.set(e, entityIndexes(model, e));
     }
     this._tables = Object.keys(dexieSchema(model));
   }
@@ -103,6 +133,7 @@ class IndexedDbStore implements Store {
       getAll: (load) => run('r', (b) => b.getAll(load)),
       query: (query, load) => run('r', (b) => b.query(query, load)),
       count: (query) => run('r', (b) => b.count(query)),
+      countBy: (fields, query) => run('r', (b) => b.countBy(fields, query)),
       put: (obj) => run('rw', (b) => b.put(obj)),
       putMany: (objs) => run('rw', (b) => b.putMany(objs)),
       removeAll: () => run('rw', (b) => b.removeAll()),
@@ -135,6 +166,10 @@ class IndexedDbStore implements Store {
     const e = this._byName.get(name);
     if (!e) throw new Error(`unknown entity ${name}`);
     return e;
+  }
+
+  indexesOf(entity: EntityModel): readonly IndexLayout[] {
+    return this._indexes.get(entity) ?? [];
   }
 
   // Each session passes its Dexie transaction explicitly: Dexie's implicit transaction zone does
@@ -305,53 +340,303 @@ class Session implements StoreTransaction {
     return { targetEntity, items: [...new Set(items)] };
   }
 
-  /** The records of `entity` that match, in ascending id order. */
+  /** The records of `entity` that match, in the query's order. */
   async queryRecords(entity: EntityModel, query: Query<unknown>): Promise<StoredRecord[]> {
-    const table = this.table(entityStoreName(entity));
-    const idKey = propertyKey(idProperty(entity));
-    let records: StoredRecord[] | undefined;
+    return (await this.find(entity, query, true)).records!;
+  }
+
+  /**
+   * The ids (and, when asked or needed anyway, the records) of the objects of `entity` that
+   * match, in the query's order. Each link is resolved first to the set of target ids it allows;
+   * `linked` gets the target records of the links it names, for loading those to-ones without
+   * reading the targets again.
+   */
+  async find(
+    entity: EntityModel,
+    query: Query<unknown>,
+    withRecords: boolean,
+    linked?: Map<string, Map<number, StoredRecord>>,
+  ): Promise<Found> {
+    const none: Found = { ids: [], records: withRecords ? [] : undefined };
+    if (query.limit !== undefined && query.limit <= 0) return none;
+    const conditions: Condition[] = Object.entries(query.where ?? {})
+      .filter((entry): entry is [string, IntCondition] => entry[1] !== undefined)
+      .map(([field, c]) => ({ p: integerProperty(entity, field), b: bounds(c) }));
     for (const [field, sub] of Object.entries(query.link ?? {})) {
       if (!sub) continue;
       const p = toOneProperty(entity, field);
       const target = this.store.entity(p.target!);
-      const targetIdKey = propertyKey(idProperty(target));
-      const ids = (await this.queryRecords(target, sub as Query<unknown>)).map(
-        (r) => r[targetIdKey] as number,
-      );
-      if (records === undefined) {
-        records = ids.length > 0 ? await table.where(propertyKey(p)).anyOf(ids).toArray() : [];
+      const keep = linked?.get(field);
+      const found = await this.find(target, sub as Query<unknown>, keep !== undefined);
+      if (keep) found.records!.forEach((r, i) => keep.set(found.ids[i], r));
+      conditions.push({ p, b: bounds({}), ids: new Set(found.ids) });
+    }
+    if (conditions.some(isEmpty)) return none;
+
+    const idKey = propertyKey(idProperty(entity));
+    const order = query.orderBy ? integerProperty(entity, query.orderBy) : idProperty(entity);
+    const plan = this._plan(entity, conditions, order, query.limit !== undefined);
+    const residual = conditions.filter((c) => !plan.served.includes(c));
+    const matches = (r: StoredRecord) => residual.every((c) => holds(c, r));
+    const table = this.table(entityStoreName(entity));
+    const reverse = query.reverse === true;
+
+    let records: StoredRecord[] | undefined;
+    let ids: number[];
+    if (plan.kind === 'range' && plan.ordered) {
+      // The index walks in the order asked for: stop at the limit, reading no further.
+      let coll = plan.collection(table);
+      if (reverse) coll = coll.reverse();
+      if (residual.length > 0) coll = coll.filter(matches);
+      if (query.limit !== undefined) coll = coll.limit(query.limit);
+      if (withRecords || residual.length > 0) {
+        records = await coll.toArray();
+        ids = records.map((r) => r[idKey] as number);
       } else {
-        const wanted = new Set(ids);
-        records = records.filter((r) => wanted.has(recordTargetId(r, p)));
+        ids = (await coll.primaryKeys()) as number[];
+      }
+      return { ids, records: withRecords ? records : undefined };
+    }
+
+    const needRecords = withRecords || residual.length > 0 || order !== idProperty(entity);
+    if (plan.kind === 'range') {
+      const coll = plan.collection(table);
+      if (needRecords) records = await coll.toArray();
+      else ids = (await coll.primaryKeys()) as number[];
+    } else if (plan.kind === 'targets') {
+      const key = propertyKey(plan.condition.p);
+      const wanted = [...plan.condition.ids!];
+      if (needRecords) {
+        const parts = await Promise.all(wanted.map((id) => table.where(key).equals(id).toArray()));
+        records = parts.flat();
+      } else {
+        const parts = await Promise.all(
+          wanted.map((id) => table.where(key).equals(id).primaryKeys()),
+        );
+        ids = (parts.flat() as unknown as number[]).sort((a, b) => a - b);
+      }
+    } else {
+      // Most of the table matches: one pass over it beats looking up each target's entries.
+      const c = plan.condition;
+      if (needRecords) {
+        records = (await table.toArray()).filter((r) => holds(c, r));
+      } else {
+        const found: number[] = [];
+        const [lo, hi] = extent(c.ids!);
+        await table
+          .where(propertyKey(c.p))
+          .between(lo, hi, true, true)
+          .eachKey((key, cursor) => {
+            if (c.ids!.has(key as number)) found.push(cursor.primaryKey as number);
+          });
+        ids = found.sort((a, b) => a - b);
       }
     }
 
-    const conditions = Object.entries(query.where ?? {})
-      .filter((entry): entry is [string, IntCondition] => entry[1] !== undefined)
-      .map(([field, c]) => {
-        const p = integerProperty(entity, field);
-        return { key: propertyKey(p), indexed: p.type === PropertyType.relation, b: bounds(c) };
+    if (records) {
+      const orderKey = propertyKey(order);
+      records = records
+        .filter(matches)
+        .sort(
+          (a, b) =>
+            numberAt(a, orderKey) - numberAt(b, orderKey) ||
+            (a[idKey] as number) - (b[idKey] as number),
+        );
+      if (reverse) records.reverse();
+      if (query.limit !== undefined) records = records.slice(0, query.limit);
+      ids = records.map((r) => r[idKey] as number);
+    } else {
+      if (reverse) ids!.reverse();
+      if (query.limit !== undefined) ids = ids!.slice(0, query.limit);
+    }
+    return { ids: ids!, records: withRecords ? records : undefined };
+  }
+
+  /**
+   * How to reach the candidates: a key range on the ids or on an index, the index entries of a
+   * few link targets, or a scan. An index leaves out records without a to-one, so it can serve
+   * a query only when the conditions rule out 0 for each to-one it holds.
+   */
+  private _plan(
+    entity: EntityModel,
+    conditions: Condition[],
+    order: PropertyModel,
+    limited: boolean,
+  ): Plan {
+    const of = (p: PropertyModel) => conditions.find((c) => c.p === p);
+    const id = idProperty(entity);
+    const candidates: (Plan & { rank: number })[] = [];
+    const ranged = (
+      index: string,
+      fields: readonly PropertyModel[],
+      served: Condition[],
+      ordered: boolean,
+      rank: number,
+    ) => {
+      const eq = served.slice(0, fields.length - 1).map((c) => singleValue(c)!);
+      const lastCondition = served.length === fields.length ? served.at(-1)! : undefined;
+      const single = lastCondition && singleValue(lastCondition);
+      const last =
+        single !== undefined ? bounds(single) : lastCondition ? lastCondition.b : bounds({});
+      const lo = fields.length === 1 ? last.lo : [...eq, last.lo];
+      const hi = fields.length === 1 ? last.hi : [...eq, last.hi];
+      candidates.push({
+        kind: 'range',
+        served,
+        ordered,
+        rank: rank + (limited && ordered ? 15 : 0),
+        collection: (table) =>
+          index === ''
+            ? table.where(propertyKey(id)).between(lo, hi, last.loInc, last.hiInc)
+            : table.where(index).between(lo, hi, last.loInc, last.hiInc),
       });
-    if (records === undefined) {
-      const onId = conditions.find((c) => c.key === idKey);
-      // The to-one indexes leave out 0, so only an equality with another id can use one.
-      const onTarget = conditions.find((c) => c.indexed && isSingle(c.b) && c.b.lo !== 0);
-      if (onTarget && !onId) {
-        records = await table.where(onTarget.key).equals(onTarget.b.lo).toArray();
-      } else if (onId) {
-        const { lo, loInc, hi, hiInc } = onId.b;
-        records =
-          lo < hi || (lo === hi && loInc && hiInc)
-            ? await table.where(idKey).between(lo, hi, loInc, hiInc).toArray()
-            : [];
-      } else {
-        records = await table.toArray();
+    };
+
+    const onId = of(id);
+    ranged('', [id], onId ? [onId] : [], order === id, onId ? 2 : 0);
+
+    for (const index of this.store.indexesOf(entity)) {
+      const fields = index.properties;
+      const prefix: Condition[] = [];
+      for (const f of fields) {
+        const c = of(f);
+        if (!c || singleValue(c) === undefined) break;
+        prefix.push(c);
+      }
+      const exact = prefix.length === fields.length;
+      // Compound keys compare element by element, so a range fits only on the last field.
+      if (!exact && prefix.length < fields.length - 1) continue;
+      const lastCondition = exact ? undefined : of(fields[fields.length - 1]);
+      const served = lastCondition && !lastCondition.ids ? [...prefix, lastCondition] : prefix;
+      const sound = fields.every((f) => {
+        if (f.type !== PropertyType.relation) return true;
+        const c = served.find((c) => c.p === f);
+        return c !== undefined && !holdsValue(c, 0);
+      });
+      if (!sound || served.length === 0) continue;
+      const ordered = exact
+        ? order === id || fields.includes(order)
+        : order === fields[fields.length - 1];
+      const rank = exact ? 20 + fields.length : 10 + served.length;
+      ranged(index.name, fields, served, ordered, rank);
+    }
+
+    for (const c of conditions) {
+      if (!c.ids || c.ids.size <= 1) continue;
+      // Looking up each target pays off only while the targets are a small part of the table.
+      const few = c.ids.size <= LOOKUP_LIMIT;
+      candidates.push(
+        few
+          ? { kind: 'targets', served: [c], condition: c, rank: 5 }
+          : { kind: 'scan', served: [c], condition: c, rank: 1 },
+      );
+    }
+    return candidates.reduce((best, c) => (c.rank > best.rank ? c : best));
+  }
+
+  /** See Box.countBy. */
+  async countBy(
+    entity: EntityModel,
+    fields: readonly string[],
+    query: Query<unknown> | undefined,
+  ): Promise<Group[]> {
+    const properties = fields.map((f) => integerProperty(entity, f));
+    const plain =
+      !query || (!query.where && !query.link && query.limit === undefined && !query.orderBy);
+    const index = this.store
+      .indexesOf(entity)
+      .find(
+        (i) =>
+          i.properties.length === properties.length &&
+          i.properties.every((p, k) => p === properties[k]),
+      );
+    const table = this.table(entityStoreName(entity));
+    if (plain && index) {
+      const keys = (await table.orderBy(index.name).uniqueKeys()) as unknown as (
+        number | number[]
+      )[];
+      const counts = await Promise.all(keys.map((k) => table.where(index.name).equals(k).count()));
+      const total = await table.count();
+      // Records without a to-one of the index are not in it: then count from the records.
+      if (counts.reduce((a, b) => a + b, 0) === total) {
+        return keys.map((k, i) => ({
+          values: Array.isArray(k) ? k : [k],
+          count: counts[i],
+        }));
       }
     }
-    return records
-      .filter((r) => conditions.every((c) => within(numberAt(r, c.key), c.b)))
-      .sort((a, b) => (a[idKey] as number) - (b[idKey] as number));
+    const { records } = await this.find(entity, query ?? {}, true);
+    const groups = new Map<string, Group>();
+    for (const r of records!) {
+      const values = properties.map((p) => numberAt(r, propertyKey(p)));
+      const key = values.join(',');
+      const g = groups.get(key);
+      if (g) g.count += 1;
+      else groups.set(key, { values, count: 1 });
+    }
+    return [...groups.values()].sort((a, b) => compareValues(a.values, b.values));
   }
+}
+
+/** Link targets beyond this many are matched by a pass over the table. */
+const LOOKUP_LIMIT = 1000;
+
+interface Found {
+  ids: number[];
+  records?: StoredRecord[];
+}
+
+interface Condition {
+  p: PropertyModel;
+  b: Bounds;
+  /** For a link: the target ids it allows. */
+  ids?: Set<number>;
+}
+
+type Plan =
+  | {
+      kind: 'range';
+      served: Condition[];
+      ordered: boolean;
+      collection: (table: AnyRecordTable) => Collection<StoredRecord, number>;
+    }
+  | { kind: 'targets' | 'scan'; served: Condition[]; condition: Condition };
+
+function singleValue(c: Condition): number | undefined {
+  if (c.ids) return c.ids.size === 1 && isFullRange(c.b) ? [...c.ids][0] : undefined;
+  return isSingle(c.b) ? c.b.lo : undefined;
+}
+
+function isFullRange(b: Bounds): boolean {
+  return b.lo === -Infinity && b.hi === Infinity;
+}
+
+function isEmpty(c: Condition): boolean {
+  const { lo, loInc, hi, hiInc } = c.b;
+  return lo > hi || (lo === hi && !(loInc && hiInc)) || c.ids?.size === 0;
+}
+
+function holdsValue(c: Condition, v: number): boolean {
+  return within(v, c.b) && (!c.ids || c.ids.has(v));
+}
+
+function holds(c: Condition, record: StoredRecord): boolean {
+  return holdsValue(c, numberAt(record, propertyKey(c.p)));
+}
+
+function extent(ids: Set<number>): [number, number] {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const id of ids) {
+    if (id < lo) lo = id;
+    if (id > hi) hi = id;
+  }
+  return [lo, hi];
+}
+
+function compareValues(a: number[], b: number[]): number {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] - b[i];
+  return 0;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Load<T> erased to its shape
@@ -388,16 +673,36 @@ class SessionBox<T extends Identified> implements Box<T> {
   }
 
   async query(query: Query<T>, load?: Load<T>): Promise<T[]> {
-    const records = await this._tx.queryRecords(this._entity, query as Query<unknown>);
-    return this._loaded(
-      records.map((r) => this._make(r)),
-      load,
-    );
+    // The records of a link that is also to be loaded are kept from the join and not read again.
+    const linked = new Map<string, Map<number, StoredRecord>>();
+    for (const field of Object.keys(query.link ?? {})) {
+      if (load && (load as LoadSpec)[field]) linked.set(field, new Map());
+    }
+    const found = await this._tx.find(this._entity, query as Query<unknown>, true, linked);
+    const objs = found.records!.map((r) => this._make(r));
+    for (const [field, targets] of linked) {
+      const p = toOneProperty(this._entity, field);
+      const target = this._tx.store.entity(p.target!);
+      const made = new Map<number, Identified>();
+      for (const obj of objs) {
+        const relation = toOneOf(obj, field);
+        const record = targets.get(relation.targetId);
+        if (!record) continue;
+        let t = made.get(relation.targetId);
+        if (!t) made.set(relation.targetId, (t = this._tx.store.materialize(target, record)));
+        relation._setLoaded(t);
+      }
+    }
+    return this._loaded(objs, load);
   }
 
   async count(query?: Query<T>): Promise<number> {
     if (!query) return this._table.count();
-    return (await this._tx.queryRecords(this._entity, query as Query<unknown>)).length;
+    return (await this._tx.find(this._entity, query as Query<unknown>, false)).ids.length;
+  }
+
+  countBy(fields: readonly string[], query?: Query<T>): Promise<Group[]> {
+    return this._tx.countBy(this._entity, fields, query as Query<unknown> | undefined);
   }
 
   async put(obj: T): Promise<number> {

@@ -1,6 +1,8 @@
 import {
   idProperty,
+  PropertyFlags,
   PropertyType,
+  type PerformanceIndex,
   type EntityModel,
   type PropertyModel,
   type StandaloneRelationModel,
@@ -27,6 +29,42 @@ export function toOneProperties(e: EntityModel): PropertyModel[] {
   return e.properties.filter((p) => p.type === PropertyType.relation);
 }
 
+/** An IndexedDB index of an entity store: its Dexie name and the properties it is keyed by. */
+export interface IndexLayout {
+  /** "pN" for one property, "[pN+pM]" for several (Dexie's compound syntax). */
+  name: string;
+  properties: readonly PropertyModel[];
+}
+
+/**
+ * The indexes of an entity store: one per to-one property, then the performance indexes of the
+ * entity. Queries pick among exactly these, so the layout and the planner cannot disagree.
+ */
+export function entityIndexes(model: StoreModel, e: EntityModel): IndexLayout[] {
+  const indexes: IndexLayout[] = toOneProperties(e).map((p) => ({
+    name: propertyKey(p),
+    properties: [p],
+  }));
+  for (const pi of model.performanceIndexes ?? []) {
+    if (pi.entity !== e.name) continue;
+    const properties = pi.fields.map((f) => indexedProperty(e, pi, f));
+    const keys = properties.map(propertyKey);
+    const name = keys.length === 1 ? keys[0] : `[${keys.join('+')}]`;
+    if (!indexes.some((i) => i.name === name)) indexes.push({ name, properties });
+  }
+  return indexes;
+}
+
+function indexedProperty(e: EntityModel, pi: PerformanceIndex, field: string): PropertyModel {
+  const p = e.properties.find(
+    (p) => p.field === field && (p.type === PropertyType.long || p.type === PropertyType.relation),
+  );
+  if (!p || (p.flags & PropertyFlags.id) !== 0) {
+    throw new Error(`performance index on ${pi.entity}: "${field}" is not an integer property`);
+  }
+  return p;
+}
+
 /**
  * The object stores and indexes in Dexie's schema syntax. Every entity store is keyed by its id
  * property with ids assigned in ascending order ("++"); each to-one property has an index, which
@@ -36,7 +74,7 @@ export function dexieSchema(model: StoreModel): Record<string, string> {
   const schema: Record<string, string> = {};
   for (const e of model.entities) {
     const key = `++${propertyKey(idProperty(e))}`;
-    schema[entityStoreName(e)] = [key, ...toOneProperties(e).map(propertyKey)].join(',');
+    schema[entityStoreName(e)] = [key, ...entityIndexes(model, e).map((i) => i.name)].join(',');
     for (const r of e.relations) schema[linkStoreName(r)] = `++id,${LINK_SOURCE_KEY}`;
   }
   return schema;
@@ -44,8 +82,14 @@ export function dexieSchema(model: StoreModel): Record<string, string> {
 
 /**
  * The layout changes only when an entity, relation or index is added, and each addition moves
- * one of the last ids up; their sum therefore grows with every layout change.
+ * one of the last ids up, or adds a performance index; the sum therefore grows with every
+ * layout change.
  */
 export function schemaVersion(model: StoreModel): number {
-  return model.lastEntityId.id + model.lastIndexId.id + model.lastRelationId.id;
+  return (
+    model.lastEntityId.id +
+    model.lastIndexId.id +
+    model.lastRelationId.id +
+    (model.performanceIndexes?.length ?? 0)
+  );
 }

@@ -82,6 +82,22 @@ export interface StoreModel {
   retiredEntityIds: readonly number[];
   retiredIndexIds: readonly number[];
   retiredRelationIds: readonly number[];
+  /**
+   * IndexedDB indexes kept only to make queries fast. They are not part of the stored schema
+   * (no ids of their own); adding one changes the database layout and its version. Only ever add.
+   */
+  performanceIndexes?: readonly PerformanceIndex[];
+}
+
+/**
+ * An index over integer or to-one properties of one entity, ordered by the first field, then the
+ * next, then the object id. Records that lack one of the fields are left out of it.
+ */
+export interface PerformanceIndex {
+  /** The entity's name. */
+  entity: string;
+  /** Object fields, as in a query's `where`. */
+  fields: readonly string[];
 }
 
 export function idProperty(entity: EntityModel): PropertyModel {

@@ -298,6 +298,165 @@ describe('queries', () => {
   });
 });
 
+describe('ordered and limited queries', () => {
+  /** Runs of two exercises at the given times, each with one result worth its time / 10. */
+  async function runs(times: [exercise: number, timestamp: number][]): Promise<ExerciseResult[]> {
+    const exercises = [exercise('a'), exercise('b')];
+    const practice = new SpecialPractice();
+    practice.score = 100;
+    exercises[0].specialPractices.add(practice);
+    await store.box(Exercise).putMany(exercises);
+    const all = times.map(([e, t]) => {
+      const run = new ExerciseResult();
+      run.exercise.target = exercises[e];
+      run.timestamp = t;
+      const r = new PracticeResult();
+      r.practice.target = practice;
+      r.score = Math.floor(t / 10);
+      run.practiceResults.add(r);
+      return run;
+    });
+    await store.box(ExerciseResult).putMany(all);
+    return all;
+  }
+  const runIds = async (q: Query<ExerciseResult>) =>
+    (await store.box(ExerciseResult).query(q)).map((r) => r.id);
+
+  it('order by a property, then by id, either way, cut at the limit', async () => {
+    // ids 1..6
+    await runs([
+      [0, 300],
+      [0, 100],
+      [1, 200],
+      [0, 200],
+      [0, 100],
+      [1, 50],
+    ]);
+    const ofA = { where: { exercise: 1 } };
+    const cases: [Query<ExerciseResult>, number[]][] = [
+      [{ orderBy: 'timestamp' }, [6, 2, 5, 3, 4, 1]],
+      [{ orderBy: 'timestamp', reverse: true }, [1, 4, 3, 5, 2, 6]],
+      [{ orderBy: 'timestamp', limit: 3 }, [6, 2, 5]],
+      [{ ...ofA, orderBy: 'timestamp', reverse: true, limit: 2 }, [1, 4]],
+      [{ ...ofA, orderBy: 'timestamp', limit: 2 }, [2, 5]],
+      [{ ...ofA, reverse: true }, [5, 4, 2, 1]],
+      [{ ...ofA, reverse: true, limit: 1 }, [5]],
+      [{ where: { exercise: 1, timestamp: { lt: 300 } }, orderBy: 'timestamp' }, [2, 5, 4]],
+      [{ where: { exercise: 2, timestamp: { ge: 50, le: 200 } } }, [3, 6]],
+      [{ where: { timestamp: { gt: 100, lt: 300 } }, reverse: true }, [4, 3]],
+      [{ where: { timestamp: 100, id: { gt: 2 } } }, [5]],
+      [{ where: { timestamp: { gt: 100 } }, limit: 0 }, []],
+      [{ where: { timestamp: { gt: 300 } } }, []],
+      [{ where: { timestamp: { ge: 300, lt: 300 } } }, []],
+      // A limit on a link: the results of the two latest runs.
+      [{ orderBy: 'timestamp', reverse: true, limit: 2, where: { exercise: { ge: 1 } } }, [1, 4]],
+    ];
+    for (const [query, expected] of cases) {
+      expect([query, await runIds(query)]).toEqual([query, expected]);
+      expect([query, await store.box(ExerciseResult).count(query)]).toEqual([
+        query,
+        expected.length,
+      ]);
+    }
+    const latest = await store.box(PracticeResult).query({
+      link: { exerciseResult: { orderBy: 'timestamp', reverse: true, limit: 2 } },
+    });
+    expect(latest.map((r) => r.exerciseResult.targetId)).toEqual([1, 4]);
+  });
+
+  it('find objects without a to-one, which its index leaves out, in order too', async () => {
+    await runs([
+      [0, 100],
+      [0, 200],
+    ]);
+    const orphan = new ExerciseResult();
+    orphan.timestamp = 150;
+    await store.box(ExerciseResult).put(orphan);
+    expect(await runIds({ where: { exercise: 0 }, orderBy: 'timestamp', reverse: true })).toEqual([
+      3,
+    ]);
+    expect(await runIds({ where: { exercise: { lt: 2 } }, orderBy: 'timestamp' })).toEqual([
+      1, 3, 2,
+    ]);
+    expect(await runIds({ orderBy: 'exercise' })).toEqual([3, 1, 2]);
+  });
+
+  it('load a linked to-one from the join, and match many targets as well as few', async () => {
+    // More runs than are looked up one by one, so the join passes over the results instead.
+    const times = Array.from({ length: 1100 }, (_, i): [number, number] => [i % 2, 1000 + i]);
+    await runs(times);
+    const after = (t: number): Query<PracticeResult> => ({
+      link: { exerciseResult: { where: { timestamp: { gt: t } } } },
+    });
+    for (const t of [999, 1000, 2000, 2098]) {
+      const found = await store.box(PracticeResult).query(after(t), { exerciseResult: true });
+      const expected = times.filter(([, at]) => at > t).map(([, at]) => at);
+      expect(found.map((r) => r.exerciseResult.target!.timestamp)).toEqual(expected);
+      expect(await store.box(PracticeResult).count(after(t))).toBe(expected.length);
+      expect(found.map((r) => r.id)).toEqual([...found.map((r) => r.id)].sort((a, b) => a - b));
+    }
+  });
+});
+
+describe('countBy', () => {
+  async function results(practices: SpecialPractice[], scores: [number, number][]) {
+    await store.box(SpecialPractice).putMany(practices);
+    const all = scores.map(([p, score]) => {
+      const r = new PracticeResult();
+      if (p >= 0) r.practice.target = practices[p];
+      r.score = score;
+      return r;
+    });
+    await store.box(PracticeResult).putMany(all);
+  }
+
+  it('counts each combination of values, from an index or from the records', async () => {
+    const [a, b] = [new SpecialPractice(), new SpecialPractice()];
+    await results(
+      [a, b],
+      [
+        [1, 5],
+        [0, 7],
+        [0, 5],
+        [1, 5],
+        [0, 5],
+      ],
+    );
+    const box = store.box(PracticeResult);
+    expect(await box.countBy(['practice', 'score'])).toEqual([
+      { values: [a.id, 5], count: 2 },
+      { values: [a.id, 7], count: 1 },
+      { values: [b.id, 5], count: 2 },
+    ]);
+    // No index of [score, practice]: grouped from the records.
+    expect(await box.countBy(['score', 'practice'])).toEqual([
+      { values: [5, a.id], count: 2 },
+      { values: [5, b.id], count: 2 },
+      { values: [7, a.id], count: 1 },
+    ]);
+    expect(await box.countBy(['practice'], { where: { score: 5 } })).toEqual([
+      { values: [a.id], count: 2 },
+      { values: [b.id], count: 2 },
+    ]);
+    expect(await store.box(ExerciseResult).countBy(['score'])).toEqual([]);
+  });
+
+  it('counts results without a practice as practice 0, though the index leaves them out', async () => {
+    const a = new SpecialPractice();
+    await results(
+      [a],
+      [
+        [0, 5],
+        [-1, 5],
+      ],
+    );
+    expect(await store.box(PracticeResult).countBy(['practice', 'score'])).toEqual([
+      { values: [0, 5], count: 1 },
+      { values: [a.id, 5], count: 1 },
+    ]);
+  });
+});
+
 describe('write transactions', () => {
   it('leave nothing behind when the function throws midway', async () => {
     const book = bookTree();

@@ -24,6 +24,18 @@ export type IntCondition =
 export interface Query<T> {
   where?: { [K in IntegerField<T> | ToOneField<T>]?: IntCondition };
   link?: { [K in ToOneField<T>]?: Query<TargetOf<T[K]>> };
+  /** Order by this property, then by id; without it, by id alone. */
+  orderBy?: IntegerField<T> | ToOneField<T>;
+  /** Descending instead of ascending: the last in the order come first. */
+  reverse?: boolean;
+  /** At most this many objects: the first ones in the order asked for. */
+  limit?: number;
+}
+
+/** The number of objects that share one combination of values; see Box.countBy. */
+export interface Group {
+  values: number[];
+  count: number;
 }
 
 /**
@@ -33,7 +45,7 @@ export interface Query<T> {
  */
 export type Load<T> = { [K in RelationField<T>]?: true | Load<TargetOf<T[K]>> };
 
-/** The objects of one entity. Reads come in ascending id order. */
+/** The objects of one entity. Reads come in ascending id order unless a query orders them. */
 export interface Box<T extends Identified> {
   /** undefined when no object has that id (or the id is 0). */
   get(id: number, load?: Load<T>): Promise<T | undefined>;
@@ -41,6 +53,12 @@ export interface Box<T extends Identified> {
   getAll(load?: Load<T>): Promise<T[]>;
   query(query: Query<T>, load?: Load<T>): Promise<T[]>;
   count(query?: Query<T>): Promise<number>;
+  /**
+   * How many of the objects the query finds (all, without one) share each combination of values
+   * of `fields` (a to-one gives its target id; a missing value counts as 0), in ascending order
+   * of the values. Reads no objects when an index of exactly these fields can answer.
+   */
+  countBy(fields: readonly (IntegerField<T> | ToOneField<T>)[], query?: Query<T>): Promise<Group[]>;
   /**
    * Stores the object and returns its id; a new object (id 0) gets the next id, written into
    * it. Also stores, in the same write transaction, every never-stored target set on its
