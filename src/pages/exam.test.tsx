@@ -9,6 +9,7 @@ import { installPlatform, resetPlatform } from '@/platform/platform';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/widget/navigator_history';
 import { ExamPage, RESULT_PAGE_DELAY_MS } from './exam';
+import { deferred } from '@/test_support/deferred';
 
 interface FakePracticeProps {
   practice: SpecialPractice;
@@ -32,16 +33,6 @@ vi.mock('@/pages/practices/choice/choice_practice', async (importOriginal) => ({
   ChoicePracticePage: FakePracticePage,
 }));
 vi.mock('@/pages/practices/oral/oral_practice', () => ({ OralPracticePage: FakePracticePage }));
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const exercise = Object.assign(new Exercise(), { id: 7, catalogName: '练习一' });
 

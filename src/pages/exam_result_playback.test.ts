@@ -1,16 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { FakeAudioPlayer } from '@/platform/audio_player_fake';
 import { ReviewPlayback } from './exam_result_playback';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '@/test_support/deferred';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 

@@ -3,6 +3,7 @@ import { FakeDocuments } from '@/platform/documents_fake';
 import { FakeHttp, type FakeReply } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { HttpStatusError, _generateMd5, loadFile } from './file_res_cache';
+import { deferred } from '@/test_support/deferred';
 
 const URL_A = 'https://media.example.com:10443/edu/choice-7-1.mp3';
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -16,12 +17,6 @@ beforeEach(() => {
   installPlatform({ documents, http });
 });
 afterEach(() => resetPlatform());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 describe('_generateMd5', () => {
   it.each([

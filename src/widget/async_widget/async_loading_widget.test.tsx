@@ -1,15 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { AsyncLoadingWidget, SimpleLoadingWidget } from './async_loading_widget';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '@/test_support/deferred';
 
 const show = (future: Promise<unknown>) => (
   <AsyncLoadingWidget
