@@ -33,7 +33,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import type { PracticeResult } from '@/persistent/model/practice_result';
+import { PracticeResult } from '@/persistent/model/practice_result';
+import type { ToMany } from '@/persistent/model/relations';
 import type { SpecialPractice } from '@/persistent/model/book';
 import type { AudioPlayer } from '@/platform/audio_player';
 import { platform } from '@/platform/platform';
@@ -199,6 +200,23 @@ export interface BasePracticePageProps<R> {
   practice: SpecialPractice;
   /** Called once, with the pending practice result, when the last fragment has handed over. */
   onFinish: (result: Promise<PracticeResult>) => void;
+}
+
+/** The props of a concrete practice page. */
+export type PracticePageProps = Omit<BasePracticePageProps<never>, 'kind'>;
+
+/** A practice's result: its fragments' results in order under `relation`, their points summed. */
+export async function assemblePracticeResult<R extends { id: number; score: number }>(
+  practice: SpecialPractice,
+  fragmentResults: readonly Promise<R>[],
+  relation: (result: PracticeResult) => ToMany<R>,
+): Promise<PracticeResult> {
+  const result = new PracticeResult();
+  result.practice.target = practice;
+  const results = await Promise.all(fragmentResults);
+  relation(result).add(...results);
+  result.score = results.reduce((sum, r) => sum + r.score, 0);
+  return result;
 }
 
 interface PracticeRun<R> {

@@ -8,16 +8,18 @@ import {
   type ChoiceQuestion,
   type SpecialPractice,
 } from '@/persistent/model/book';
-import { ChoiceResult, PracticeResult } from '@/persistent/model/practice_result';
+import { ChoiceResult } from '@/persistent/model/practice_result';
 import { loadFile } from '@/utils/file_res_cache';
 import { LabeledRadio } from '@/widget/labeled_radio';
 import {
+  assemblePracticeResult,
   BaseFragmentPage,
   BasePracticePage,
   type FragmentPageHandle,
   type FragmentPageKind,
   type FragmentPageState,
   type PracticePageKind,
+  type PracticePageProps,
 } from '../base_practice';
 import { CachedImage } from './cached_image';
 import { readEmptyClip } from './empty_clip';
@@ -206,20 +208,11 @@ export const choicePracticeKind: PracticePageKind<ChoiceResult> = {
   buildFragmentPage: (practice, index, onFinish) => (
     <ChoiceFragmentPage fragment={fragmentsOf(practice)[index]} onFinish={onFinish} />
   ),
-  async getPractice(practice, fragmentResults) {
-    const result = new PracticeResult();
-    result.practice.target = practice;
-    const choiceResults = await Promise.all(fragmentResults);
-    result.choiceResults.add(...choiceResults);
-    result.score = choiceResults.reduce((sum, r) => sum + r.score, 0);
-    return result;
-  },
+  getPractice: (practice, fragmentResults) =>
+    assemblePracticeResult(practice, fragmentResults, (result) => result.choiceResults),
 };
 
-export interface ChoicePracticePageProps {
-  practice: SpecialPractice;
-  onFinish: (result: Promise<PracticeResult>) => void;
-}
+export type ChoicePracticePageProps = PracticePageProps;
 
 export function ChoicePracticePage({ practice, onFinish }: ChoicePracticePageProps) {
   return <BasePracticePage kind={choicePracticeKind} practice={practice} onFinish={onFinish} />;

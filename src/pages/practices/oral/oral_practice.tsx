@@ -1,19 +1,21 @@
 import { Alert, Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { OralFragment, SpecialPractice } from '@/persistent/model/book';
-import { OralResult, PracticeResult } from '@/persistent/model/practice_result';
+import type { OralFragment } from '@/persistent/model/book';
+import { OralResult } from '@/persistent/model/practice_result';
 import { AudioRecorderError, type AudioRecorder } from '@/platform/audio_recorder';
 import { platform } from '@/platform/platform';
 import { loadFile } from '@/utils/file_res_cache';
 import { AudioControlFAB } from '@/widget/fab/audio_control_fab';
 import { CircularCountDownFab } from '@/widget/fab/countdown_fab/circular_countdown_fab';
 import {
+  assemblePracticeResult,
   BaseFragmentPage,
   BasePracticePage,
   type FragmentPageHandle,
   type FragmentPageKind,
   type FragmentPageState,
   type PracticePageKind,
+  type PracticePageProps,
 } from '../base_practice';
 import { judgement } from './oral_judgement';
 
@@ -53,20 +55,11 @@ const _OralPracticePageState: PracticePageKind<OralResult> = {
   buildFragmentPage: (practice, index, onFinish) => (
     <OralFragmentPage fragment={practice.oralFragments.items[index]} onFinish={onFinish} />
   ),
-  async getPractice(practice, fragmentResults) {
-    const result = new PracticeResult();
-    result.practice.target = practice;
-    const oralResults = await Promise.all(fragmentResults);
-    result.oralResults.add(...oralResults);
-    result.score = oralResults.reduce((sum, r) => sum + r.score, 0);
-    return result;
-  },
+  getPractice: (practice, fragmentResults) =>
+    assemblePracticeResult(practice, fragmentResults, (result) => result.oralResults),
 };
 
-export interface OralPracticePageProps {
-  practice: SpecialPractice;
-  onFinish: (result: Promise<PracticeResult>) => void;
-}
+export type OralPracticePageProps = PracticePageProps;
 
 /** Runs an oral special practice: its description, then each fragment in turn. */
 export function OralPracticePage({ practice, onFinish }: OralPracticePageProps) {
