@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import type { CameraFailure } from '@/platform/camera';
 import { FakeCamera } from '@/platform/camera_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
@@ -7,17 +8,22 @@ import { MemoryHistoryBinding } from '@/widget/navigator_history';
 import { AddBookQrScanner } from './add_book_qr_scanner';
 import type { QrDecoder } from './qr_decoder';
 
-/** Frames the decoder reads, one per call: undefined is a frame without a code. */
-function fakeDecoder(frames: (string | undefined)[]) {
-  const decoder = {
-    reads: 0,
-    disposed: false,
-    decode: () => Promise.resolve(frames[decoder.reads++]),
-    dispose: () => {
-      decoder.disposed = true;
-    },
+/** Frames the decoders read, one per call: undefined is a frame without a code. */
+function fakeDecoders(frames: (string | undefined)[]) {
+  const made: { disposed: boolean }[] = [];
+  let reads = 0;
+  const factory = () => {
+    const decoder = {
+      disposed: false,
+      decode: () => Promise.resolve(frames[reads++]),
+      dispose: () => {
+        decoder.disposed = true;
+      },
+    };
+    made.push(decoder);
+    return Promise.resolve(decoder as QrDecoder);
   };
-  return { decoder, factory: () => Promise.resolve(decoder as QrDecoder) };
+  return { made, reads: () => reads, factory };
 }
 
 let camera: FakeCamera;
@@ -47,38 +53,41 @@ function Opener({
 }
 
 function openScanner(frames: (string | undefined)[]) {
-  const { decoder, factory } = fakeDecoder(frames);
+  const decoders = fakeDecoders(frames);
   const onDetect = vi.fn();
   const history = new MemoryHistoryBinding();
   render(
-    <StackNavigator history={history}>
-      <Opener onDetect={onDetect} factory={factory} />
-    </StackNavigator>,
+    <StrictMode>
+      <StackNavigator history={history}>
+        <Opener onDetect={onDetect} factory={decoders.factory} />
+      </StackNavigator>
+    </StrictMode>,
   );
   fireEvent.click(screen.getByText('open'));
-  return { decoder, onDetect, history };
+  return { decoders, onDetect, history };
 }
 
 test('the first code seen is handed over once, then the screen closes and the camera stops', async () => {
-  const { decoder, onDetect } = openScanner([undefined, undefined, 'ISBN 978-7', 'ISBN 978-7']);
+  const { decoders, onDetect } = openScanner([undefined, undefined, 'ISBN 978-7', 'ISBN 978-7']);
   expect(screen.getByText('添加图书')).toBeInTheDocument();
   await waitFor(() => expect(onDetect).toHaveBeenCalled(), { timeout: 2000 });
   expect(onDetect.mock.calls).toEqual([['ISBN 978-7']]);
   await waitFor(() => expect(screen.queryByText('添加图书')).toBeNull());
-  expect(decoder.reads).toBe(3);
-  expect(decoder.disposed).toBe(true);
-  expect(camera.opened).toBe(1);
+  expect(decoders.reads()).toBe(3);
+  // StrictMode opens the screen's camera and decoder twice: every one is let go.
+  expect(decoders.made.every((d) => d.disposed)).toBe(true);
+  expect(camera.opened).toBeGreaterThan(0);
   expect(camera.open.size).toBe(0);
 });
 
 test('leaving without a code releases the camera and the decoder', async () => {
-  const { decoder, onDetect, history } = openScanner([]);
-  await waitFor(() => expect(decoder.reads).toBeGreaterThan(0));
+  const { decoders, onDetect, history } = openScanner([]);
+  await waitFor(() => expect(decoders.reads()).toBeGreaterThan(0));
   expect(camera.open.size).toBe(1);
   act(() => history.back());
   expect(screen.queryByText('添加图书')).toBeNull();
   expect(camera.open.size).toBe(0);
-  expect(decoder.disposed).toBe(true);
+  expect(decoders.made.every((d) => d.disposed)).toBe(true);
   expect(onDetect).not.toHaveBeenCalled();
 });
 

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { LAST_UPDATE_BOOK_LIST_TIME } from '@/persistent/book_repo';
 import { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
@@ -144,10 +145,13 @@ afterEach(() => {
 
 function renderTab(): MemoryHistoryBinding {
   const history = new MemoryHistoryBinding();
+  // StrictMode runs every effect twice: the tab must come out the same.
   render(
-    <StackNavigator history={history}>
-      <BookTab />
-    </StackNavigator>,
+    <StrictMode>
+      <StackNavigator history={history}>
+        <BookTab />
+      </StackNavigator>
+    </StrictMode>,
   );
   return history;
 }
