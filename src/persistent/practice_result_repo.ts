@@ -225,6 +225,37 @@ export class PracticeResultRepo {
    */
   async getExamLastResult(exerciseId: number): Promise<ExerciseResult> {
     const store = await getStore();
+    return loadRun(store, await this._examLast(store, exerciseId));
+  }
+
+  async getExamLastAccuracy(exerciseId: number): Promise<number> {
+    // The accuracy needs the run's practice results and their practices, not its whole tree.
+    const store = await getStore();
+    const run = await this._examLast(store, exerciseId);
+    await store.load(run.practiceResults.items, { practice: true });
+    return calMeanAccuracy(run.practiceResults.items);
+  }
+
+  /**
+   * The most recently stored result of the special practice, from a single practice or a mock
+   * exam alike, with its practice and its whole run loaded. Fails with NoElementError when there
+   * is none.
+   */
+  async getPracticeLastResult(practiceId: number): Promise<PracticeResult> {
+    const store = await getStore();
+    const last = await this._practiceLast(store, practiceId);
+    await store.load(last, { exerciseResult: true });
+    const run = last.exerciseResult.target;
+    if (run) await loadRun(store, run);
+    return last;
+  }
+
+  async getPracticeLastAccuracy(practiceId: number): Promise<number> {
+    return calMeanAccuracy([await this._practiceLast(await getStore(), practiceId)]);
+  }
+
+  /** The latest complete run of the exercise with its practice results loaded. */
+  private async _examLast(store: Store, exerciseId: number): Promise<ExerciseResult> {
     const exercise = await store.box(Exercise).get(exerciseId, { specialPractices: true });
     if (!exercise) throw new NoElementError(`exercise ${exerciseId}`);
     const parts = exercise.specialPractices.length;
@@ -246,37 +277,21 @@ export class PracticeResultRepo {
         checked = runs.length;
       }
     });
-    if (complete) return loadRun(store, complete);
-    throw new NoElementError(`complete run of exercise ${exerciseId}`);
+    if (!complete) throw new NoElementError(`complete run of exercise ${exerciseId}`);
+    return complete;
   }
 
-  async getExamLastAccuracy(exerciseId: number): Promise<number> {
-    const run = await this.getExamLastResult(exerciseId);
-    return calMeanAccuracy(run.practiceResults.items);
-  }
-
-  /**
-   * The most recently stored result of the special practice, from a single practice or a mock
-   * exam alike, with its practice and its whole run loaded. Fails with NoElementError when there
-   * is none.
-   */
-  async getPracticeLastResult(practiceId: number): Promise<PracticeResult> {
-    const store = await getStore();
+  /** The last stored result of the special practice, with its practice loaded. */
+  private async _practiceLast(store: Store, practiceId: number): Promise<PracticeResult> {
     // The last stored is the one of the highest id: a reverse walk of the practice's index.
-    const [last] = await store.box(PracticeResult).query({
-      link: { practice: { where: { id: practiceId } } },
-      reverse: true,
-      limit: 1,
-    });
+    const [last] = await store
+      .box(PracticeResult)
+      .query(
+        { link: { practice: { where: { id: practiceId } } }, reverse: true, limit: 1 },
+        { practice: true },
+      );
     if (!last) throw new NoElementError(`result of special practice ${practiceId}`);
-    await store.load(last, { practice: true, exerciseResult: true });
-    const run = last.exerciseResult.target;
-    if (run) await loadRun(store, run);
     return last;
-  }
-
-  async getPracticeLastAccuracy(practiceId: number): Promise<number> {
-    return calMeanAccuracy([await this.getPracticeLastResult(practiceId)]);
   }
 
   private async _practicesAfter(

@@ -404,9 +404,17 @@ class Session implements StoreTransaction {
       if (needRecords) records = await coll.toArray();
       else ids = (await coll.primaryKeys()) as number[];
     } else if (plan.kind === 'targets') {
-      const key = propertyKey(plan.condition.p);
-      const wanted = [...plan.condition.ids!];
-      if (needRecords) {
+      const c = plan.condition;
+      const key = propertyKey(c.p);
+      const wanted = [...c.ids!];
+      const [lo, hi] = extent(c.ids!);
+      const span = table.where(key).between(lo, hi, true, true);
+      // Targets stored close together (a recent period's runs) are read in one range; scattered
+      // ones, each on its own.
+      // ones, each on its own. One read of a few records beats a cursor step per entry.
+      if ((await span.count()) <= DENSE_SPAN * wanted.length) {
+        records = (await span.toArray()).filter((r) => holds(c, r));
+      } else if (needRecords) {
         const parts = await Promise.all(wanted.map((id) => table.where(key).equals(id).toArray()));
         records = parts.flat();
       } else {
@@ -580,6 +588,8 @@ class Session implements StoreTransaction {
 
 /** Link targets beyond this many are matched by a pass over the table. */
 const LOOKUP_LIMIT = 1000;
+/** Read a range of index entries for a link's targets while it holds at most this many per target. */
+const DENSE_SPAN = 4;
 
 interface Found {
   ids: number[];

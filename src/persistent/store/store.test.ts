@@ -384,11 +384,14 @@ describe('ordered and limited queries', () => {
   it('load a linked to-one from the join, and match many targets as well as few', async () => {
     // More runs than are looked up one by one, so the join passes over the results instead.
     const times = Array.from({ length: 1100 }, (_, i): [number, number] => [i % 2, 1000 + i]);
+    // The first and the last run finish last: the two are far apart in the results' index.
+    times[0][1] = 5000;
+    times[1099][1] = 5001;
     await runs(times);
     const after = (t: number): Query<PracticeResult> => ({
       link: { exerciseResult: { where: { timestamp: { gt: t } } } },
     });
-    for (const t of [999, 1000, 2000, 2098]) {
+    for (const t of [999, 1000, 2000, 2097, 4000]) {
       const found = await store.box(PracticeResult).query(after(t), { exerciseResult: true });
       const expected = times.filter(([, at]) => at > t).map(([, at]) => at);
       expect(found.map((r) => r.exerciseResult.target!.timestamp)).toEqual(expected);
