@@ -75,7 +75,7 @@ export function LineChart({ points, tickCount }: LineChartProps) {
           font: '11px sans-serif',
         },
       ],
-      series: [{}, { stroke, width: 2, points: { show: points.length <= 31, size: 5 } }],
+      series: [{}, { stroke, width: 2, points: { show: false } }],
     };
     const chart = new uPlot(options, [times, values], el);
     const resize =
