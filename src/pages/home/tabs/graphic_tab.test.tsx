@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, configure } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { LAST_UPDATE_BOOK_LIST_TIME } from '@/persistent/book_repo';
 import { Book } from '@/persistent/model/book';
@@ -12,6 +12,9 @@ import { StackNavigator } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/widget/navigator_history';
 import type { LineChartProps } from './line_chart';
 import GraphicTab from './graphic_tab';
+
+// The store is IndexedDB in memory: slow when the whole suite runs at once.
+configure({ asyncUtilTimeout: 4000 });
 
 // uPlot needs a canvas; the stand-in shows the points it was given.
 vi.mock('./line_chart', () => ({
@@ -82,8 +85,9 @@ test('each period choice asks again from its start, the chosen one too; all with
   fireEvent.click(screen.getByRole('button', { name: '月' }));
   await waitFor(() => expect(asked.mock.calls.length).toBeGreaterThan(before));
   expect(screen.getByRole('button', { name: '月' })).toHaveAttribute('aria-pressed', 'true');
-  await waitFor(() => expect(charts()[0]).toMatch(/^5: /));
-  expect(charts()[0]!.split(' ')).toHaveLength(1 + 16);
+  // The 1st to the 16th.
+  await waitFor(() => expect(charts()[0]!.split(' ')).toHaveLength(1 + 16));
+  expect(charts()[0]).toMatch(/^5: /);
 
   fireEvent.click(screen.getByRole('button', { name: '总' }));
   await waitFor(() => expect(charts()).toEqual([`5: ${NOW}=0`, `5: ${NOW}=0`, `5: ${NOW}=0`]));

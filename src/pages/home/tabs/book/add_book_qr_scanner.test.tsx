@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, configure } from '@testing-library/react';
 import { StrictMode } from 'react';
 import type { CameraFailure } from '@/platform/camera';
 import { FakeCamera } from '@/platform/camera_fake';
@@ -7,6 +7,9 @@ import { StackNavigator, useNavigator } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/widget/navigator_history';
 import { AddBookQrScanner } from './add_book_qr_scanner';
 import type { QrDecoder } from './qr_decoder';
+
+// The store is IndexedDB in memory: slow when the whole suite runs at once.
+configure({ asyncUtilTimeout: 4000 });
 
 /** Frames the decoders read, one per call: undefined is a frame without a code. */
 function fakeDecoders(frames: (string | undefined)[]) {

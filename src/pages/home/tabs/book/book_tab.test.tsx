@@ -1,7 +1,16 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { StrictMode } from 'react';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+  configure,
+} from '@testing-library/react';
 import { LAST_UPDATE_BOOK_LIST_TIME } from '@/persistent/book_repo';
 import { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
 import { ExerciseResult, PracticeResult } from '@/persistent/model/practice_result';
@@ -14,6 +23,9 @@ import { StackNavigator, useRoute } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/widget/navigator_history';
 import type { BookSwiperProps } from './book_swiper';
 import BookTab from './book_tab';
+
+// The store is IndexedDB in memory: slow when the whole suite runs at once.
+configure({ asyncUtilTimeout: 4000 });
 
 // The carousel stands in as buttons that report page changes; its moves are recorded.
 const moves: number[] = [];
@@ -180,8 +192,10 @@ test('without "curr_book" the first book is current, and nothing is written unti
   expect(screen.getByText('练习一')).toBeInTheDocument();
   const rows = screen.getAllByRole('button').map((b) => b.textContent);
   expect(rows).toEqual(expect.arrayContaining(['听后选择', '短文朗读', '模拟考试']));
-  await waitFor(() => expect(statistic('今日练习')).toBe('今日练习0次'));
-  expect(statistic('今日正确率')).toBe('今日正确率0%');
+  await waitFor(() => {
+    expect(statistic('今日练习')).toBe('今日练习0次');
+    expect(statistic('今日正确率')).toBe('今日正确率0%');
+  });
   expect(prefs.values.has('curr_book')).toBe(false);
 
   // The add-book card is no book: nothing is written, nothing changes.
@@ -247,10 +261,13 @@ test('a catalog row opens its run; on return every number is read again', async 
   expect(await screen.findByText('overview 0: 听后选择')).toBeInTheDocument();
   await storeRun(NOW - 1000, [choice], [15], exercise);
   fireEvent.click(screen.getByText('leave overview'));
-  await waitFor(() => expect(row('听后选择')).toHaveTextContent('正确率 75%'));
+  // Each number is its own query: they arrive one by one.
+  await waitFor(() => {
+    expect(row('听后选择')).toHaveTextContent('正确率 75%');
+    expect(statistic('今日练习')).toBe('今日练习1次');
+    expect(statistic('历史正确率')).toBe('历史正确率75%');
+  });
   expect(row('模拟考试')).not.toHaveTextContent('正确率');
-  expect(statistic('今日练习')).toBe('今日练习1次');
-  expect(statistic('历史正确率')).toBe('历史正确率75%');
 
   fireEvent.click(screen.getByText('模拟考试'));
   expect(await screen.findByText('overview 1: 听后选择, 短文朗读')).toBeInTheDocument();
@@ -258,12 +275,14 @@ test('a catalog row opens its run; on return every number is read again', async 
   await storeRun(NOW - 500, [choice, oral], [16, 83], exercise);
   await storeRun(NOW - 86_400_000, [oral], [10], exercise);
   fireEvent.click(screen.getByText('leave overview'));
-  await waitFor(() => expect(row('模拟考试')).toHaveTextContent('正确率 82%'));
-  expect(row('听后选择')).toHaveTextContent('正确率 80%');
-  expect(row('短文朗读')).toHaveTextContent('正确率 10%');
-  expect(statistic('今日练习')).toBe('今日练习3次');
-  // Today: 15 + 16 + 83 of 20 + 20 + 100.
-  expect(statistic('今日正确率')).toBe('今日正确率81%');
+  await waitFor(() => {
+    expect(row('模拟考试')).toHaveTextContent('正确率 82%');
+    expect(row('听后选择')).toHaveTextContent('正确率 80%');
+    expect(row('短文朗读')).toHaveTextContent('正确率 10%');
+    expect(statistic('今日练习')).toBe('今日练习3次');
+    // Today: 15 + 16 + 83 of 20 + 20 + 100.
+    expect(statistic('今日正确率')).toBe('今日正确率81%');
+  });
 });
 
 test('a scanned code, whatever it says, is "二维码无效！" for a second and adds no book', async () => {
