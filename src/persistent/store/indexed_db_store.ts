@@ -424,21 +424,10 @@ class Session implements StoreTransaction {
         ids = (parts.flat() as unknown as number[]).sort((a, b) => a - b);
       }
     } else {
-      // Most of the table matches: one pass over it beats looking up each target's entries.
+      // Most of the table matches: one pass over it beats looking up each target's entries,
+      // and reading the records in one go beats a cursor step per index entry.
       const c = plan.condition;
-      if (needRecords) {
-        records = (await table.toArray()).filter((r) => holds(c, r));
-      } else {
-        const found: number[] = [];
-        const [lo, hi] = extent(c.ids!);
-        await table
-          .where(propertyKey(c.p))
-          .between(lo, hi, true, true)
-          .eachKey((key, cursor) => {
-            if (c.ids!.has(key as number)) found.push(cursor.primaryKey as number);
-          });
-        ids = found.sort((a, b) => a - b);
-      }
+      records = (await table.toArray()).filter((r) => holds(c, r));
     }
 
     if (records) {
@@ -542,6 +531,49 @@ class Session implements StoreTransaction {
     return candidates.reduce((best, c) => (c.rank > best.rank ? c : best));
   }
 
+  /**
+   * The entries of an index counted by key. Walking the distinct keys takes a step per key, one
+   * after another; when the last field is an integer of a narrow spread (scores), each distinct
+   * prefix instead takes its first and last key, and every value between is counted at once.
+   */
+  private async _indexGroups(entity: EntityModel, index: IndexLayout): Promise<Group[]> {
+    const source = this._trans.idbtrans.objectStore(entityStoreName(entity)).index(index.name);
+    const last = index.properties[index.properties.length - 1];
+    const groups: Group[] = [];
+    if (index.properties.length < 2 || last.type !== PropertyType.long) {
+      const keys = await keysWhere(source, null, 'nextunique');
+      const counts = await Promise.all(keys.map((k) => idbRequest(source.count(k))));
+      return keys.map((k, i) => ({ values: asValues(k), count: counts[i] }));
+    }
+    const prefixes: IDBValidKey[][] = [];
+    await walk(source.openKeyCursor(), (cursor) => {
+      const prefix = (cursor.key as IDBValidKey[]).slice(0, -1);
+      prefixes.push(prefix);
+      cursor.continue([...prefix, Infinity]);
+    });
+    const perPrefix = await Promise.all(
+      prefixes.map(async (prefix) => {
+        const range = IDBKeyRange.bound([...prefix, -Infinity], [...prefix, Infinity]);
+        const [first, final] = await Promise.all([
+          idbRequest(source.openKeyCursor(range, 'next')),
+          idbRequest(source.openKeyCursor(range, 'prev')),
+        ]);
+        const lo = (first!.key as number[]).at(-1)!;
+        const hi = (final!.key as number[]).at(-1)!;
+        const keys =
+          Number.isSafeInteger(lo) && Number.isSafeInteger(hi) && hi - lo <= NARROW_SPREAD
+            ? Array.from({ length: hi - lo + 1 }, (_, i) => [...prefix, lo + i])
+            : await keysWhere(source, range, 'nextunique');
+        const counts = await Promise.all(keys.map((k) => idbRequest(source.count(k))));
+        return keys
+          .map((k, i) => ({ values: asValues(k), count: counts[i] }))
+          .filter((g) => g.count > 0);
+      }),
+    );
+    for (const part of perPrefix) groups.push(...part);
+    return groups;
+  }
+
   /** See Box.countBy. */
   async countBy(
     entity: EntityModel,
@@ -560,18 +592,9 @@ class Session implements StoreTransaction {
       );
     const table = this.table(entityStoreName(entity));
     if (plain && index) {
-      const keys = (await table.orderBy(index.name).uniqueKeys()) as unknown as (
-        number | number[]
-      )[];
-      const counts = await Promise.all(keys.map((k) => table.where(index.name).equals(k).count()));
-      const total = await table.count();
+      const [groups, total] = await Promise.all([this._indexGroups(entity, index), table.count()]);
       // Records without a to-one of the index are not in it: then count from the records.
-      if (counts.reduce((a, b) => a + b, 0) === total) {
-        return keys.map((k, i) => ({
-          values: Array.isArray(k) ? k : [k],
-          count: counts[i],
-        }));
-      }
+      if (groups.reduce((sum, g) => sum + g.count, 0) === total) return groups;
     }
     const { records } = await this.find(entity, query ?? {}, true);
     const groups = new Map<string, Group>();
@@ -584,6 +607,45 @@ class Session implements StoreTransaction {
     }
     return [...groups.values()].sort((a, b) => compareValues(a.values, b.values));
   }
+}
+
+/** Integer values of a prefix wider than this are walked key by key instead of counted. */
+const NARROW_SPREAD = 512;
+
+function asValues(key: IDBValidKey): number[] {
+  return Array.isArray(key) ? (key as number[]) : [key as number];
+}
+
+function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Calls `step` for each position of the cursor; `step` moves it on or leaves it to end. */
+function walk(request: IDBRequest<IDBCursor | null>, step: (cursor: IDBCursor) => void) {
+  return new Promise<void>((resolve, reject) => {
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (cursor) step(cursor);
+      else resolve();
+    };
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB cursor failed'));
+  });
+}
+
+async function keysWhere(
+  index: IDBIndex,
+  range: IDBKeyRange | null,
+  direction: IDBCursorDirection,
+): Promise<IDBValidKey[]> {
+  const keys: IDBValidKey[] = [];
+  await walk(index.openKeyCursor(range, direction), (cursor) => {
+    keys.push(cursor.key);
+    cursor.continue();
+  });
+  return keys;
 }
 
 /** Link targets beyond this many are matched by a pass over the table. */

@@ -444,6 +444,31 @@ describe('countBy', () => {
     expect(await store.box(ExerciseResult).countBy(['score'])).toEqual([]);
   });
 
+  it('counts from the index however far apart the values lie', async () => {
+    const [a, b] = [new SpecialPractice(), new SpecialPractice()];
+    await results(
+      [a, b],
+      [
+        [0, -3],
+        [0, 2],
+        [1, 0],
+        [1, 100_000],
+        [1, 0],
+        [0, -3],
+      ],
+    );
+    expect(await store.box(PracticeResult).countBy(['practice', 'score'])).toEqual([
+      { values: [a.id, -3], count: 2 },
+      { values: [a.id, 2], count: 1 },
+      { values: [b.id, 0], count: 2 },
+      { values: [b.id, 100_000], count: 1 },
+    ]);
+    expect(await store.box(PracticeResult).countBy(['practice'])).toEqual([
+      { values: [a.id], count: 3 },
+      { values: [b.id], count: 3 },
+    ]);
+  });
+
   it('counts results without a practice as practice 0, though the index leaves them out', async () => {
     const a = new SpecialPractice();
     await results(
