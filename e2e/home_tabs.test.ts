@@ -182,6 +182,7 @@ describe('the QR scanner with a camera showing a code', () => {
     await scanner.waitFor();
     await tab.invalidCode.waitFor();
     expect(await scanner.count()).toBe(0);
+    await page.screenshot({ path: `${artifacts}/book_tab_invalid_code.png` });
     const shownAt = Date.now();
     await tab.invalidCode.waitFor({ state: 'detached' });
     expect(Date.now() - shownAt).toBeLessThan(2500);

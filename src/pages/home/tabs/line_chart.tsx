@@ -60,7 +60,7 @@ export function LineChart({ points, tickCount }: LineChartProps) {
       axes: [
         {
           size: 20,
-          gap: 3,
+          gap: 6,
           ticks: { size: 0 },
           splits: () => splits,
           values: (_u, ticks) => ticks.map((t) => format(new Date(t), 'MM-dd')),
