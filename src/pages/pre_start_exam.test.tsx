@@ -7,6 +7,7 @@ import { FakePermissions } from '@/platform/permissions_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { StackNavigator, useNavigator, useRoute, type NavigatorApi } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { deferred } from '@/test_support/deferred';
 import { PreStartExamPage } from './pre_start_exam';
 
 function FakeExamPage({ type }: { type: number }) {
@@ -160,4 +161,28 @@ describe('microphone refused at first', () => {
     expect(screen.queryByText(/exam page/)).toBeNull();
     expect(screen.getByText('题型概述')).toBeInTheDocument();
   });
+});
+
+test.each([
+  ['granted', true],
+  ['refused', false],
+])(
+  'a microphone answer (%s) that comes after the overview was left opens nothing',
+  async (_n, granted) => {
+    const answer = deferred<boolean>();
+    vi.spyOn(permissions, 'requestMicrophone').mockReturnValue(answer.promise);
+    const { closed } = await open([choice, oral], 1);
+    await press(startButton());
+    await act(async () => nav.back());
+    await expect(closed).resolves.toBeUndefined();
+    await act(async () => answer.resolve(granted));
+    expect(screen.queryByText(/exam page/)).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('book tab')).toBeInTheDocument();
+  },
+);
+
+test('a run type other than 0 and 1 fails to build', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  await expect(open([choice], 2)).rejects.toThrow(/not implemented/);
 });

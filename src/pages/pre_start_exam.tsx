@@ -90,6 +90,14 @@ export function PreStartExamPage({ specialPractices, type }: PreStartExamPagePro
   const [context, setContext] = useState<Promise<RunContext>>(neverSettles);
   const [recent, setRecent] = useState<Promise<Recent>>(neverSettles);
   const starting = useRef(false);
+  // A start still waiting for the microphone or the store when the overview goes opens nothing.
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     const loaded = loadRunContext(specialPractices);
@@ -102,6 +110,7 @@ export function PreStartExamPage({ specialPractices, type }: PreStartExamPagePro
 
   const _navToExamPage = async () => {
     await Promise.all([loadRunContext(specialPractices), loadPracticeTrees(specialPractices)]);
+    if (!shown.current) return;
     const value = await nav.push<unknown>(() => (
       <ExamPage specialPractices={specialPractices} type={type} />
     ));
@@ -118,7 +127,7 @@ export function PreStartExamPage({ specialPractices, type }: PreStartExamPagePro
       }
       const permissions = platform('permissions');
       if (await permissions.requestMicrophone()) return await _navToExamPage();
-      if ((await _showGrantPermissionDialog(nav)) !== true) return;
+      if (!shown.current || (await _showGrantPermissionDialog(nav)) !== true) return;
       if (await permissions.requestMicrophone()) await _navToExamPage();
     } catch {
       // The run's content could not be read: the overview stays.
