@@ -28,6 +28,13 @@ describe('consent on first start', () => {
     await home.page.waitForTimeout(300);
     expect(await home.consentDialog.isVisible()).toBe(true);
     await expect(home.storedConsent()).resolves.toBeNull();
+    // Neither the page, the home screen's scroller nor the dialog's text glows or bounces.
+    expect(await home.overscrollBehaviors()).toEqual({
+      page: 'none',
+      body: 'none',
+      home: 'none',
+      dialog: 'none',
+    });
     await context.close();
   });
 

@@ -26,6 +26,19 @@ export class HomePage {
     await this.catalogTab.waitFor();
   }
 
+  /** The overscroll behaviour (both axes) of the page, the home screen's scroller and the dialog. */
+  overscrollBehaviors(): Promise<Record<string, string | undefined>> {
+    return this.page.evaluate(() => {
+      const of = (el: Element | null) => (el ? getComputedStyle(el).overscrollBehavior : undefined);
+      return {
+        page: of(document.documentElement),
+        body: of(document.body),
+        home: of(document.querySelector('main')),
+        dialog: of(document.querySelector('.MuiDialogContent-root')),
+      };
+    });
+  }
+
   /** The consent flag as stored, or null; the book tab stores other preferences of its own. */
   storedConsent(): Promise<string | null> {
     return this.page.evaluate(() => localStorage.getItem('pref:approve_tos_pp'));

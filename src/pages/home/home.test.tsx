@@ -1,24 +1,41 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode, useState } from 'react';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { StackNavigator } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/widget/navigator_history';
 import { MyHomePage } from './home';
 
-vi.mock('./tabs/book/book_tab', () => ({ default: () => <div>book tab</div> }));
+const mounts = vi.hoisted(() => ({ book: 0 }));
+
+vi.mock('./tabs/book/book_tab', () => ({
+  default: function BookTab() {
+    // A mount count and some state of its own, to tell a kept tab from a new one.
+    const [mount] = useState(() => ++mounts.book);
+    const [taps, setTaps] = useState(0);
+    return <button onClick={() => setTaps(taps + 1)}>{`book tab ${mount}:${taps}`}</button>;
+  },
+}));
 vi.mock('./tabs/graphic_tab', () => ({ default: () => <div>graphic tab</div> }));
 
-function setup(prefs = new FakePreferences()) {
+function setup(prefs = new FakePreferences(), { strict = false } = {}) {
   const exit = vi.fn();
   const open = vi.fn(() => Promise.reject(new Error('no browser')));
   installPlatform({ preferences: prefs, processExit: { exit }, urlOpener: { open } });
   const history = new MemoryHistoryBinding();
-  render(
+  const home = (
     <StackNavigator history={history}>
       <MyHomePage />
-    </StackNavigator>,
+    </StackNavigator>
   );
+  render(strict ? <StrictMode>{home}</StrictMode> : home);
   return { prefs, exit, open, history };
+}
+
+function agreedPreferences(): FakePreferences {
+  const prefs = new FakePreferences();
+  prefs.values.set('approve_tos_pp', true);
+  return prefs;
 }
 
 afterEach(() => resetPlatform());
@@ -63,8 +80,45 @@ describe('MyHomePage consent', () => {
     const prefs = new FakePreferences();
     prefs.failReads = true;
     setup(prefs);
-    expect(await screen.findByText('book tab')).toBeInTheDocument();
+    expect(await screen.findByText(/^book tab/)).toBeInTheDocument();
     await act(async () => undefined);
     expect(screen.queryByText('隐私政策与服务条款')).toBeNull();
+  });
+
+  it('shows one dialog under StrictMode, whose doubled effects start the check twice', async () => {
+    const { prefs } = setup(new FakePreferences(), { strict: true });
+    expect(await screen.findAllByText('隐私政策与服务条款')).toHaveLength(1);
+    await act(async () => undefined);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.click(screen.getByText('同意并继续'));
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([...prefs.values]).toEqual([['approve_tos_pp', true]]);
+  });
+});
+
+describe('MyHomePage tabs', () => {
+  beforeEach(() => {
+    mounts.book = 0;
+  });
+
+  it('keeps the shown tab and its state on a tap of its own entry', async () => {
+    setup(agreedPreferences());
+    fireEvent.click(await screen.findByText('book tab 1:0'));
+    fireEvent.click(screen.getByText('目录'));
+    await act(async () => undefined);
+    expect(screen.getByText('book tab 1:1')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('discards the tab that is left and creates the shown one afresh', async () => {
+    setup(agreedPreferences());
+    fireEvent.click(await screen.findByText('book tab 1:0'));
+    fireEvent.click(screen.getByText('图表'));
+    expect(await screen.findByText('graphic tab')).toBeInTheDocument();
+    expect(screen.queryByText(/^book tab/)).toBeNull();
+    fireEvent.click(screen.getByText('目录'));
+    expect(await screen.findByText('book tab 2:0')).toBeInTheDocument();
+    expect(screen.queryByText('graphic tab')).toBeNull();
   });
 });
