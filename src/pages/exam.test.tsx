@@ -216,3 +216,33 @@ test('a special practice of an unknown type fails to build', async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await expect(startRun([practice(2, 'X')])).rejects.toThrow(/not implemented/);
 });
+
+test.each([
+  ['"再想想" then shows the result page', '再想想', true],
+  ['"好的" leaves without it', '好的', false],
+])(
+  'the result page waits while the exit dialog is open: %s',
+  async (_n, answer, resultPageShown) => {
+    const choice = practice(1, '听后选择');
+    const { closed } = await startRun([choice], 0);
+    await act(async () => latest().finish(Promise.resolve(practiceResult(choice, 16))));
+    await flush();
+    expect(screen.getByText('结果已生成')).toBeInTheDocument();
+    act(() => nav.back());
+    await act(() => vi.advanceTimersByTimeAsync(RESULT_PAGE_DELAY_MS * 4));
+    expect(screen.queryByTestId('exam-result-total')).toBeNull();
+    expect(screen.getByText('即将退出练习')).toBeInTheDocument();
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: answer })));
+    await flush();
+    if (resultPageShown) {
+      expect(screen.getByTestId('exam-result-total')).toHaveTextContent('16分');
+      expect(screen.queryByText('即将退出练习')).toBeNull();
+    } else {
+      await expect(closed).resolves.toBeUndefined();
+      expect(screen.queryByTestId('exam-result-total')).toBeNull();
+      expect(screen.getByText('where the run started')).toBeInTheDocument();
+    }
+    expect(save).toHaveBeenCalledOnce();
+  },
+);

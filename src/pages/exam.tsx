@@ -66,10 +66,22 @@ export function ExamPage({ specialPractices, type }: ExamPageProps) {
   const saved = useRef(false);
   const resultPageOpened = useRef(false);
 
+  const exitDialogOpen = useRef(false);
+  // The result page, when it came due while the exit dialog was open: it waits for the answer.
+  const resultPageDue = useRef<() => void>(undefined);
+
   const _showExitDialog = useCallback(async (): Promise<boolean | undefined> => {
     // While the dialog is open the back action reaches the dialog, which closes it: no second one.
+    exitDialogOpen.current = true;
     const leave = await nav.showDialog<boolean>((close) => _buildExitDialog(close));
-    if (leave === true) route.close(undefined);
+    exitDialogOpen.current = false;
+    if (leave === true) {
+      route.close(undefined);
+    } else {
+      const due = resultPageDue.current;
+      resultPageDue.current = undefined;
+      due?.();
+    }
     return leave;
   }, [nav, route]);
   useBackInterceptor(() => void _showExitDialog());
@@ -119,14 +131,25 @@ export function ExamPage({ specialPractices, type }: ExamPageProps) {
 
   useEffect(() => {
     if (!run) return;
-    const timer = setTimeout(() => {
-      if (resultPageOpened.current) return;
+    let live = true;
+    const openResultPage = () => {
+      if (!live || resultPageOpened.current) return;
+      // Opened over the dialog, it would close with the dialog's "再想想".
+      if (exitDialogOpen.current) {
+        resultPageDue.current = openResultPage;
+        return;
+      }
       resultPageOpened.current = true;
       void nav
         .push<unknown>(() => <ExamResultPage exerciseResult={run} />)
         .then((value) => route.close(value));
-    }, RESULT_PAGE_DELAY_MS);
-    return () => clearTimeout(timer);
+    };
+    const timer = setTimeout(openResultPage, RESULT_PAGE_DELAY_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+      resultPageDue.current = undefined;
+    };
   }, [run, nav, route]);
 
   return _buildPracticeLayout(specialPractices, practiceIndex, _onPracticeFinish, allResults);
