@@ -9,6 +9,7 @@ import { loadFile } from '@/utils/file_res_cache';
  */
 export function CachedImage({ url, alt, sx }: { url: string; alt: string; sx?: SxProps<Theme> }) {
   const [src, setSrc] = useState<string>();
+  const [broken, setBroken] = useState(false);
   useEffect(() => {
     let gone = false;
     let release: (() => void) | undefined;
@@ -20,16 +21,26 @@ export function CachedImage({ url, alt, sx }: { url: string; alt: string; sx?: S
           release = () => lease.release();
           setSrc(lease.url);
         },
-        // A picture that cannot be had leaves its space empty, like a broken picture.
+        // A picture that cannot be had leaves its space empty.
         () => undefined,
       );
     return () => {
       gone = true;
       release?.();
       setSrc(undefined);
+      setBroken(false);
     };
   }, [url]);
+  // Until there is a picture to show, the browser would draw a broken-picture box with the alt
+  // text in it, which for an option is its letter.
+  if (src === undefined || broken) return <Box sx={{ display: 'block', ...sx }} />;
   return (
-    <Box component="img" src={src} alt={alt} sx={{ display: 'block', maxWidth: '100%', ...sx }} />
+    <Box
+      component="img"
+      src={src}
+      alt={alt}
+      onError={() => setBroken(true)}
+      sx={{ display: 'block', maxWidth: '100%', ...sx }}
+    />
   );
 }

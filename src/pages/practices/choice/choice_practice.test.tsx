@@ -274,15 +274,47 @@ describe('the content of a choice fragment', () => {
     expect(documents.liveUrls.size).toBe(0);
   });
 
+  test('a picture option still loading, or that cannot be had, shows no broken picture with its letter', async () => {
+    let releasePic: (() => void) | undefined;
+    http.handler = (req) =>
+      req.url.endsWith('pic-a.mp3')
+        ? new Promise<FakeReply>((resolve) => (releasePic = () => resolve({ status: 404 })))
+        : { body: 'clip' };
+    const fragment = makeFragment('f');
+    fragment.choiceQuestions.items[0].setChoices([
+      new ChoiceOption({ type: 1, imgUrl: media('pic-a') }),
+    ]);
+    const { view } = await showFragment(fragment);
+    await advance(0);
+    expect(view.baseElement.querySelectorAll('img')).toHaveLength(0);
+    releasePic!();
+    await advance(0);
+    expect(view.baseElement.querySelectorAll('img')).toHaveLength(0);
+    expect(screen.queryByText('A')).not.toBeInTheDocument();
+  });
+
+  test('a picture the browser cannot draw leaves its space empty', async () => {
+    const fragment = makeFragment('f');
+    fragment.choiceQuestions.items[0].setChoices([
+      new ChoiceOption({ type: 1, imgUrl: media('pic-a') }),
+    ]);
+    const { view } = await showFragment(fragment);
+    await advance(0);
+    const img = view.baseElement.querySelector('img')!;
+    fireEvent.error(img);
+    expect(view.baseElement.querySelectorAll('img')).toHaveLength(0);
+  });
+
   test.each([
-    ['an option type the screens do not know', [new ChoiceOption({ type: 2, text: 'x' })]],
+    ['options that cannot be decoded', ['not json', '{"text":"no type"}']],
+    ['an option type the screens do not know', [new ChoiceOption({ type: 2, text: 'x' }).toJson()]],
     [
       'a question with nine options',
-      Array.from({ length: 9 }, (_, i) => new ChoiceOption({ text: `${i}` })),
+      Array.from({ length: 9 }, (_, i) => new ChoiceOption({ text: `${i}` }).toJson()),
     ],
-  ])('%s shows the error look and keeps the audio control', async (_case, options) => {
+  ])('%s shows the error look and keeps the audio control', async (_case, choices) => {
     const fragment = makeFragment('f');
-    fragment.choiceQuestions.items[1].setChoices(options);
+    fragment.choiceQuestions.items[1].choices = choices;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await showFragment(fragment);
     expect(screen.getByText('加载失败')).toBeInTheDocument();
