@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { FakeAudioPlayer } from '@/platform/audio_player_fake';
 import { AudioControlFAB } from './audio_control_fab';
-import { fanAngles } from './expandable_fab';
+import { ActionButton } from './action_button';
+import { ExpandableFab, fanAngles } from './expandable_fab';
 
 function setup(onNext?: () => void) {
   const player = new FakeAudioPlayer();
@@ -62,4 +63,37 @@ test('fan angles: one button goes left, the last of several goes up, none gives 
   expect(fanAngles(1)).toEqual([0]);
   expect(fanAngles(2)).toEqual([0, 90]);
   expect(fanAngles(3)).toEqual([0, 45, 90]);
+});
+
+describe('ExpandableFab', () => {
+  const fab = (actions: number) =>
+    render(
+      <ExpandableFab
+        onToggle={() => undefined}
+        fanRadius={112}
+        openIcon="open"
+        closeIcon="close"
+        actionButtons={Array.from({ length: actions }, (_, i) => (
+          <ActionButton key={i} label={`action ${i}`} icon="i" onPressed={() => undefined} />
+        ))}
+      />,
+    );
+
+  test('folded, its action buttons are out of reach of taps and of the keyboard', () => {
+    const view = fab(2);
+    const actions = () => view.getAllByTestId('fan-action');
+    expect(actions().map((a) => a.hasAttribute('inert'))).toEqual([true, true]);
+    fireEvent.click(view.getByRole('button', { name: '展开' }));
+    expect(actions().map((a) => a.hasAttribute('inert'))).toEqual([false, false]);
+    expect(view.getByRole('button', { name: 'action 1' })).toBeInTheDocument();
+  });
+
+  test('without action buttons, only the main and the close button are there', () => {
+    const view = fab(0);
+    expect(view.queryAllByTestId('fan-action')).toHaveLength(0);
+    expect(view.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      '收起',
+      '展开',
+    ]);
+  });
 });

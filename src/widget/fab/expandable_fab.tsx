@@ -91,6 +91,8 @@ export function ExpandableFab({
             key={i}
             data-testid="fan-action"
             aria-hidden={!open}
+            // Folded away, its button must not take the keyboard's focus either.
+            inert={!open}
             sx={{
               position: 'absolute',
               right: 4,
