@@ -65,6 +65,9 @@ describe('the listening-choice practice', () => {
 
       await practice.outcome.filter({ hasText: 'total' }).waitFor({ timeout: 10_000 });
       expect(await practice.outcome.textContent()).toBe('total: 3\nfragment 1: 3 [1,1,-1,0,1]');
+      // The looped silence of the answer time never ended by itself: only its timer did.
+      log = await practice.audioLog();
+      expect(log.filter((e) => e.player === 2 && e.op === 'complete')).toHaveLength(2);
     } finally {
       await context.close();
     }
