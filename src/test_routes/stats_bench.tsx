@@ -9,7 +9,10 @@ import {
   PracticeResultRepo,
   startOfLocalDay,
 } from '@/persistent/practice_result_repo';
-import { getStore } from '@/persistent/store_helper';
+import { entityStoreName, linkStoreName } from '@/persistent/store/layout';
+import type { EntityModel } from '@/persistent/store/model';
+import { toRecord } from '@/persistent/store/records';
+import { getStore, getStoreModel, STORE_DATABASE_NAME } from '@/persistent/store_helper';
 import { exerciseRun, probeContent, type ProbeContent } from './result_runs';
 
 export type Period = 'week' | 'month' | 'all';
@@ -93,13 +96,72 @@ async function seed(years: number, practiceResults: number) {
         exerciseRun(exercise, at(0.4 + (0.5 * (k + 1)) / (count + 1)), [[practice, score]]),
       );
     }
-    if (batch.length >= 500 || d === days - 1) {
-      await store.box(ExerciseResult).putMany(batch);
+    if (batch.length >= 2000 || d === days - 1) {
+      await writeRuns(batch);
       runs += batch.length;
       batch = [];
     }
   }
   return { runs, results: await store.box(PracticeResult).count() };
+}
+
+/**
+ * Writes runs with their whole trees as the store would, but in bulk: ids are given here, after
+ * the highest stored, and every record goes out in one transaction without waiting for each.
+ * Putting a higher key moves each store's key generator on, so later stored objects follow.
+ */
+async function writeRuns(runs: ExerciseResult[]): Promise<void> {
+  const model = getStoreModel();
+  const entity = (name: string): EntityModel => model.entities.find((e) => e.name === name)!;
+  const [runE, resultE, oralE, choiceE] = [
+    'ExerciseResult',
+    'PracticeResult',
+    'OralResult',
+    'ChoiceResult',
+  ].map(entity);
+  const oralLinks = linkStoreName(resultE.relations.find((r) => r.field === 'oralResults')!);
+  const choiceLinks = linkStoreName(resultE.relations.find((r) => r.field === 'choiceResults')!);
+  const stores = [runE, resultE, oralE, choiceE].map(entityStoreName);
+  const db = await request(indexedDB.open(STORE_DATABASE_NAME));
+  try {
+    const tx = db.transaction([...stores, oralLinks, choiceLinks], 'readwrite');
+    const lastKeys = await Promise.all(
+      stores.map((name) => request(tx.objectStore(name).openKeyCursor(null, 'prev'))),
+    );
+    const next = lastKeys.map((c) => (c ? (c.key as number) + 1 : 1));
+    const put = (e: EntityModel, obj: { id: number }, k: number) => {
+      obj.id = next[k]++;
+      return () => tx.objectStore(entityStoreName(e)).put(toRecord(e, obj));
+    };
+    const writes: (() => void)[] = [];
+    for (const run of runs) {
+      writes.push(put(runE, run, 0));
+      for (const result of run.practiceResults.items) {
+        result.exerciseResult.target = run;
+        writes.push(put(resultE, result, 1));
+        for (const oral of result.oralResults.items) {
+          writes.push(put(oralE, oral, 2));
+          writes.push(() =>
+            tx.objectStore(oralLinks).put({ sourceId: result.id, targetId: oral.id }),
+          );
+        }
+        for (const choice of result.choiceResults.items) {
+          writes.push(put(choiceE, choice, 3));
+          writes.push(() =>
+            tx.objectStore(choiceLinks).put({ sourceId: result.id, targetId: choice.id }),
+          );
+        }
+      }
+    }
+    // Records are made once every id is known, so each to-one holds its target's id.
+    for (const write of writes) write();
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('seeding failed'));
+    });
+  } finally {
+    db.close();
+  }
 }
 
 const repo = new PracticeResultRepo();
@@ -221,7 +283,7 @@ async function operations(period: Period): Promise<Record<string, number>> {
 
 // Measures the floor that IndexedDB itself sets, so a slow figure above can be told apart
 // from the store's own overhead: the runs and practice results copied into a database of their
-// own that also indexes a run's time (the store's schema has no such index).
+// own, indexed by a run's time and exercise and by a result's run and practice.
 const runStore = 'e8';
 const resultStore = 'e10';
 const keys = { id: 'p1', runExercise: 'p2', runTime: 'p3', resultRun: 'p3', resultPractice: 'p4' };
