@@ -1,7 +1,7 @@
 import { platform } from '@/platform/platform';
 import { Exercise, SpecialPractice } from './model/book';
 import { ExerciseResult, PracticeResult } from './model/practice_result';
-import type { Group, Load, Query, Store } from './store/store';
+import type { Group, Load, Query, StoreTransaction } from './store/store';
 import { getStore } from './store_helper';
 
 /** The failure of the last-result operations when there is nothing to give. */
@@ -70,8 +70,11 @@ const RUN_TREE: Load<ExerciseResult> = {
 };
 
 /** Loads the run's tree; its practice results point back at this same run object. */
-async function loadRun(store: Store, run: ExerciseResult): Promise<ExerciseResult> {
-  await store.load(run, RUN_TREE);
+async function loadRun(
+  tx: Pick<StoreTransaction, 'load'>,
+  run: ExerciseResult,
+): Promise<ExerciseResult> {
+  await tx.load(run, RUN_TREE);
   for (const pr of run.practiceResults.items) pr.exerciseResult.target = run;
   return run;
 }
@@ -95,12 +98,12 @@ function practicesAfter(ms: number): Query<PracticeResult> {
  * reading each result. Fails as calMeanAccuracy does, naming the first result without practice.
  */
 async function accuracyOfGroups(
-  store: Store,
+  tx: StoreTransaction,
   groups: readonly Group[],
   query: Query<PracticeResult>,
 ): Promise<number> {
   const practiceIds = [...new Set(groups.map((g) => g.values[0]))];
-  const practices = await store.box(SpecialPractice).getMany(practiceIds);
+  const practices = await tx.box(SpecialPractice).getMany(practiceIds);
   const fullMarks = new Map<number, number>();
   practices.forEach((p, i) => {
     if (p) fullMarks.set(practiceIds[i], p.score);
@@ -109,7 +112,7 @@ async function accuracyOfGroups(
   if (missing.length > 0) {
     const first = await Promise.all(
       missing.map((id) =>
-        store
+        tx
           .box(PracticeResult)
           .query({ ...query, where: { ...query.where, practice: id }, limit: 1 }),
       ),
@@ -131,6 +134,43 @@ function timestampOf(r: PracticeResult): number {
   const run = r.exerciseResult.target;
   if (!run) throw new Error(`practice result ${r.id} has no exercise result`);
   return run.timestamp;
+}
+
+/** The latest complete run of the exercise with its practice results loaded. */
+async function examLast(tx: StoreTransaction, exerciseId: number): Promise<ExerciseResult> {
+  const exercise = await tx.box(Exercise).get(exerciseId, { specialPractices: true });
+  if (!exercise) throw new NoElementError(`exercise ${exerciseId}`);
+  const parts = exercise.specialPractices.length;
+  // Newest first; of runs finished at the same millisecond the later stored one counts.
+  const newest = (limit: number): Query<ExerciseResult> => ({
+    where: { exercise: exerciseId },
+    orderBy: 'timestamp',
+    reverse: true,
+    limit,
+  });
+  let checked = 0;
+  for (let limit = FIRST_RUN_BATCH; ; limit *= 2) {
+    const runs = await tx.box(ExerciseResult).query(newest(limit));
+    const candidates = runs.slice(checked);
+    await tx.load(candidates, { practiceResults: true });
+    const found = candidates.find((run) => run.practiceResults.length === parts);
+    if (found) return found;
+    if (runs.length < limit) throw new NoElementError(`complete run of exercise ${exerciseId}`);
+    checked = runs.length;
+  }
+}
+
+/** The last stored result of the special practice, with its practice loaded. */
+async function practiceLast(tx: StoreTransaction, practiceId: number): Promise<PracticeResult> {
+  // The last stored is the one of the highest id: a reverse walk of the practice's index.
+  const [last] = await tx
+    .box(PracticeResult)
+    .query(
+      { link: { practice: { where: { id: practiceId } } }, reverse: true, limit: 1 },
+      { practice: true },
+    );
+  if (!last) throw new NoElementError(`result of special practice ${practiceId}`);
+  return last;
 }
 
 /**
@@ -175,8 +215,9 @@ export class PracticeResultRepo {
   async getTotalAccuracy(): Promise<number> {
     const store = await getStore();
     // Counted by practice and score from an index: no result is read.
-    const groups = await store.box(PracticeResult).countBy(PRACTICE_AND_SCORE);
-    return accuracyOfGroups(store, groups, {});
+    return store.readTransaction(async (tx) =>
+      accuracyOfGroups(tx, await tx.box(PracticeResult).countBy(PRACTICE_AND_SCORE), {}),
+    );
   }
 
   getTodayExerciseTimes(): Promise<number> {
@@ -214,8 +255,9 @@ export class PracticeResultRepo {
   async getMeanAccuracyByDate(date: DateTime): Promise<number> {
     const query = practicesAfter(epochMs(date));
     const store = await getStore();
-    const groups = await store.box(PracticeResult).countBy(PRACTICE_AND_SCORE, query);
-    return accuracyOfGroups(store, groups, query);
+    return store.readTransaction(async (tx) =>
+      accuracyOfGroups(tx, await tx.box(PracticeResult).countBy(PRACTICE_AND_SCORE, query), query),
+    );
   }
 
   /**
@@ -225,15 +267,17 @@ export class PracticeResultRepo {
    */
   async getExamLastResult(exerciseId: number): Promise<ExerciseResult> {
     const store = await getStore();
-    return loadRun(store, await this._examLast(store, exerciseId));
+    return store.readTransaction(async (tx) => loadRun(tx, await examLast(tx, exerciseId)));
   }
 
   async getExamLastAccuracy(exerciseId: number): Promise<number> {
     // The accuracy needs the run's practice results and their practices, not its whole tree.
     const store = await getStore();
-    const run = await this._examLast(store, exerciseId);
-    await store.load(run.practiceResults.items, { practice: true });
-    return calMeanAccuracy(run.practiceResults.items);
+    return store.readTransaction(async (tx) => {
+      const run = await examLast(tx, exerciseId);
+      await tx.load(run.practiceResults.items, { practice: true });
+      return calMeanAccuracy(run.practiceResults.items);
+    });
   }
 
   /**
@@ -243,55 +287,18 @@ export class PracticeResultRepo {
    */
   async getPracticeLastResult(practiceId: number): Promise<PracticeResult> {
     const store = await getStore();
-    const last = await this._practiceLast(store, practiceId);
-    await store.load(last, { exerciseResult: true });
-    const run = last.exerciseResult.target;
-    if (run) await loadRun(store, run);
-    return last;
+    return store.readTransaction(async (tx) => {
+      const last = await practiceLast(tx, practiceId);
+      await tx.load(last, { exerciseResult: true });
+      const run = last.exerciseResult.target;
+      if (run) await loadRun(tx, run);
+      return last;
+    });
   }
 
   async getPracticeLastAccuracy(practiceId: number): Promise<number> {
-    return calMeanAccuracy([await this._practiceLast(await getStore(), practiceId)]);
-  }
-
-  /** The latest complete run of the exercise with its practice results loaded. */
-  private async _examLast(store: Store, exerciseId: number): Promise<ExerciseResult> {
-    const exercise = await store.box(Exercise).get(exerciseId, { specialPractices: true });
-    if (!exercise) throw new NoElementError(`exercise ${exerciseId}`);
-    const parts = exercise.specialPractices.length;
-    // Newest first; of runs finished at the same millisecond the later stored one counts.
-    const newest = (limit: number): Query<ExerciseResult> => ({
-      where: { exercise: exerciseId },
-      orderBy: 'timestamp',
-      reverse: true,
-      limit,
-    });
-    const complete = await store.readTransaction(async (tx) => {
-      let checked = 0;
-      for (let limit = FIRST_RUN_BATCH; ; limit *= 2) {
-        const runs = await tx.box(ExerciseResult).query(newest(limit));
-        const candidates = runs.slice(checked);
-        await tx.load(candidates, { practiceResults: true });
-        const found = candidates.find((run) => run.practiceResults.length === parts);
-        if (found || runs.length < limit) return found;
-        checked = runs.length;
-      }
-    });
-    if (!complete) throw new NoElementError(`complete run of exercise ${exerciseId}`);
-    return complete;
-  }
-
-  /** The last stored result of the special practice, with its practice loaded. */
-  private async _practiceLast(store: Store, practiceId: number): Promise<PracticeResult> {
-    // The last stored is the one of the highest id: a reverse walk of the practice's index.
-    const [last] = await store
-      .box(PracticeResult)
-      .query(
-        { link: { practice: { where: { id: practiceId } } }, reverse: true, limit: 1 },
-        { practice: true },
-      );
-    if (!last) throw new NoElementError(`result of special practice ${practiceId}`);
-    return last;
+    const store = await getStore();
+    return calMeanAccuracy([await store.readTransaction((tx) => practiceLast(tx, practiceId))]);
   }
 
   private async _practicesAfter(

@@ -341,6 +341,9 @@ describe('ordered and limited queries', () => {
       [{ ...ofA, orderBy: 'timestamp', limit: 2 }, [2, 5]],
       [{ ...ofA, reverse: true }, [5, 4, 2, 1]],
       [{ ...ofA, reverse: true, limit: 1 }, [5]],
+      // The limit counts only what passes the other conditions.
+      [{ where: { exercise: 1, id: { lt: 5 } }, reverse: true, limit: 1 }, [4]],
+      [{ where: { exercise: 1, id: { gt: 1 } }, orderBy: 'timestamp', limit: 2 }, [2, 5]],
       [{ where: { exercise: 1, timestamp: { lt: 300 } }, orderBy: 'timestamp' }, [2, 5, 4]],
       [{ where: { exercise: 2, timestamp: { ge: 50, le: 200 } } }, [3, 6]],
       [{ where: { timestamp: { gt: 100, lt: 300 } }, reverse: true }, [4, 3]],
