@@ -28,6 +28,10 @@ describe('consent on first start', () => {
     await home.page.waitForTimeout(300);
     expect(await home.consentDialog.isVisible()).toBe(true);
     await expect(home.storedConsent()).resolves.toBeNull();
+    expect(await home.dialogLook()).toEqual({
+      text: '16px rgb(0, 0, 0)',
+      links: ['16px rgb(33, 150, 243)', '16px rgb(33, 150, 243)'],
+    });
     // Neither the page, the home screen's scroller nor the dialog's text glows or bounces.
     expect(await home.overscrollBehaviors()).toEqual({
       page: 'none',
@@ -97,9 +101,16 @@ test('the bottom bar switches tabs and renders its Chinese labels', async () => 
   const { context, home } = await freshHome();
   await home.agree.tap();
   await home.page.getByTestId('book-tab').waitFor({ state: 'attached' });
+  const blue = 'rgb(33, 150, 243)';
+  const unselected = 'rgba(0, 0, 0, 0.54)';
+  expect(await home.barLook()).toEqual({
+    background: 'rgb(248, 248, 248)',
+    icons: [`20x20 ${blue}`, `20x20 ${unselected}`],
+  });
   await home.chartsTab.tap();
   await home.page.getByTestId('graphic-tab').waitFor({ state: 'attached' });
   expect(await home.page.getByTestId('book-tab').count()).toBe(0);
+  expect((await home.barLook()).icons).toEqual([`20x20 ${unselected}`, `20x20 ${blue}`]);
   await home.page.screenshot({ path: 'e2e/.artifacts/home_charts_tab.png' });
   await home.catalogTab.tap();
   await home.page.getByTestId('book-tab').waitFor({ state: 'attached' });

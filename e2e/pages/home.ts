@@ -26,6 +26,31 @@ export class HomePage {
     await this.catalogTab.waitFor();
   }
 
+  /** The home screen's background and each bottom-bar icon's size and tint, in bar order. */
+  barLook(): Promise<{ background: string; icons: string[] }> {
+    return this.page.evaluate(() => {
+      const home = document.querySelector('main')!.parentElement!;
+      const icons = [...document.querySelectorAll('.MuiBottomNavigationAction-root [aria-hidden]')];
+      return {
+        background: getComputedStyle(home).backgroundColor,
+        icons: icons.map((icon) => {
+          const box = icon.getBoundingClientRect();
+          return `${box.width}x${box.height} ${getComputedStyle(icon).backgroundColor}`;
+        }),
+      };
+    });
+  }
+
+  /** Font size and colour of the consent text and of its two links. */
+  dialogLook(): Promise<{ text: string; links: string[] }> {
+    return this.page.evaluate(() => {
+      const look = (el: Element) =>
+        `${getComputedStyle(el).fontSize} ${getComputedStyle(el).color}`;
+      const text = document.querySelector('.MuiDialogContent-root > *')!;
+      return { text: look(text), links: [...text.querySelectorAll('a')].map(look) };
+    });
+  }
+
   /** The overscroll behaviour (both axes) of the page, the home screen's scroller and the dialog. */
   overscrollBehaviors(): Promise<Record<string, string | undefined>> {
     return this.page.evaluate(() => {

@@ -10,8 +10,6 @@ import { APPROVE_TOS_PP, ConsentDialog, type ConsentAnswer } from './consent_dia
 const BookTab = lazy(() => import('./tabs/book/book_tab'));
 const GraphicTab = lazy(() => import('./tabs/graphic_tab'));
 
-const UNSELECTED_COLOR = 'rgba(0, 0, 0, 0.54)';
-
 class NotImplementedError extends Error {}
 
 function _buildTab(selectedIndex: number): ComponentType {
@@ -54,7 +52,7 @@ function TabIcon({ src, selected }: { src: string; selected: boolean }) {
       sx={{
         width: 20,
         height: 20,
-        bgcolor: selected ? 'primary.main' : UNSELECTED_COLOR,
+        bgcolor: selected ? 'primary.main' : 'action.active',
         maskImage: `url(${src})`,
         maskSize: 'contain',
         maskRepeat: 'no-repeat',
