@@ -54,6 +54,7 @@ describe('the oral practice in Chromium', () => {
     const frozen = await screen.countdownTime.textContent();
     await screen.page.waitForTimeout(500);
     await expect(screen.countdownTime.textContent()).resolves.toBe(frozen);
+    await screen.page.screenshot({ path: path.join(artifacts, 'oral_stopped.png') });
 
     const recordingPath = (await screen.page.getByTestId('recording-path').textContent())!;
     expect(recordingPath).toMatch(/^\/documents\/[0-9a-f-]{36}\.wav$/);

@@ -63,15 +63,11 @@ export class CircularCountDownTimerState {
  */
 export function CircularCountDownFab({ durationSeconds, onStop }: CircularCountDownFabProps) {
   const [state] = useState(() => new CircularCountDownTimerState(durationSeconds));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
+  // The time text and the ring follow the ticks on their own; the button is not rebuilt per frame.
   useEffect(() => {
-    const unsubscribe = state.controller.addListener(rebuild);
     state.initState();
-    return () => {
-      unsubscribe();
-      state.dispose();
-    };
+    return () => state.dispose();
   }, [state]);
 
   return (
@@ -83,13 +79,7 @@ export function CircularCountDownFab({ durationSeconds, onStop }: CircularCountD
         alignItems: 'center',
       }}
     >
-      <Typography
-        component="span"
-        data-testid="countdown-time"
-        sx={{ color: '#000', fontSize: 16, mr: '4px', fontVariantNumeric: 'tabular-nums' }}
-      >
-        {state.time}
-      </Typography>
+      <CountDownTime state={state} />
       <Box sx={{ position: 'relative', width: RING, height: RING }}>
         <TimerRing painter={new CustomTimerPainter(state.controller)} />
         <Fab
@@ -107,7 +97,9 @@ export function CircularCountDownFab({ durationSeconds, onStop }: CircularCountD
             minHeight: 0,
             bgcolor: '#e53935',
             color: '#fff',
-            '&:hover': { bgcolor: '#c62828' },
+            // A touch screen keeps the hover look after a tap; only a pointer that hovers gets it.
+            '&:hover': { bgcolor: '#e53935' },
+            '@media (hover: hover)': { '&:hover': { bgcolor: '#c62828' } },
           }}
         >
           <SvgIcon>
@@ -116,6 +108,21 @@ export function CircularCountDownFab({ durationSeconds, onStop }: CircularCountD
         </Fab>
       </Box>
     </Box>
+  );
+}
+
+/** The time left as text, rebuilt on every tick of the controller. */
+function CountDownTime({ state }: { state: CircularCountDownTimerState }) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => state.controller.addListener(rebuild), [state]);
+  return (
+    <Typography
+      component="span"
+      data-testid="countdown-time"
+      sx={{ color: '#000', fontSize: 16, mr: '4px', fontVariantNumeric: 'tabular-nums' }}
+    >
+      {state.time}
+    </Typography>
   );
 }
 
