@@ -295,6 +295,16 @@ test('a scanned code, whatever it says, is "二维码无效！" for a second and
   await waitFor(() => expect(screen.queryByText('二维码无效！')).toBeNull(), { timeout: 2500 });
   expect(await (await getStore()).box(Book).count()).toBe(2);
   expect(screen.getAllByText(/^page /)).toHaveLength(3);
+
+  // Scanned again, and swiped down at once: gone well before its second is up.
+  fireEvent.click(screen.getByText('add book'));
+  fireEvent.click(await screen.findByText('scan a code'));
+  const notice = await screen.findByText('二维码无效！');
+  const shownAt = Date.now();
+  fireEvent.touchStart(notice, { touches: [{ clientY: 700 }] });
+  fireEvent.touchMove(notice, { touches: [{ clientY: 760 }] });
+  await waitFor(() => expect(screen.queryByText('二维码无效！')).toBeNull());
+  expect(Date.now() - shownAt).toBeLessThan(900);
 });
 
 test('the about dialog shows the version and opens both policy pages, staying open', async () => {
