@@ -76,13 +76,17 @@ describe('MyHomePage consent', () => {
     expect(prefs.values.size).toBe(0);
   });
 
-  it('shows no dialog when the preferences cannot be read', async () => {
+  it('shows no dialog when the preferences cannot be read, and asks again at the next build', async () => {
     const prefs = new FakePreferences();
     prefs.failReads = true;
     setup(prefs);
     expect(await screen.findByText(/^book tab/)).toBeInTheDocument();
     await act(async () => undefined);
     expect(screen.queryByText('隐私政策与服务条款')).toBeNull();
+
+    prefs.failReads = false;
+    fireEvent.click(screen.getByText('图表'));
+    expect(await screen.findByText('隐私政策与服务条款')).toBeInTheDocument();
   });
 
   it('shows one dialog under StrictMode, whose doubled effects start the check twice', async () => {
