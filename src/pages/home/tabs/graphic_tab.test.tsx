@@ -15,6 +15,7 @@ import GraphicTab from './graphic_tab';
 
 // The store is IndexedDB in memory: slow when the whole suite runs at once.
 configure({ asyncUtilTimeout: 4000 });
+vi.setConfig({ testTimeout: 20_000 });
 
 // uPlot needs a canvas; the stand-in shows the points it was given.
 vi.mock('./line_chart', () => ({

@@ -26,6 +26,7 @@ import BookTab from './book_tab';
 
 // The store is IndexedDB in memory: slow when the whole suite runs at once.
 configure({ asyncUtilTimeout: 4000 });
+vi.setConfig({ testTimeout: 20_000 });
 
 // The carousel stands in as buttons that report page changes; its moves are recorded.
 const moves: number[] = [];
