@@ -510,21 +510,23 @@ class Session implements StoreTransaction {
         const c = served.find((c) => c.p === f);
         return c !== undefined && !holdsValue(c, 0);
       });
-      if (!sound || served.length === 0) continue;
       const ordered = exact
         ? order === id || fields.includes(order)
         : order === fields[fields.length - 1];
+      // Without conditions an index is worth walking only for the first few in its order.
+      if (!sound || (served.length === 0 && !(limited && ordered))) continue;
       const rank = exact ? 20 + fields.length : 10 + served.length;
       ranged(index.name, fields, served, ordered, rank);
     }
 
     for (const c of conditions) {
       if (!c.ids || c.ids.size <= 1) continue;
-      // Looking up each target pays off only while the targets are a small part of the table.
+      // Looking up each target pays off only while the targets are a small part of the table;
+      // it also beats walking the ids in order for the first few, which may read them all.
       const few = c.ids.size <= LOOKUP_LIMIT;
       candidates.push(
         few
-          ? { kind: 'targets', served: [c], condition: c, rank: 5 }
+          ? { kind: 'targets', served: [c], condition: c, rank: limited ? 20 : 5 }
           : { kind: 'scan', served: [c], condition: c, rank: 1 },
       );
     }

@@ -365,6 +365,12 @@ describe('ordered and limited queries', () => {
       link: { exerciseResult: { orderBy: 'timestamp', reverse: true, limit: 2 } },
     });
     expect(latest.map((r) => r.exerciseResult.targetId)).toEqual([1, 4]);
+    const lastOfB = await store.box(PracticeResult).query({
+      link: { exerciseResult: { where: { exercise: 2 } } },
+      reverse: true,
+      limit: 1,
+    });
+    expect(lastOfB.map((r) => r.exerciseResult.targetId)).toEqual([6]);
   });
 
   it('find objects without a to-one, which its index leaves out, in order too', async () => {
