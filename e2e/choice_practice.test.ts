@@ -73,6 +73,36 @@ describe('the listening-choice practice', () => {
     }
   });
 
+  test('leaving right after a skip ends its players, and the pending step change does nothing', async () => {
+    const [practice, context] = await openPractice(true);
+    try {
+      await practice.start.tap();
+      await practice.waitForStarts(1, 1);
+      await practice.skip();
+      await practice.waitForStarts(2, 1);
+      await practice.openFan();
+      // Both in one go, well inside the 200 ms before the skip would start the listening clip.
+      await practice.page.evaluate(() => {
+        const button = (name: string) =>
+          [...document.querySelectorAll('button')].find(
+            (b) => b.getAttribute('aria-label') === name && !b.closest('[inert]'),
+          )!;
+        button('跳过').click();
+        button('返回').click();
+      });
+      await practice.outcome.filter({ hasText: 'left' }).waitFor();
+      await practice.page.waitForTimeout(1000);
+      const log = await practice.audioLog();
+      const disposedAt = log.findIndex((e) => e.player === 2 && e.op === 'dispose');
+      expect(disposedAt).toBeGreaterThan(0);
+      expect(log.filter((e) => e.player === 2 && e.op === 'playing')).toHaveLength(1);
+      expect(log.slice(disposedAt + 1).filter((e) => e.player === 2)).toEqual([]);
+      expect(log.some((e) => e.player > 2)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a learner skips through the built-in practice and gets the scores of the answers given', async () => {
     const [practice, context] = await openPractice(false);
     const { page } = practice;
