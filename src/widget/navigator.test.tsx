@@ -109,6 +109,18 @@ describe('StackNavigator', () => {
     expect(history.depth).toBe(0);
   });
 
+  it('takes Escape on a dialog as the back action', async () => {
+    const history = setup();
+    let answer!: Promise<boolean | undefined>;
+    act(() => {
+      answer = nav.showDialog<boolean>((close) => <button onClick={() => close(true)}>yes</button>);
+    });
+    fireEvent.keyDown(screen.getByText('yes'), { key: 'Escape' });
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByText('yes')).toBeNull();
+    expect(history.depth).toBe(0);
+  });
+
   it('a dialog over an intercepting screen takes the back action first', async () => {
     const history = setup();
     const onBack = vi.fn();
