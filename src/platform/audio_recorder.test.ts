@@ -182,6 +182,15 @@ describe('the browser recorder', () => {
     expect(written.size).toBe(0);
   });
 
+  test('close does not wait for a microphone prompt that is never answered', async () => {
+    world.getUserMedia = () => new Promise(() => undefined);
+    const recorder = recorders().create();
+    const opened = recorder.open();
+    opened.catch(() => undefined);
+    await expect(recorder.close()).resolves.toBeUndefined();
+    expect(written.size).toBe(0);
+  });
+
   test('start needs an open recorder; close without a recording writes nothing', async () => {
     const recorder = recorders().create();
     await expect(recorder.start('/documents/d.wav')).rejects.toMatchObject({ failure: 'not-open' });

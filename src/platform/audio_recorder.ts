@@ -231,7 +231,8 @@ class BrowserAudioRecorder implements AudioRecorder {
   }
 
   private async finish(): Promise<void> {
-    await this.opening?.catch(() => undefined);
+    // An open still under way (a permission prompt nobody answers) is not waited for: it sees
+    // the bumped generation when it settles and lets the microphone go itself.
     const session = this.session;
     const recording = this.recording;
     try {
