@@ -244,10 +244,11 @@ class Session implements StoreTransaction {
     r: StandaloneRelationModel,
     ownerIds: readonly number[],
   ): Promise<Map<number, Identified[]>> {
-    const links = (await this.table(linkStoreName(r))
-      .where(LINK_SOURCE_KEY)
-      .anyOf([...ownerIds])
-      .toArray()) as unknown as LinkRecord[];
+    const links = (await this.entriesOf(
+      this.table(linkStoreName(r)),
+      LINK_SOURCE_KEY,
+      ownerIds,
+    )) as unknown as LinkRecord[];
     const targets = await this.getByIds(
       this.store.entity(r.target),
       links.map((l) => l.targetId),
@@ -268,15 +269,32 @@ class Session implements StoreTransaction {
   ): Promise<Map<number, Identified[]>> {
     const source = this.store.entity(b.source);
     const p = source.properties.find((p) => p.id === b.sourceProperty)!;
-    const records = await this.table(entityStoreName(source))
-      .where(propertyKey(p))
-      .anyOf([...ownerIds])
-      .toArray();
+    const records = await this.entriesOf(
+      this.table(entityStoreName(source)),
+      propertyKey(p),
+      ownerIds,
+    );
     const result = new Map<number, Identified[]>(ownerIds.map((id) => [id, []]));
     for (const record of records) {
       result.get(recordTargetId(record, p))!.push(this.store.materialize(source, record));
     }
     return result;
+  }
+
+  /**
+   * The records whose `key` is one of `values`, grouped by value in the given order, each group
+   * in ascending primary key order. A few values are read side by side, one range each, rather
+   * than by one cursor that steps from match to match.
+   */
+  async entriesOf(
+    table: AnyRecordTable,
+    key: string,
+    values: readonly number[],
+  ): Promise<StoredRecord[]> {
+    const unique = [...new Set(values)];
+    if (unique.length > LOOKUP_LIMIT) return table.where(key).anyOf(unique).toArray();
+    const parts = await Promise.all(unique.map((v) => table.where(key).equals(v).toArray()));
+    return parts.flat();
   }
 
   async getByIds(entity: EntityModel, ids: readonly number[]): Promise<Map<number, Identified>> {
@@ -547,31 +565,28 @@ class Session implements StoreTransaction {
       const counts = await Promise.all(keys.map((k) => idbRequest(source.count(k))));
       return keys.map((k, i) => ({ values: asValues(k), count: counts[i] }));
     }
-    const prefixes: IDBValidKey[][] = [];
+    const countPrefix = async (prefix: IDBValidKey[], lo: number): Promise<Group[]> => {
+      const range = IDBKeyRange.bound([...prefix, -Infinity], [...prefix, Infinity]);
+      const final = await idbRequest(source.openKeyCursor(range, 'prev'));
+      const hi = (final!.key as number[]).at(-1)!;
+      const keys =
+        Number.isSafeInteger(lo) && Number.isSafeInteger(hi) && hi - lo <= NARROW_SPREAD
+          ? Array.from({ length: hi - lo + 1 }, (_, i) => [...prefix, lo + i])
+          : await keysWhere(source, range, 'nextunique');
+      const counts = await Promise.all(keys.map((k) => idbRequest(source.count(k))));
+      return keys
+        .map((k, i) => ({ values: asValues(k), count: counts[i] }))
+        .filter((g) => g.count > 0);
+    };
+    // Each prefix is counted while the walk goes on to the next.
+    const pending: Promise<Group[]>[] = [];
     await walk(source.openKeyCursor(), (cursor) => {
-      const prefix = (cursor.key as IDBValidKey[]).slice(0, -1);
-      prefixes.push(prefix);
+      const key = cursor.key as IDBValidKey[];
+      const prefix = key.slice(0, -1);
+      pending.push(countPrefix(prefix, key.at(-1) as number));
       cursor.continue([...prefix, Infinity]);
     });
-    const perPrefix = await Promise.all(
-      prefixes.map(async (prefix) => {
-        const range = IDBKeyRange.bound([...prefix, -Infinity], [...prefix, Infinity]);
-        const [first, final] = await Promise.all([
-          idbRequest(source.openKeyCursor(range, 'next')),
-          idbRequest(source.openKeyCursor(range, 'prev')),
-        ]);
-        const lo = (first!.key as number[]).at(-1)!;
-        const hi = (final!.key as number[]).at(-1)!;
-        const keys =
-          Number.isSafeInteger(lo) && Number.isSafeInteger(hi) && hi - lo <= NARROW_SPREAD
-            ? Array.from({ length: hi - lo + 1 }, (_, i) => [...prefix, lo + i])
-            : await keysWhere(source, range, 'nextunique');
-        const counts = await Promise.all(keys.map((k) => idbRequest(source.count(k))));
-        return keys
-          .map((k, i) => ({ values: asValues(k), count: counts[i] }))
-          .filter((g) => g.count > 0);
-      }),
-    );
+    const perPrefix = await Promise.all(pending);
     for (const part of perPrefix) groups.push(...part);
     return groups;
   }
