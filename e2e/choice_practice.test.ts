@@ -20,10 +20,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPractice(short: boolean): Promise<[ChoicePracticeScreen, BrowserContext]> {
+async function openPractice(
+  short: boolean,
+  broken = false,
+): Promise<[ChoicePracticeScreen, BrowserContext]> {
   const context = await newPhoneContext(browser, inject('baseUrl'));
   const practice = new ChoicePracticeScreen(await context.newPage());
-  await practice.open({ short });
+  await practice.open({ short, broken });
   return [practice, context];
 }
 
@@ -98,6 +101,28 @@ describe('the listening-choice practice', () => {
       expect(log.filter((e) => e.player === 2 && e.op === 'playing')).toHaveLength(1);
       expect(log.slice(disposedAt + 1).filter((e) => e.player === 2)).toEqual([]);
       expect(log.some((e) => e.player > 2)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a fragment whose content cannot be built shows the error look and can still be skipped', async () => {
+    const [practice, context] = await openPractice(true, true);
+    const { page } = practice;
+    try {
+      await practice.start.tap();
+      await practice.waitForStarts(1, 1);
+      await practice.skip();
+      await page.getByText('加载失败').waitFor();
+      await practice.waitForStarts(2, 1);
+      await expect(practice.back.isVisible()).resolves.toBe(true);
+      await page.screenshot({ path: `${artifacts}/choice-fragment-broken.png` });
+      for (let i = 1; i <= 3; i++) {
+        await practice.skip();
+        if (i < 3) await practice.waitForStarts(2, i + 1);
+      }
+      await practice.outcome.filter({ hasText: 'total' }).waitFor();
+      expect(await practice.outcome.textContent()).toBe('total: 0\nfragment 1: 0 [-1,-1,-1,-1,-1]');
     } finally {
       await context.close();
     }

@@ -34,9 +34,13 @@ export class ChoicePracticeScreen {
     this.back = page.getByRole('banner').getByRole('button', { name: '返回' });
   }
 
-  /** `short` swaps in short clips for the description and the first (only) fragment. */
-  async open(options: { short?: boolean } = {}): Promise<void> {
-    await this.page.goto(`/#/test/choice_practice${options.short ? '?short=1' : ''}`);
+  /**
+   * `short` swaps in short clips for the description and the first (only) fragment; `broken` gives
+   * the first question an option that cannot be shown.
+   */
+  async open(options: { short?: boolean; broken?: boolean } = {}): Promise<void> {
+    const query = [options.short && 'short=1', options.broken && 'broken=1'].filter(Boolean);
+    await this.page.goto(`/#/test/choice_practice${query.length ? `?${query.join('&')}` : ''}`);
     await this.start.waitFor();
   }
 

@@ -58,12 +58,20 @@ function recordingFactory(inner: AudioPlayerFactory): AudioPlayerFactory {
   };
 }
 
-/** The built-in book's choice practice; `?short=1` gives its first fragment short clips. */
+/**
+ * The built-in book's choice practice; `?short=1` gives its first fragment short clips, `?broken=1`
+ * its first question an option that cannot be shown.
+ */
 function builtInChoicePractice(): SpecialPractice {
   const book = new BookRepo()._mockBook7();
   const practice = book.exercises.items[0].specialPractices.items.find(
     (p) => p.type === SPECIAL_PRACTICE_CHOICE,
   )!;
+  if (/[?&]broken=1/.test(location.hash)) {
+    // An option of a type the screens do not know: the fragment's content cannot be built.
+    const question = practice.choiceFragments.items[0].choiceQuestions.items[0];
+    question.choices = [...question.choices, '{"type":7,"text":"?","imgUrl":""}'];
+  }
   if (!/[?&]short=1/.test(location.hash)) return practice;
   const edu = (name: string) => practice.descMediaUrl.replace(/[^/]+$/, name);
   const short = new SpecialPractice();
