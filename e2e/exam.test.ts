@@ -103,8 +103,10 @@ describe('a mock exam over the built-in exercise', () => {
     await exam.stopRecording.tap();
     await exam.loading.waitFor({ timeout: 20_000 });
     await shot(page, 'results_pending');
-    await exam.generated.waitFor({ timeout: 90_000 });
-    await shot(page, 'results_generated');
+    // Shown for only 500 ms before the result page covers it (the exam page stays mounted
+    // beneath), which a loaded machine can miss while polling for it to be visible.
+    await exam.generated.waitFor({ state: 'attached', timeout: 90_000 });
+    if (await exam.generated.isVisible()) await shot(page, 'results_generated');
 
     await result.total.waitFor();
     await shot(page, 'result_page');
