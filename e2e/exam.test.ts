@@ -151,6 +151,12 @@ describe('a mock exam over the built-in exercise', () => {
     expect(await waitForNewStart(page, before)).toMatch(/^\/documents\/[0-9a-f]{32}$/);
     expect(await choice.sourceToggles.first().getAttribute('aria-pressed')).toBe('true');
     await shot(page, 'choice_review');
+    const pictureOption = page.getByRole('img', { name: 'A', exact: true });
+    await pictureOption.scrollIntoViewIfNeeded();
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>('img[alt="A"]')?.naturalWidth ?? 0) > 0,
+    );
+    await shot(page, 'choice_review_pictures');
     await page.getByRole('banner').getByRole('button', { name: '返回' }).tap();
 
     // The oral review plays the learner's own recording, then the model reading.
