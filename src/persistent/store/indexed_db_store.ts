@@ -427,9 +427,8 @@ class Session implements StoreTransaction {
       const wanted = [...c.ids!];
       const [lo, hi] = extent(c.ids!);
       const span = table.where(key).between(lo, hi, true, true);
-      // Targets stored close together (a recent period's runs) are read in one range; scattered
-      // ones, each on its own.
-      // ones, each on its own. One read of a few records beats a cursor step per entry.
+      // Targets stored close together (a recent period's runs) are read in one range, as one
+      // read of a few records beats a cursor step per entry; scattered ones, each on its own.
       if ((await span.count()) <= DENSE_SPAN * wanted.length) {
         records = (await span.toArray()).filter((r) => holds(c, r));
       } else if (needRecords) {
