@@ -29,6 +29,11 @@ describe('colourPassage', () => {
       'green',
     ]);
     expect(colourPassage('hello', [], [])).toEqual([{ text: 'hello ', colour: 'red' }]);
+    // Fewer scores than words: the unscored word is red, not green.
+    expect(colourPassage('go home', ['go', 'home'], [90])).toEqual([
+      { text: 'go ', colour: 'green' },
+      { text: 'home ', colour: 'red' },
+    ]);
   });
 
   test('two spaces in a row give an empty token shown as a red space', () => {

@@ -23,7 +23,8 @@ export function colourPassage(
   words: readonly string[],
   scores: readonly number[],
 ): ColouredSpan[] {
-  const unused = words.map((word, i) => ({ word, score: scores[i] }));
+  // A word the service gave no score is not shown as well read.
+  const unused = words.map((word, i) => ({ word, score: scores[i] ?? 0 }));
   return content.split(' ').map((token) => {
     const lower = token.toLowerCase();
     const index = unused.findIndex((pair) => lower.includes(pair.word));
