@@ -118,6 +118,7 @@ describe('the book tab', () => {
 
     await new HomePage(page).chartsTab.tap();
     const charts = new GraphicTabPage(page);
+    await charts.root.waitFor();
     await expect.poll(() => charts.statistic('完成练习')).toBe('1次');
     expect(await charts.statistic('平均正确率')).toBe('25%');
     expect(await charts.statistic('累计练习')).toBe('1天');

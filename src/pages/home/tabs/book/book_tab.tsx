@@ -12,12 +12,11 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
 import type { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
 import { RUN_MOCK_EXAM, RUN_SINGLE_PRACTICE } from '@/persistent/model/practice_result';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
-import { PreStartExamPage } from '@/pages/pre_start_exam';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { useNavigator } from '@/widget/navigator';
 import { CURR_BOOK, loadBooks } from '../current_book';
@@ -61,6 +60,11 @@ export function bookTabQueries(book: Book | undefined): BookTabQueries {
 }
 
 const neverSettles = new Promise<never>(() => undefined);
+
+// The run screens load when a run is first opened, not with the tab the app starts on.
+const PreStartExamPage = lazy(() =>
+  import('@/pages/pre_start_exam').then((m) => ({ default: m.PreStartExamPage })),
+);
 
 const InfoIcon = () => (
   <SvgIcon>
@@ -153,7 +157,11 @@ export default function BookTab() {
   };
 
   const openRun = async (specialPractices: readonly SpecialPractice[], type: number) => {
-    await nav.push(() => <PreStartExamPage specialPractices={specialPractices} type={type} />);
+    await nav.push(() => (
+      <Suspense fallback={null}>
+        <PreStartExamPage specialPractices={specialPractices} type={type} />
+      </Suspense>
+    ));
     if (mounted.current) setReturns((n) => n + 1);
   };
 
