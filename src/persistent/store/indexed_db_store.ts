@@ -109,6 +109,7 @@ class IndexedDbStore implements Store {
   private readonly _byClass = new Map<EntityClass, EntityModel>();
   private readonly _byName = new Map<string, EntityModel>();
   private readonly _indexes = new Map<EntityModel, IndexLayout[]>();
+  private readonly _toOnes = new Map<EntityModel, PropertyModel[]>();
   private readonly _tables: string[];
 
   constructor(
@@ -119,6 +120,7 @@ class IndexedDbStore implements Store {
       this._byClass.set(e.create, e);
       this._byName.set(e.name, e);
       this._indexes.set(e, entityIndexes(model, e));
+      this._toOnes.set(e, toOneProperties(e));
     }
     this._tables = Object.keys(dexieSchema(model));
   }
@@ -168,6 +170,10 @@ class IndexedDbStore implements Store {
     return e;
   }
 
+  toOnesOf(entity: EntityModel): readonly PropertyModel[] {
+    return this._toOnes.get(entity) ?? [];
+  }
+
   indexesOf(entity: EntityModel): readonly IndexLayout[] {
     return this._indexes.get(entity) ?? [];
   }
@@ -193,7 +199,7 @@ class IndexedDbStore implements Store {
   /** An object of the entity made from its record, with relations that load on demand. */
   materialize(entity: EntityModel, record: StoredRecord): Identified {
     const obj = fromRecord(entity, record);
-    for (const p of toOneProperties(entity)) this.attachToOne(obj, p, recordTargetId(record, p));
+    for (const p of this.toOnesOf(entity)) this.attachToOne(obj, p, recordTargetId(record, p));
     const ownerId = obj.id;
     for (const r of entity.relations) {
       toManyOf(obj, r.field)._attach(() =>

@@ -52,13 +52,28 @@ export function toRecord(entity: EntityModel, obj: Identified): StoredRecord {
   return record;
 }
 
+// Reading thousands of records at once makes the per-record work count: the keys of the
+// properties copied into an object are worked out once per entity.
+const copiedKeys = new WeakMap<EntityModel, [PropertyModel, string][]>();
+
+function copied(entity: EntityModel): [PropertyModel, string][] {
+  let keys = copiedKeys.get(entity);
+  if (!keys) {
+    keys = entity.properties
+      .filter((p) => p.type !== PropertyType.relation)
+      .map((p) => [p, propertyKey(p)]);
+    copiedKeys.set(entity, keys);
+  }
+  return keys;
+}
+
 /** Copies what the record holds into a new object; what it lacks keeps the entity's default. */
 export function fromRecord(entity: EntityModel, record: StoredRecord): Identified {
   const obj = new entity.create();
   const fields = obj as unknown as Fields;
-  for (const p of entity.properties) {
-    const value = record[propertyKey(p)];
-    if (p.type === PropertyType.relation || !isOfType(p, value)) continue;
+  for (const [p, key] of copied(entity)) {
+    const value = record[key];
+    if (!isOfType(p, value)) continue;
     fields[p.field] = p.type === PropertyType.stringList ? [...(value as string[])] : value;
   }
   return obj;
