@@ -7,6 +7,7 @@ type Period = 'week' | 'month' | 'all';
 interface HomeTabsBench {
   bookTab(): Promise<{ ms: number; figures: number }>;
   graphicTab(period: Period): Promise<{ ms: number; points: number }>;
+  graphicParts(period: Period): Promise<Record<string, number>>;
 }
 interface StatsBench {
   seed(years: number, practiceResults: number): Promise<{ runs: number; results: number }>;
@@ -62,6 +63,17 @@ export default async function homeTabsBench(): Promise<void> {
       console.log(
         `statistics tab refresh, ${period} (3 figures, ${graphic.points} chart points): median ${fmt(ms)} (target ≤ 50 ms)`,
       );
+      const parts: Record<string, number[]> = {};
+      for (let i = 0; i < RUNS; i++) {
+        const run = await page.evaluate(
+          (p) =>
+            (window as unknown as { homeTabsBench: HomeTabsBench }).homeTabsBench.graphicParts(p),
+          period,
+        );
+        for (const [name, v] of Object.entries(run)) (parts[name] ??= []).push(v);
+      }
+      const shown = Object.entries(parts).map(([name, v]) => `${name} ${fmt(median(v))}`);
+      console.log(`  alone: ${shown.join(', ')}`);
     }
   });
 }

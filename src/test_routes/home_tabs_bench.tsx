@@ -5,13 +5,21 @@ import { useEffect, useState } from 'react';
 import { Book } from '@/persistent/model/book';
 import { getStore } from '@/persistent/store_helper';
 import { bookTabQueries } from '@/pages/home/tabs/book/book_tab';
-import { DateType } from '@/pages/home/tabs/graphic_data';
+import { PracticeResultRepo } from '@/persistent/practice_result_repo';
+import {
+  _calPracticeAccuByDays,
+  _getDateByCurrentType,
+  chartCardsOf,
+  DateType,
+} from '@/pages/home/tabs/graphic_data';
 import { graphicTabQueries } from '@/pages/home/tabs/graphic_tab';
 import { probeContent } from './result_runs';
 
 export interface HomeTabsBench {
   bookTab(): Promise<{ ms: number; figures: number }>;
   graphicTab(period: 'week' | 'month' | 'all'): Promise<{ ms: number; points: number }>;
+  /** The statistics tab's parts alone: the three figures, the results read, the points made. */
+  graphicParts(period: 'week' | 'month' | 'all'): Promise<Record<string, number>>;
 }
 
 declare global {
@@ -59,10 +67,36 @@ async function graphicTab(period: 'week' | 'month' | 'all') {
   return { ms: performance.now() - t0, points: charts.reduce((n, c) => n + c.length, 0) };
 }
 
+async function graphicParts(period: 'week' | 'month' | 'all') {
+  const book = await seededBook();
+  const type = DateType[period];
+  const now = Date.now();
+  const start = _getDateByCurrentType(type, now);
+  const repo = new PracticeResultRepo();
+  const t0 = performance.now();
+  await Promise.all([
+    repo.getMeanAccuracyByDate(start),
+    repo.getExerciseTimesByDate(start),
+    repo.getExerciseDaysByDate(start),
+  ]);
+  const t1 = performance.now();
+  const results = await repo.getPracticesAfterDate(start);
+  const t2 = performance.now();
+  for (const card of chartCardsOf(book)) {
+    const kept =
+      card.practiceType === undefined
+        ? results
+        : results.filter((r) => r.practice.target?.type === card.practiceType);
+    if (kept.length > 0 || type !== DateType.all) _calPracticeAccuByDays(kept, type, start, now);
+  }
+  const t3 = performance.now();
+  return { figures: t1 - t0, read: t2 - t1, points: t3 - t2 };
+}
+
 export default function HomeTabsBenchScreen() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    window.homeTabsBench = { bookTab, graphicTab };
+    window.homeTabsBench = { bookTab, graphicTab, graphicParts };
     setReady(true);
     return () => {
       delete window.homeTabsBench;
