@@ -80,7 +80,14 @@ async function fillIndexedIntegers(model: StoreModel, trans: Transaction): Promi
       .table(entityStoreName(e))
       .toCollection()
       .modify((record: StoredRecord) => {
-        for (const key of keys) if (typeof record[key] !== 'number') record[key] = 0;
+        let changed = false;
+        for (const key of keys) {
+          if (typeof record[key] === 'number') continue;
+          record[key] = 0;
+          changed = true;
+        }
+        // Records that hold them all are left as they are, not written again.
+        return changed ? undefined : false;
       });
   }
 }
