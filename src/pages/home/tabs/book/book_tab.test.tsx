@@ -289,23 +289,33 @@ test('a catalog row opens its run; on return every number is read again', async 
 test('a scanned code, whatever it says, is "二维码无效！" for a second and adds no book', async () => {
   renderTab();
   await screen.findByText('练习一');
-  fireEvent.click(screen.getByText('add book'));
-  fireEvent.click(await screen.findByText('scan a code'));
-  expect(await screen.findByText('二维码无效！')).toBeInTheDocument();
-  expect(screen.queryByText('scan a code')).toBeNull();
-  await waitFor(() => expect(screen.queryByText('二维码无效！')).toBeNull(), { timeout: 2500 });
+  // Only the notice's timers are faked; the store keeps its own.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    fireEvent.click(screen.getByText('add book'));
+    fireEvent.click(screen.getByText('scan a code'));
+    expect(screen.getByText('二维码无效！')).toBeInTheDocument();
+    expect(screen.queryByText('scan a code')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(990));
+    expect(screen.getByText('二维码无效！')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(20));
+    // Then it slides away.
+    await act(async () => vi.advanceTimersByTime(500));
+    expect(screen.queryByText('二维码无效！')).toBeNull();
+
+    // Scanned again and swiped down at once: gone without waiting for its second.
+    fireEvent.click(screen.getByText('add book'));
+    fireEvent.click(screen.getByText('scan a code'));
+    const notice = screen.getByText('二维码无效！');
+    fireEvent.touchStart(notice, { touches: [{ clientY: 700 }] });
+    fireEvent.touchMove(notice, { touches: [{ clientY: 760 }] });
+    await act(async () => vi.advanceTimersByTime(500));
+    expect(screen.queryByText('二维码无效！')).toBeNull();
+  } finally {
+    vi.useRealTimers();
+  }
   expect(await (await getStore()).box(Book).count()).toBe(2);
   expect(screen.getAllByText(/^page /)).toHaveLength(3);
-
-  // Scanned again, and swiped down at once: gone well before its second is up.
-  fireEvent.click(screen.getByText('add book'));
-  fireEvent.click(await screen.findByText('scan a code'));
-  const notice = await screen.findByText('二维码无效！');
-  const shownAt = Date.now();
-  fireEvent.touchStart(notice, { touches: [{ clientY: 700 }] });
-  fireEvent.touchMove(notice, { touches: [{ clientY: 760 }] });
-  await waitFor(() => expect(screen.queryByText('二维码无效！')).toBeNull());
-  expect(Date.now() - shownAt).toBeLessThan(900);
 });
 
 test('the about dialog shows the version and opens both policy pages, staying open', async () => {
