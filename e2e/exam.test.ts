@@ -271,6 +271,7 @@ describe('from the book tab', () => {
     const home = new HomePage(page);
     await home.open();
     await home.agree.tap();
+    await home.consentDialog.waitFor({ state: 'detached' });
     const overview = new PreStartExamScreen(page);
     const exam = new ExamScreen(page);
 
