@@ -321,13 +321,13 @@ class Session implements StoreTransaction {
     return result;
   }
 
-  /** Loads the relations named in `spec` for all objects at once, level by level. */
+  /** Loads the relations named in `loads` for all objects at once, level by level. */
   async loadRelations(
     entity: EntityModel,
     objs: readonly Identified[],
-    spec: LoadSpec,
+    loads: LoadSpec,
   ): Promise<void> {
-    for (const [field, sub] of Object.entries(spec)) {
+    for (const [field, sub] of Object.entries(loads)) {
       if (!sub) continue;
       const { targetEntity, items } = await this._loadRelation(entity, objs, field);
       if (sub !== true && items.length > 0) await this.loadRelations(targetEntity, items, sub);
