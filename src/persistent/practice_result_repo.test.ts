@@ -22,29 +22,7 @@ import {
 import { MissingPracticeError, NoElementError, PracticeResultRepo } from './practice_result_repo';
 import type { Store } from './store/store';
 import { getStore, resetSharedStore } from './store_helper';
-
-// Local-calendar rules are checked in real zones. Assigning TZ takes effect at once in a
-// process of its own (vitest's forks pool) but silently not in a worker thread, so each zone
-// switch checks that it took.
-// The app's type program has no Node types; this file runs in Node.
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } })
-  .process.env;
-
-function useTimeZone(zone: string, januaryOffsetMinutes: number): void {
-  let before: string | undefined;
-  beforeAll(() => {
-    before = env.TZ;
-    env.TZ = zone;
-    const offset = new Date(Date.UTC(2024, 0, 1)).getTimezoneOffset();
-    if (offset !== januaryOffsetMinutes) {
-      throw new Error(`TZ=${zone} did not take effect (offset ${offset}); run in the forks pool`);
-    }
-  });
-  afterAll(() => {
-    if (before === undefined) delete env.TZ;
-    else env.TZ = before;
-  });
-}
+import { useTimeZone } from '@/test_support/time_zone';
 
 /** Local wall-clock time in the zone set by useTimeZone. */
 const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0): number =>

@@ -8,27 +8,7 @@ import {
   NoResultsError,
 } from './graphic_data';
 import { wholePercent } from './tab_parts';
-
-// Local-calendar rules are checked in real zones. TZ assigned in a process of its own (vitest's
-// forks pool) takes effect at once; each switch checks that it took.
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } })
-  .process.env;
-
-function useTimeZone(zone: string, januaryOffsetMinutes: number): void {
-  let before: string | undefined;
-  beforeAll(() => {
-    before = env.TZ;
-    env.TZ = zone;
-    const offset = new Date(Date.UTC(2024, 0, 1)).getTimezoneOffset();
-    if (offset !== januaryOffsetMinutes) {
-      throw new Error(`TZ=${zone} did not take effect (offset ${offset}); run in the forks pool`);
-    }
-  });
-  afterAll(() => {
-    if (before === undefined) delete env.TZ;
-    else env.TZ = before;
-  });
-}
+import { useTimeZone } from '@/test_support/time_zone';
 
 const local = (y: number, m: number, d: number, h = 0, min = 0): number =>
   new Date(y, m - 1, d, h, min).getTime();
