@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { ChoiceFragment, ChoiceOption, ChoiceQuestion } from '@/persistent/model/book';
 import { ChoiceResult } from '@/persistent/model/practice_result';
 import { FakeAudioPlayerFactory } from '@/platform/audio_player_fake';
@@ -6,9 +6,8 @@ import { FakeDocuments } from '@/platform/documents_fake';
 import { FakeHttp, type FakeReply } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { _generateMd5 } from '@/utils/file_res_cache';
-import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
-import { MemoryHistoryBinding } from '@/widget/navigator_history';
 import { ChoiceResultPage, _optionMark } from './choice_result';
+import { pushScreen } from '@/test_support/screen';
 
 const clip = (name: string) => `http://media.test/edu/${name}.mp3`;
 const cached = (url: string) => `/documents/${_generateMd5(url)}`;
@@ -38,11 +37,6 @@ function makeResult(id: number, name: string, answers: number[]): ChoiceResult {
 
 let players: FakeAudioPlayerFactory;
 let http: FakeHttp;
-let nav: NavigatorApi;
-function Grab() {
-  nav = useNavigator();
-  return null;
-}
 
 beforeEach(() => {
   players = new FakeAudioPlayerFactory();
@@ -52,14 +46,7 @@ beforeEach(() => {
 afterEach(() => resetPlatform());
 
 async function show(results: ChoiceResult[]) {
-  render(
-    <StackNavigator history={new MemoryHistoryBinding()}>
-      <Grab />
-    </StackNavigator>,
-  );
-  await act(async () => {
-    void nav.push(() => <ChoiceResultPage results={results} />);
-  });
+  await pushScreen(() => <ChoiceResultPage results={results} />);
   return players.last;
 }
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { OralFragment } from '@/persistent/model/book';
 import { OralResult } from '@/persistent/model/practice_result';
 import { FakeAudioPlayerFactory } from '@/platform/audio_player_fake';
@@ -6,14 +6,13 @@ import { FakeDocuments } from '@/platform/documents_fake';
 import { FakeHttp, type FakeReply } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { _generateMd5 } from '@/utils/file_res_cache';
-import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
-import { MemoryHistoryBinding } from '@/widget/navigator_history';
 import {
   OralResultPage,
   _generateIsSelectedState,
   _toggleOralResult,
   initialOralResultView,
 } from './oral_result';
+import { pushScreen } from '@/test_support/screen';
 
 const reading = (name: string) => `http://media.test/edu/${name}.mp3`;
 const cached = (url: string) => `/documents/${_generateMd5(url)}`;
@@ -95,11 +94,6 @@ describe('toggle state machine', () => {
 
 let players: FakeAudioPlayerFactory;
 let http: FakeHttp;
-let nav: NavigatorApi;
-function Grab() {
-  nav = useNavigator();
-  return null;
-}
 
 beforeEach(() => {
   players = new FakeAudioPlayerFactory();
@@ -109,14 +103,7 @@ beforeEach(() => {
 afterEach(() => resetPlatform());
 
 async function show(results: OralResult[]) {
-  render(
-    <StackNavigator history={new MemoryHistoryBinding()}>
-      <Grab />
-    </StackNavigator>,
-  );
-  await act(async () => {
-    void nav.push(() => <OralResultPage results={results} />);
-  });
+  await pushScreen(() => <OralResultPage results={results} />);
   return players.last;
 }
 
