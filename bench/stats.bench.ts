@@ -69,7 +69,7 @@ export default async function statsBench(): Promise<void> {
 
     const rows: [string, string, Period][] = [
       ['book tab (today ×2, total, 3 catalog rows)', 'bookTab', 'all'],
-      ['statistics tab, week (3 figures + 3 chart reads)', 'statsTab', 'week'],
+      ["statistics tab, week (3 figures + the charts' shared read)", 'statsTab', 'week'],
       ['statistics tab, month', 'statsTab', 'month'],
       ['statistics tab, all', 'statsTab', 'all'],
     ];

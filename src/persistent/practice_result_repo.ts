@@ -130,12 +130,6 @@ async function accuracyOfGroups(
 
 const PRACTICE_AND_SCORE = ['practice', 'score'] as const;
 
-function timestampOf(r: PracticeResult): number {
-  const run = r.exerciseResult.target;
-  if (!run) throw new Error(`practice result ${r.id} has no exercise result`);
-  return run.timestamp;
-}
-
 /** The latest complete run of the exercise with its practice results loaded. */
 async function examLast(tx: StoreTransaction, exerciseId: number): Promise<ExerciseResult> {
   const exercise = await tx.box(Exercise).get(exerciseId, { specialPractices: true });
@@ -240,8 +234,19 @@ export class PracticeResultRepo {
    * UTC+8 and merge a late evening with the next morning.
    */
   async getExerciseDaysByDate(date: DateTime): Promise<number> {
-    const results = await this._practicesAfter(date, { exerciseResult: true });
-    const times = results.map(timestampOf).sort((a, b) => a - b);
+    const ms = epochMs(date);
+    const store = await getStore();
+    // The times of the runs that hold results after the date, read as values, not as objects:
+    // a practice result's time is its run's.
+    const times = await store.readTransaction(async (tx) => {
+      const [[resultRuns], [runs, runTimes]] = await Promise.all([
+        tx.box(PracticeResult).values(['exerciseResult'], practicesAfter(ms)),
+        tx.box(ExerciseResult).values(['id', 'timestamp'], { where: { timestamp: { gt: ms } } }),
+      ]);
+      const withResults = new Set(resultRuns);
+      return runTimes.filter((_, i) => withResults.has(runs[i]));
+    });
+    times.sort((a, b) => a - b);
     let days = 0;
     let lastDay: number | undefined;
     for (const t of times) {

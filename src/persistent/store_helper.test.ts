@@ -196,9 +196,9 @@ describe('schema', () => {
     const factory = new IDBFactory();
     (await openStore({ name: 'layout', indexedDB: factory })).close();
     const db = await rawOpen(factory, 'layout');
-    // Dexie multiplies its version by 10; ours is the sum of the three last ids and the number
-    // of performance indexes.
-    expect(db.version).toBe(430);
+    // Dexie multiplies its version by 10; ours is the sum of the three last ids and the numbers
+    // of performance indexes and packed entities.
+    expect(db.version).toBe(450);
     const tx = db.transaction([...db.objectStoreNames], 'readonly');
     const layout = [...db.objectStoreNames].map((name) => {
       const s = tx.objectStore(name);
@@ -210,6 +210,8 @@ describe('schema', () => {
     });
     db.close();
     expect(layout).toEqual([
+      'c10 key page []',
+      'c8 key page []',
       'e1 key p1 auto []',
       'e10 key p1 auto [[p4+p5]:p4,p5 p3:p3 p4:p4]',
       'e11 key p1 auto [p9:p9]',
@@ -232,7 +234,7 @@ describe('schema', () => {
 describe('upgrading a store of the previous layout', () => {
   it('adds the performance indexes over the records already stored, keeping ids and data', async () => {
     const factory = new IDBFactory();
-    const previous = { ...getStoreModel(), performanceIndexes: [] };
+    const previous = { ...getStoreModel(), performanceIndexes: [], packedEntities: [] };
     const old = await openIndexedDbStore(previous, { name: 'upgrade', indexedDB: factory });
     const exercise = new Exercise();
     const practice = new SpecialPractice();
@@ -292,7 +294,7 @@ describe('upgrading a store of the previous layout', () => {
     store.close();
 
     const db = await rawOpen(factory, 'upgrade');
-    expect(db.version).toBe(430);
+    expect(db.version).toBe(450);
     const tx = db.transaction(['e8', 'e10'], 'readonly');
     const count = (r: IDBRequest<number>) =>
       new Promise<number>((resolve) => (r.onsuccess = () => resolve(r.result)));

@@ -68,6 +68,12 @@ export const PERFORMANCE_INDEXES: readonly PerformanceIndex[] = [
   { entity: 'PracticeResult', fields: ['practice', 'score'] },
 ];
 
+/**
+ * Kept packed as well, for the statistics that read every run or result of a long history.
+ * Append only; each one raises the layout version.
+ */
+export const PACKED_ENTITIES: readonly string[] = ['ExerciseResult', 'PracticeResult'];
+
 /** The store's schema, with each entity's binding to its class. */
 export function getStoreModel(): StoreModel {
   return {
@@ -78,6 +84,7 @@ export function getStoreModel(): StoreModel {
     retiredIndexIds: [2, 4, 5, 8],
     retiredRelationIds: [1, 2, 3, 4, 5],
     performanceIndexes: PERFORMANCE_INDEXES,
+    packedEntities: PACKED_ENTITIES,
     entities: [
       entity(Book, {
         name: 'Book',

@@ -9,8 +9,9 @@ import {
   PracticeResultRepo,
   startOfLocalDay,
 } from '@/persistent/practice_result_repo';
-import { entityStoreName, linkStoreName } from '@/persistent/store/layout';
+import { entityStoreName, linkStoreName, packedStoreName } from '@/persistent/store/layout';
 import type { EntityModel } from '@/persistent/store/model';
+import { packRecords } from '@/persistent/store/packed_pages';
 import { toRecord } from '@/persistent/store/records';
 import { getStore, getStoreModel, STORE_DATABASE_NAME } from '@/persistent/store_helper';
 import { exerciseRun, probeContent, type ProbeContent } from './result_runs';
@@ -102,7 +103,30 @@ async function seed(years: number, practiceResults: number) {
       batch = [];
     }
   }
+  await repack(['ExerciseResult', 'PracticeResult']);
   return { runs, results: await store.box(PracticeResult).count() };
+}
+
+/** Writes the pages of packed entities afresh, as the store keeps them, after writeRuns. */
+async function repack(names: string[]): Promise<void> {
+  const model = getStoreModel();
+  const entities = names.map((name) => model.entities.find((e) => e.name === name)!);
+  const db = await request(indexedDB.open(STORE_DATABASE_NAME));
+  try {
+    const stores = entities.flatMap((e) => [entityStoreName(e), packedStoreName(e)]);
+    const tx = db.transaction(stores, 'readwrite');
+    for (const e of entities) {
+      const records = await request(tx.objectStore(entityStoreName(e)).getAll());
+      const pages = tx.objectStore(packedStoreName(e));
+      for (const page of packRecords(e, records as Record<string, unknown>[])) pages.put(page);
+    }
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('packing failed'));
+    });
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -185,17 +209,23 @@ async function statsTab(period: Period): Promise<Timed> {
   const start = new Date(periodStart(period, Date.now()));
   const ofType = (type: number) => (results: PracticeResult[]) =>
     results.filter((r) => r.practice.target?.type === type).length;
-  return timed(() =>
-    Promise.all([
+  // As the tab builds: the three figures, and one read of the results that every chart card
+  // (all practice types, then one per type of the book) filters for itself.
+  return timed(async () => {
+    const charts = repo.getPracticesAfterDate(start);
+    const figures = Promise.all([
       repo.getMeanAccuracyByDate(start),
       repo.getExerciseTimesByDate(start),
       repo.getExerciseDaysByDate(start),
-      // The charts: all practice types, then one per type of the book.
-      repo.getPracticesAfterDate(start).then((r) => r.length),
-      repo.getPracticesAfterDate(start).then(ofType(choice.type)),
-      repo.getPracticesAfterDate(start).then(ofType(oral.type)),
-    ]),
-  );
+    ]);
+    const results = await charts;
+    return [
+      ...(await figures),
+      results.length,
+      ofType(choice.type)(results),
+      ofType(oral.type)(results),
+    ];
+  });
 }
 
 // The naive way: every statistic reads every result with its practice and run, then filters.

@@ -32,7 +32,7 @@ describe('relations in memory', () => {
   it('an attached relation refuses synchronous use until loaded', async () => {
     const b = new Book();
     const stored = new Exercise();
-    b.exercises._attach(() => Promise.resolve([stored]));
+    b.exercises._attach(() => Promise.resolve([stored]), b.id);
     expect(() => b.exercises.items).toThrow(RelationNotLoadedError);
     const added = new Exercise();
     b.exercises.add(added);

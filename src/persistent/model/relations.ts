@@ -89,8 +89,10 @@ export class ToOne<T extends Identified> {
  */
 export class ToMany<T extends Identified> {
   private _items: T[] | undefined = [];
-  private _added: T[] = [];
-  private _loader: (() => Promise<T[]>) | undefined;
+  // Made on the first add: thousands of objects read for a statistic never add anything.
+  private _added: T[] | undefined;
+  private _loader: ((ownerId: number) => Promise<T[]>) | undefined;
+  private _ownerId = 0;
 
   get isLoaded(): boolean {
     return this._items !== undefined;
@@ -111,36 +113,41 @@ export class ToMany<T extends Identified> {
 
   /** Appends; works before loading too (the stored items come first once loaded). */
   add(...objs: T[]): void {
-    this._added.push(...objs);
+    (this._added ??= []).push(...objs);
     this._items?.push(...objs);
   }
 
   async load(): Promise<readonly T[]> {
-    if (this._items === undefined) this._setLoaded(await this._loader!());
+    if (this._items === undefined) this._setLoaded(await this._loader!(this._ownerId));
     return this._items!;
   }
 
-  /** For the store: the relation of an object read from it, loading on demand. */
-  _attach(loader: () => Promise<T[]>): void {
+  /**
+   * For the store: the relation of the object `ownerId` read from it, loading on demand. One
+   * loader serves every owner, so reading thousands of objects makes no function per object.
+   */
+  _attach(loader: (ownerId: number) => Promise<T[]>, ownerId: number): void {
     this._loader = loader;
+    this._ownerId = ownerId;
     this._items = undefined;
   }
 
   /** For the store: the stored items, followed by any appended while they were loading. */
   _setLoaded(stored: readonly T[]): void {
     if (this._items !== undefined) return;
-    const pending = new Set(this._added);
-    this._items = [...stored.filter((o) => !pending.has(o)), ...this._added];
+    const added = this._added ?? [];
+    const pending = new Set(added);
+    this._items = [...stored.filter((o) => !pending.has(o)), ...added];
   }
 
   /** For the store: the objects appended since the last store of the owner. */
   _pending(): readonly T[] {
-    return this._added;
+    return this._added ?? [];
   }
 
   /** For the store: the appended objects have been stored and linked. */
   _committed(objs: readonly T[]): void {
     const done = new Set(objs);
-    this._added = this._added.filter((o) => !done.has(o));
+    this._added = this._added?.filter((o) => !done.has(o));
   }
 }

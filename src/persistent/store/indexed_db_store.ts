@@ -6,6 +6,8 @@ import {
   entityStoreName,
   LINK_SOURCE_KEY,
   linkStoreName,
+  packedEntities,
+  packedStoreName,
   propertyKey,
   schemaVersion,
   toOneProperties,
@@ -22,6 +24,14 @@ import {
   type StandaloneRelationModel,
   type StoreModel,
 } from './model';
+import {
+  PackedRows,
+  packRecords,
+  PAGE_READ_COST,
+  PAGE_ROWS,
+  PageWriter,
+  type PackedPage,
+} from './packed_pages';
 import {
   fromRecord,
   recordTargetId,
@@ -49,7 +59,10 @@ export async function openIndexedDbStore(
   const db = new Dexie(options.name, dexieOptions);
   db.version(schemaVersion(model))
     .stores(dexieSchema(model))
-    .upgrade((trans) => fillIndexedIntegers(model, trans));
+    .upgrade(async (trans) => {
+      await fillIndexedIntegers(model, trans);
+      await packAll(model, trans);
+    });
   try {
     await db.open();
   } catch (error) {
@@ -60,6 +73,8 @@ export async function openIndexedDbStore(
 }
 
 type AnyRecordTable = Table<StoredRecord, number>;
+type ToOneLoader = (id: number) => Promise<Identified | undefined>;
+type ToManyLoader = (ownerId: number) => Promise<Identified[]>;
 
 /**
  * An index leaves out records that lack one of its keys, while a missing integer reads as 0.
@@ -92,6 +107,16 @@ async function fillIndexedIntegers(model: StoreModel, trans: Transaction): Promi
   }
 }
 
+/** Writes the pages of every packed entity afresh from its records. */
+async function packAll(model: StoreModel, trans: Transaction): Promise<void> {
+  for (const e of packedEntities(model)) {
+    const records = (await trans.table(entityStoreName(e)).toArray()) as StoredRecord[];
+    const pages = trans.table<PackedPage, number>(packedStoreName(e));
+    await pages.clear();
+    await pages.bulkPut(packRecords(e, records));
+  }
+}
+
 /** What one outermost write transaction changed in memory, to keep or undo when it ends. */
 class WriteContext {
   private readonly _newIds: Identified[] = [];
@@ -117,6 +142,7 @@ class IndexedDbStore implements Store {
   private readonly _byName = new Map<string, EntityModel>();
   private readonly _indexes = new Map<EntityModel, IndexLayout[]>();
   private readonly _toOnes = new Map<EntityModel, PropertyModel[]>();
+  private readonly _packed: Set<EntityModel>;
   private readonly _tables: string[];
 
   constructor(
@@ -129,7 +155,12 @@ class IndexedDbStore implements Store {
       this._indexes.set(e, entityIndexes(model, e));
       this._toOnes.set(e, toOneProperties(e));
     }
+    this._packed = new Set(packedEntities(model));
     this._tables = Object.keys(dexieSchema(model));
+  }
+
+  isPacked(entity: EntityModel): boolean {
+    return this._packed.has(entity);
   }
 
   box<T extends Identified>(cls: EntityClass<T>): Box<T> {
@@ -143,6 +174,7 @@ class IndexedDbStore implements Store {
       query: (query, load) => run('r', (b) => b.query(query, load)),
       count: (query) => run('r', (b) => b.count(query)),
       countBy: (fields, query) => run('r', (b) => b.countBy(fields, query)),
+      values: (fields, query) => run('r', (b) => b.values(fields, query)),
       put: (obj) => run('rw', (b) => b.put(obj)),
       putMany: (objs) => run('rw', (b) => b.putMany(objs)),
       removeAll: () => run('rw', (b) => b.removeAll()),
@@ -207,35 +239,88 @@ class IndexedDbStore implements Store {
   materialize(entity: EntityModel, record: StoredRecord): Identified {
     const obj = fromRecord(entity, record);
     for (const p of this.toOnesOf(entity)) this.attachToOne(obj, p, recordTargetId(record, p));
-    const ownerId = obj.id;
-    for (const r of entity.relations) {
-      toManyOf(obj, r.field)._attach(() =>
-        this._run('r', async (tx) => (await tx.standaloneTargets(r, [ownerId])).get(ownerId)!),
-      );
-    }
-    for (const b of entity.backlinks) {
-      toManyOf(obj, b.field)._attach(() =>
-        this._run('r', async (tx) => (await tx.backlinkSources(b, [ownerId])).get(ownerId)!),
-      );
-    }
+    for (const r of entity.relations) toManyOf(obj, r.field)._attach(this._toManyLoader(r), obj.id);
+    for (const b of entity.backlinks) toManyOf(obj, b.field)._attach(this._toManyLoader(b), obj.id);
     return obj;
   }
 
   attachToOne(obj: Identified, p: PropertyModel, targetId: number): void {
-    const target = this.entity(p.target!);
-    toOneOf(obj, p.field)._attach(targetId, (id) =>
-      this._run('r', async (tx) => (await tx.getByIds(target, [id])).get(id)),
-    );
+    let loader = this._toOneLoaders.get(p);
+    if (!loader) {
+      const target = this.entity(p.target!);
+      loader = (id) => this._run('r', async (tx) => (await tx.getByIds(target, [id])).get(id));
+      this._toOneLoaders.set(p, loader);
+    }
+    toOneOf(obj, p.field)._attach(targetId, loader);
+  }
+
+  // Loaders are made once per relation and shared by every object read: reading thousands of
+  // objects then makes no function per object.
+  private readonly _toOneLoaders = new Map<PropertyModel, ToOneLoader>();
+  private readonly _toManyLoaders = new Map<
+    StandaloneRelationModel | BacklinkModel,
+    ToManyLoader
+  >();
+
+  private _toManyLoader(relation: StandaloneRelationModel | BacklinkModel): ToManyLoader {
+    let loader = this._toManyLoaders.get(relation);
+    if (!loader) {
+      loader = (ownerId) =>
+        this._run('r', async (tx) => {
+          const targets =
+            'source' in relation
+              ? await tx.backlinkSources(relation, [ownerId])
+              : await tx.standaloneTargets(relation, [ownerId]);
+          return targets.get(ownerId)!;
+        });
+      this._toManyLoaders.set(relation, loader);
+    }
+    return loader;
   }
 }
 
 /** One transaction of the store, with everything that runs inside it. */
 class Session implements StoreTransaction {
+  /** Keeps packed pages in step with the records this transaction writes. */
+  readonly pages: PageWriter;
+
   constructor(
     readonly store: IndexedDbStore,
     private readonly _trans: Transaction,
     readonly write: WriteContext | undefined,
-  ) {}
+  ) {
+    this.pages = new PageWriter((e) => this._trans.table(packedStoreName(e)));
+  }
+
+  /** The number of records of the entity, asked for at once. */
+  recordCount(entity: EntityModel): Promise<number> {
+    const count = idbRequest(this._objectStore(entityStoreName(entity)).count());
+    // Callers that end early never wait for it; a failure still reaches those that do.
+    count.catch(() => undefined);
+    return count;
+  }
+
+  /**
+   * Every row of a packed entity, read from its pages, when that costs less than reading
+   * `reached` of its `total` records one by one; undefined otherwise, and when the pages do not
+   * hold `total` records (records written around the store), so that the caller reads records.
+   */
+  async packedRows(
+    entity: EntityModel,
+    reached: number | Promise<number>,
+    total: Promise<number>,
+  ): Promise<PackedRows | undefined> {
+    if (!this.store.isPacked(entity)) return undefined;
+    const [n, all] = await Promise.all([reached, total]);
+    // Ids are handed out in ascending order, so the records fill about all / PAGE_ROWS pages.
+    if (n <= Math.ceil(all / PAGE_ROWS) * PAGE_READ_COST) return undefined;
+    // Straight on IndexedDB: this read is the hot path of the long-history statistics.
+    const pages = await idbRequest(
+      this._objectStore(packedStoreName(entity)).getAll() as IDBRequest<PackedPage[]>,
+    );
+    const rows = new PackedRows(entity, pages);
+    return rows.count === all ? rows : undefined;
+  }
 
   box<T extends Identified>(cls: EntityClass<T>): Box<T> {
     return new SessionBox<T>(this, this.store.entityOf(cls));
@@ -250,6 +335,10 @@ class Session implements StoreTransaction {
 
   table(name: string): AnyRecordTable {
     return this._trans.table(name);
+  }
+
+  private _objectStore(name: string): IDBObjectStore {
+    return this._trans.idbtrans.objectStore(name);
   }
 
   /** For each owner id, the targets of its standalone relation in link order. */
@@ -314,6 +403,19 @@ class Session implements StoreTransaction {
     const unique = [...new Set(ids)];
     const result = new Map<number, Identified>();
     if (unique.length === 0) return result;
+    const packed =
+      this.store.isPacked(entity) &&
+      (await this.packedRows(entity, unique.length, this.recordCount(entity)));
+    if (packed) {
+      const wanted = new Set(unique);
+      const ids = packed.values(propertyKey(idProperty(entity)));
+      for (let i = 0; i < packed.count; i++) {
+        if (wanted.has(ids[i])) {
+          result.set(ids[i], this.store.materialize(entity, packed.record(i)));
+        }
+      }
+      return result;
+    }
     const records = await this.table(entityStoreName(entity)).bulkGet(unique);
     records.forEach((record, i) => {
       if (record) result.set(unique[i], this.store.materialize(entity, record));
@@ -329,15 +431,18 @@ class Session implements StoreTransaction {
   ): Promise<void> {
     for (const [field, sub] of Object.entries(loads)) {
       if (!sub) continue;
-      const { targetEntity, items } = await this._loadRelation(entity, objs, field);
-      if (sub !== true && items.length > 0) await this.loadRelations(targetEntity, items, sub);
+      const deeper = sub !== true;
+      const { targetEntity, items } = await this._loadRelation(entity, objs, field, deeper);
+      if (deeper && items.length > 0) await this.loadRelations(targetEntity, items, sub);
     }
   }
 
+  /** Loads one relation of every object; with `withItems`, gives the distinct targets too. */
   private async _loadRelation(
     entity: EntityModel,
     objs: readonly Identified[],
     field: string,
+    withItems: boolean,
   ): Promise<{ targetEntity: EntityModel; items: Identified[] }> {
     const toOne = entity.properties.find(
       (p) => p.type === PropertyType.relation && p.field === field,
@@ -351,6 +456,7 @@ class Session implements StoreTransaction {
         pending.map((r) => r.targetId),
       );
       for (const r of pending) r._setLoaded(targets.get(r.targetId));
+      if (!withItems) return { targetEntity, items: [] };
       const items = relations.map((r) => r.target).filter((t) => t !== undefined);
       return { targetEntity, items: [...new Set(items)] };
     }
@@ -367,28 +473,31 @@ class Session implements StoreTransaction {
         : await this.backlinkSources(backlink!, ids);
       for (const o of pending) toManyOf(o, field)._setLoaded(loaded.get(o.id)!);
     }
+    if (!withItems) return { targetEntity, items: [] };
     const items = objs.flatMap((o) => toManyOf(o, field).items);
     return { targetEntity, items: [...new Set(items)] };
   }
 
-  /** The records of `entity` that match, in the query's order. */
-  async queryRecords(entity: EntityModel, query: Query<unknown>): Promise<StoredRecord[]> {
-    return (await this.find(entity, query, true)).records!;
-  }
-
   /**
    * The ids (and, when asked or needed anyway, the records) of the objects of `entity` that
-   * match, in the query's order. Each link is resolved first to the set of target ids it allows;
-   * `linked` gets the target records of the links it names, for loading those to-ones without
-   * reading the targets again.
+   * match, in the query's order; with `values`, also the values of those properties, one array
+   * per property. Each link is resolved first to the set of target ids it allows; `linked` gets
+   * the target records of the links it names, for loading those to-ones without reading the
+   * targets again.
    */
   async find(
     entity: EntityModel,
     query: Query<unknown>,
     withRecords: boolean,
     linked?: Map<string, Map<number, StoredRecord>>,
+    values?: readonly PropertyModel[],
   ): Promise<Found> {
-    const none: Found = { ids: [], records: withRecords ? [] : undefined };
+    const total = this.store.isPacked(entity) ? this.recordCount(entity) : undefined;
+    const none: Found = {
+      ids: [],
+      records: withRecords ? [] : undefined,
+      values: values?.map(() => []),
+    };
     if (query.limit !== undefined && query.limit <= 0) return none;
     const conditions: Condition[] = Object.entries(query.where ?? {})
       .filter((entry): entry is [string, IntCondition] => entry[1] !== undefined)
@@ -414,23 +523,64 @@ class Session implements StoreTransaction {
 
     let records: StoredRecord[] | undefined;
     let ids: number[];
-    if (plan.kind === 'range' && plan.ordered) {
+    // A walk in the order asked for that stops at a limit reads few; a few link targets, too.
+    const fewReached =
+      plan.kind === 'targets' ||
+      (plan.kind === 'range' && plan.ordered && query.limit !== undefined);
+    const packed =
+      total && !fewReached
+        ? await this.packedRows(
+            entity,
+            plan.kind === 'scan' ? total : plan.collection(table).count(),
+            total,
+          )
+        : undefined;
+    const byId = order === idProperty(entity);
+    // Values come from the rows of pages, otherwise from the records.
+    const needRecords =
+      withRecords || residual.length > 0 || !byId || (values !== undefined && !packed);
+    let columns: number[][] | undefined;
+    if (packed) {
+      // Every condition is checked on the row; a record is made only for a match, when needed.
+      const tests = conditions.map((c) => ({ c, of: packed.values(propertyKey(c.p)) }));
+      const hits: number[] = [];
+      for (let i = 0; i < packed.count; i++) {
+        if (tests.every(({ c, of }) => holdsValue(c, of[i]))) hits.push(i);
+      }
+      if (needRecords) {
+        records = hits.map((i) => packed.record(i));
+      } else {
+        const all = packed.values(idKey);
+        ids = hits.map((i) => all[i]);
+        if (values) {
+          columns = values.map((p) => {
+            const of = packed.values(propertyKey(p));
+            return hits.map((i) => of[i]);
+          });
+        }
+      }
+    } else if (plan.kind === 'range' && plan.ordered) {
       // The index walks in the order asked for: stop at the limit, reading no further.
       let coll = plan.collection(table);
       if (reverse) coll = coll.reverse();
       if (residual.length > 0) coll = coll.filter(matches);
       if (query.limit !== undefined) coll = coll.limit(query.limit);
-      if (withRecords || residual.length > 0) {
+      if (needRecords) {
         records = await coll.toArray();
         ids = records.map((r) => r[idKey] as number);
       } else {
         ids = (await coll.primaryKeys()) as number[];
       }
-      return { ids, records: withRecords ? records : undefined };
+      return {
+        ids,
+        records: withRecords ? records : undefined,
+        values: values && columnsOf(records!, values),
+      };
     }
 
-    const needRecords = withRecords || residual.length > 0 || order !== idProperty(entity);
-    if (plan.kind === 'range') {
+    if (packed) {
+      // Read above, from the pages.
+    } else if (plan.kind === 'range') {
       const coll = plan.collection(table);
       if (needRecords) records = await coll.toArray();
       else ids = (await coll.primaryKeys()) as number[];
@@ -462,21 +612,30 @@ class Session implements StoreTransaction {
 
     if (records) {
       const orderKey = propertyKey(order);
-      records = records
-        .filter(matches)
-        .sort(
-          (a, b) =>
-            numberAt(a, orderKey) - numberAt(b, orderKey) ||
-            (a[idKey] as number) - (b[idKey] as number),
-        );
+      const before = (a: StoredRecord, b: StoredRecord) =>
+        numberAt(a, orderKey) - numberAt(b, orderKey) ||
+        (a[idKey] as number) - (b[idKey] as number);
+      if (!packed) records = records.filter(matches);
+      // Pages and scans give records in id order already: check before sorting thousands.
+      if (!records.every((r, i) => i === 0 || before(records![i - 1], r) < 0)) {
+        records.sort(before);
+      }
       if (reverse) records.reverse();
       if (query.limit !== undefined) records = records.slice(0, query.limit);
       ids = records.map((r) => r[idKey] as number);
     } else {
-      if (reverse) ids!.reverse();
-      if (query.limit !== undefined) ids = ids!.slice(0, query.limit);
+      const cut = (list: number[]) => {
+        if (reverse) list.reverse();
+        return query.limit !== undefined ? list.slice(0, query.limit) : list;
+      };
+      ids = cut(ids!);
+      columns = columns?.map(cut);
     }
-    return { ids: ids!, records: withRecords ? records : undefined };
+    return {
+      ids: ids!,
+      records: withRecords ? records : undefined,
+      values: values && (columns ?? columnsOf(records!, values)),
+    };
   }
 
   /**
@@ -625,16 +784,8 @@ class Session implements StoreTransaction {
       // Records without a to-one of the index are not in it: then count from the records.
       if (groups.reduce((sum, g) => sum + g.count, 0) === total) return groups;
     }
-    const { records } = await this.find(entity, query ?? {}, true);
-    const groups = new Map<string, Group>();
-    for (const r of records!) {
-      const values = properties.map((p) => numberAt(r, propertyKey(p)));
-      const key = values.join(',');
-      const g = groups.get(key);
-      if (g) g.count += 1;
-      else groups.set(key, { values, count: 1 });
-    }
-    return [...groups.values()].sort((a, b) => compareValues(a.values, b.values));
+    const { ids, values } = await this.find(entity, query ?? {}, false, undefined, properties);
+    return groupsOf(values!, ids.length);
   }
 }
 
@@ -685,6 +836,43 @@ const DENSE_SPAN = 4;
 interface Found {
   ids: number[];
   records?: StoredRecord[];
+  /** One array per property asked for, in the order of `ids`. */
+  values?: number[][];
+}
+
+function columnsOf(records: readonly StoredRecord[], properties: readonly PropertyModel[]) {
+  return properties.map((p) => {
+    const key = propertyKey(p);
+    return records.map((r) => numberAt(r, key));
+  });
+}
+
+type GroupTree = Map<number, GroupTree | Group>;
+
+/** The groups of equal values across the columns (`n` values each), in ascending order. */
+function groupsOf(columns: readonly number[][], n: number): Group[] {
+  if (columns.length === 0) return n > 0 ? [{ values: [], count: n }] : [];
+  const root: GroupTree = new Map();
+  const groups: Group[] = [];
+  const last = columns.length - 1;
+  for (let i = 0; i < n; i++) {
+    let level = root;
+    for (let k = 0; k < last; k++) {
+      const v = columns[k][i];
+      let next = level.get(v) as GroupTree | undefined;
+      if (!next) level.set(v, (next = new Map()));
+      level = next;
+    }
+    const v = columns[last][i];
+    const g = level.get(v) as Group | undefined;
+    if (g) g.count += 1;
+    else {
+      const group = { values: columns.map((c) => c[i]), count: 1 };
+      level.set(v, group);
+      groups.push(group);
+    }
+  }
+  return groups.sort((a, b) => compareValues(a.values, b.values));
 }
 
 interface Condition {
@@ -767,8 +955,13 @@ class SessionBox<T extends Identified> implements Box<T> {
   }
 
   async getAll(load?: Load<T>): Promise<T[]> {
+    const total = this._tx.store.isPacked(this._entity)
+      ? this._tx.recordCount(this._entity)
+      : undefined;
+    const packed = total && (await this._tx.packedRows(this._entity, total, total));
+    const records = packed ? packed.records() : await this._table.toArray();
     return this._loaded(
-      (await this._table.toArray()).map((r) => this._make(r)),
+      records.map((r) => this._make(r)),
       load,
     );
   }
@@ -806,6 +999,18 @@ class SessionBox<T extends Identified> implements Box<T> {
     return this._tx.countBy(this._entity, fields, query as Query<unknown> | undefined);
   }
 
+  async values(fields: readonly string[], query?: Query<T>): Promise<number[][]> {
+    const properties = fields.map((f) => integerProperty(this._entity, f));
+    const found = await this._tx.find(
+      this._entity,
+      (query ?? {}) as Query<unknown>,
+      false,
+      undefined,
+      properties,
+    );
+    return found.values!;
+  }
+
   async put(obj: T): Promise<number> {
     return (await this.putMany([obj]))[0];
   }
@@ -820,6 +1025,7 @@ class SessionBox<T extends Identified> implements Box<T> {
   async removeAll(): Promise<void> {
     this._writeContext();
     await this._table.clear();
+    if (this._tx.store.isPacked(this._entity)) await this._tx.pages.clear(this._entity);
     for (const r of this._entity.relations) await this._tx.table(linkStoreName(r)).clear();
   }
 
@@ -905,6 +1111,7 @@ class PutOperation {
       const links: LinkRecord[] = items.map((i) => ({ sourceId: owner.id, targetId: i.id }));
       await this._tx.table(linkStoreName(relation)).bulkAdd(links as unknown as StoredRecord[]);
     }
+    await this._tx.pages.flush();
     const written = [...this._written];
     this._ctx.onCommit(() => {
       // A to-one set by id alone can now load its target on demand.
@@ -920,7 +1127,11 @@ class PutOperation {
   }
 
   private async _write(entity: EntityModel, obj: Identified): Promise<void> {
-    const key = await this._tx.table(entityStoreName(entity)).put(toRecord(entity, obj));
+    const record = toRecord(entity, obj);
+    const key = await this._tx.table(entityStoreName(entity)).put(record);
+    if (this._tx.store.isPacked(entity)) {
+      await this._tx.pages.set(entity, { ...record, [propertyKey(idProperty(entity))]: key });
+    }
     if (obj.id === 0) {
       obj.id = key;
       this._ctx.assigned(obj);

@@ -15,6 +15,9 @@ import {
 export const propertyKey = (p: PropertyModel): string => `p${p.id}`;
 export const entityStoreName = (e: EntityModel): string => `e${e.id}`;
 export const linkStoreName = (r: StandaloneRelationModel): string => `r${r.id}`;
+/** The pages of a packed entity N: "cN", keyed by page number. */
+export const packedStoreName = (e: EntityModel): string => `c${e.id}`;
+export const PAGE_KEY = 'page';
 
 /** A link store holds one record per link, in the order the links were made. */
 export interface LinkRecord {
@@ -77,12 +80,26 @@ export function dexieSchema(model: StoreModel): Record<string, string> {
     schema[entityStoreName(e)] = [key, ...entityIndexes(model, e).map((i) => i.name)].join(',');
     for (const r of e.relations) schema[linkStoreName(r)] = `++id,${LINK_SOURCE_KEY}`;
   }
+  for (const e of packedEntities(model)) schema[packedStoreName(e)] = PAGE_KEY;
   return schema;
+}
+
+/** The entities kept packed as well; fails on one that cannot be. */
+export function packedEntities(model: StoreModel): EntityModel[] {
+  return (model.packedEntities ?? []).map((name) => {
+    const e = model.entities.find((e) => e.name === name);
+    if (!e) throw new Error(`packed entity ${name} is not in the model`);
+    const other = e.properties.find(
+      (p) => p.type !== PropertyType.long && p.type !== PropertyType.relation,
+    );
+    if (other) throw new Error(`${e.name} cannot be packed: "${other.field}" is not an integer`);
+    return e;
+  });
 }
 
 /**
  * The layout changes only when an entity, relation or index is added, and each addition moves
- * one of the last ids up, or adds a performance index; the sum therefore grows with every
+ * one of the last ids up, or adds a performance index or a packed entity; the sum therefore grows with every
  * layout change.
  */
 export function schemaVersion(model: StoreModel): number {
@@ -90,6 +107,7 @@ export function schemaVersion(model: StoreModel): number {
     model.lastEntityId.id +
     model.lastIndexId.id +
     model.lastRelationId.id +
-    (model.performanceIndexes?.length ?? 0)
+    (model.performanceIndexes?.length ?? 0) +
+    (model.packedEntities?.length ?? 0)
   );
 }

@@ -87,6 +87,12 @@ export interface StoreModel {
    * (no ids of their own); adding one changes the database layout and its version. Only ever add.
    */
   performanceIndexes?: readonly PerformanceIndex[];
+  /**
+   * Entities whose records are also kept packed, many to an IndexedDB record, so that reading
+   * most of them takes a few reads rather than one per object. Only entities whose properties
+   * are all integers or to-ones qualify. Like the performance indexes: layout only, add only.
+   */
+  packedEntities?: readonly string[];
 }
 
 /**

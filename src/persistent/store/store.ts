@@ -60,6 +60,15 @@ export interface Box<T extends Identified> {
    */
   countBy(fields: readonly (IntegerField<T> | ToOneField<T>)[], query?: Query<T>): Promise<Group[]>;
   /**
+   * The values of `fields` (a to-one gives its target id; a missing value reads as 0) of each
+   * object the query finds (all, without one), in the query's order: one array per field, the
+   * k-th entry of each belonging to the k-th object. Makes no objects.
+   */
+  values(
+    fields: readonly (IntegerField<T> | ToOneField<T>)[],
+    query?: Query<T>,
+  ): Promise<number[][]>;
+  /**
    * Stores the object and returns its id; a new object (id 0) gets the next id, written into
    * it. Also stores, in the same write transaction, every never-stored target set on its
    * to-ones and every object appended to its to-manys since it was last stored (recursively),
