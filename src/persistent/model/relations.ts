@@ -82,13 +82,16 @@ export class ToOne<T extends Identified> {
   }
 }
 
+const NO_ITEMS = Object.freeze([]) as never[];
+
 /**
  * An ordered list of objects of another entity. Standalone or a backlink of a to-one on the
  * target entity; which one is the store's business. Objects appended with `add` are stored and
  * linked when the owner is stored.
  */
 export class ToMany<T extends Identified> {
-  private _items: T[] | undefined = [];
+  // Empty and loaded until something is added; the shared empty list is replaced, never changed.
+  private _items: T[] | undefined = NO_ITEMS;
   // Made on the first add: thousands of objects read for a statistic never add anything.
   private _added: T[] | undefined;
   private _loader: ((ownerId: number) => Promise<T[]>) | undefined;
@@ -114,6 +117,7 @@ export class ToMany<T extends Identified> {
   /** Appends; works before loading too (the stored items come first once loaded). */
   add(...objs: T[]): void {
     (this._added ??= []).push(...objs);
+    if (this._items === NO_ITEMS) this._items = [];
     this._items?.push(...objs);
   }
 

@@ -1,5 +1,5 @@
 import Dexie, { type Collection, type DexieOptions, type Table, type Transaction } from 'dexie';
-import type { Identified } from '../model/relations';
+import type { Identified, ToMany, ToOne } from '../model/relations';
 import {
   dexieSchema,
   entityIndexes,
@@ -28,7 +28,6 @@ import {
   PackedRows,
   packRecords,
   PAGE_READ_COST,
-  PAGE_ROWS,
   PageWriter,
   type PackedPage,
 } from './packed_pages';
@@ -221,17 +220,31 @@ class IndexedDbStore implements Store {
   // not survive chains of native async functions, and an operation that lost it would run in a
   // transaction of its own.
   private async _run<R>(mode: 'r' | 'rw', fn: (tx: Session) => Promise<R>): Promise<R> {
-    const ctx = mode === 'rw' ? new WriteContext() : undefined;
+    if (mode === 'r') {
+      // A read is done once `fn` is: its result is handed over without waiting for the
+      // transaction to finish as well.
+      return new Promise<R>((resolve, reject) => {
+        this.db
+          .transaction('r', this._tables, (trans) =>
+            fn(new Session(this, trans, undefined)).then((result) => {
+              resolve(result);
+              return result;
+            }),
+          )
+          .catch(reject);
+      });
+    }
+    const ctx = new WriteContext();
     let result: R;
     try {
       result = await this.db.transaction(mode, this._tables, (trans) =>
         fn(new Session(this, trans, ctx)),
       );
     } catch (error) {
-      ctx?.rolledBack();
+      ctx.rolledBack();
       throw error;
     }
-    ctx?.committed();
+    ctx.committed();
     return result;
   }
 
@@ -245,13 +258,47 @@ class IndexedDbStore implements Store {
   }
 
   attachToOne(obj: Identified, p: PropertyModel, targetId: number): void {
+    toOneOf(obj, p.field)._attach(targetId, this._toOneLoader(p));
+  }
+
+  /**
+   * Makes the objects of rows of a packed entity: the same objects as materialize makes from
+   * their records, without making the records.
+   */
+  rowMaker(entity: EntityModel, packed: PackedRows): (i: number) => Identified {
+    // Thousands of objects are made at a time: the fields and their columns are looked up once.
+    const numbers = entity.properties.filter((p) => p.type === PropertyType.long);
+    const numberFields = numbers.map((p) => p.field);
+    const numberValues = numbers.map((p) => packed.values(propertyKey(p)));
+    const toOnes = this.toOnesOf(entity);
+    const toOneFields = toOnes.map((p) => p.field);
+    const toOneValues = toOnes.map((p) => packed.values(propertyKey(p)));
+    const toOneLoaders = toOnes.map((p) => this._toOneLoader(p));
+    const toManys = [...entity.relations, ...entity.backlinks];
+    const toManyFields = toManys.map((r) => r.field);
+    const toManyLoaders = toManys.map((r) => this._toManyLoader(r));
+    return (i) => {
+      const obj = new entity.create();
+      const fields = obj as unknown as Record<string, unknown>;
+      for (let k = 0; k < numberFields.length; k++) fields[numberFields[k]] = numberValues[k][i];
+      for (let k = 0; k < toOneFields.length; k++) {
+        (fields[toOneFields[k]] as ToOne<Identified>)._attach(toOneValues[k][i], toOneLoaders[k]);
+      }
+      for (let k = 0; k < toManyFields.length; k++) {
+        (fields[toManyFields[k]] as ToMany<Identified>)._attach(toManyLoaders[k], obj.id);
+      }
+      return obj;
+    };
+  }
+
+  private _toOneLoader(p: PropertyModel): ToOneLoader {
     let loader = this._toOneLoaders.get(p);
     if (!loader) {
       const target = this.entity(p.target!);
       loader = (id) => this._run('r', async (tx) => (await tx.getByIds(target, [id])).get(id));
       this._toOneLoaders.set(p, loader);
     }
-    toOneOf(obj, p.field)._attach(targetId, loader);
+    return loader;
   }
 
   // Loaders are made once per relation and shared by every object read: reading thousands of
@@ -292,34 +339,52 @@ class Session implements StoreTransaction {
     this.pages = new PageWriter((e) => this._trans.table(packedStoreName(e)));
   }
 
-  /** The number of records of the entity, asked for at once. */
-  recordCount(entity: EntityModel): Promise<number> {
-    const count = idbRequest(this._objectStore(entityStoreName(entity)).count());
-    // Callers that end early never wait for it; a failure still reaches those that do.
-    count.catch(() => undefined);
-    return count;
-  }
-
   /**
-   * Every row of a packed entity, read from its pages, when that costs less than reading
-   * `reached` of its `total` records one by one; undefined otherwise, and when the pages do not
-   * hold `total` records (records written around the store), so that the caller reads records.
+   * The rows of a packed entity, read from its pages; undefined when `worth`, told the number
+   * of pages, finds them not worth reading, and when the pages do not end with the entity's last
+   * record (records written around the store), so that the caller reads the records instead.
    */
   async packedRows(
     entity: EntityModel,
-    reached: number | Promise<number>,
-    total: Promise<number>,
+    worth?: (pages: number) => boolean | Promise<boolean>,
   ): Promise<PackedRows | undefined> {
     if (!this.store.isPacked(entity)) return undefined;
-    const [n, all] = await Promise.all([reached, total]);
-    // Ids are handed out in ascending order, so the records fill about all / PAGE_ROWS pages.
-    if (n <= Math.ceil(all / PAGE_ROWS) * PAGE_READ_COST) return undefined;
+    const pageStore = this._objectStore(packedStoreName(entity));
+    if (!this._rowsRead.has(entity) && worth) {
+      if (!(await worth(await idbRequest(pageStore.count())))) return undefined;
+    }
+    let read = this._rowsRead.get(entity);
+    if (!read) {
+      read = this._readRows(entity, pageStore);
+      // Nothing changes the pages during a read transaction: its finds share one read.
+      if (!this.write) this._rowsRead.set(entity, read);
+    }
+    return read;
+  }
+
+  private readonly _rowsRead = new Map<EntityModel, Promise<PackedRows | undefined>>();
+
+  private async _readRows(
+    entity: EntityModel,
+    pageStore: IDBObjectStore,
+  ): Promise<PackedRows | undefined> {
     // Straight on IndexedDB: this read is the hot path of the long-history statistics.
-    const pages = await idbRequest(
-      this._objectStore(packedStoreName(entity)).getAll() as IDBRequest<PackedPage[]>,
-    );
+    const [pages, last] = await Promise.all([
+      idbRequest(pageStore.getAll() as IDBRequest<PackedPage[]>),
+      idbRequest(this._objectStore(entityStoreName(entity)).openKeyCursor(null, 'prev')),
+    ]);
     const rows = new PackedRows(entity, pages);
-    return rows.count === all ? rows : undefined;
+    return rows.lastId === (last ? (last.primaryKey as number) : 0) ? rows : undefined;
+  }
+
+  /** Objects for the matches of a find, made by position in its `ids`. */
+  maker(entity: EntityModel, found: Found): (k: number) => Identified {
+    const { rows, records } = found;
+    if (rows) {
+      const make = this.store.rowMaker(entity, rows.packed);
+      return (k) => make(rows.hits[k]);
+    }
+    return (k) => this.store.materialize(entity, records![k]);
   }
 
   box<T extends Identified>(cls: EntityClass<T>): Box<T> {
@@ -403,17 +468,12 @@ class Session implements StoreTransaction {
     const unique = [...new Set(ids)];
     const result = new Map<number, Identified>();
     if (unique.length === 0) return result;
-    const packed =
-      this.store.isPacked(entity) &&
-      (await this.packedRows(entity, unique.length, this.recordCount(entity)));
+    const packed = await this.packedRows(entity, (pages) => unique.length > pages * PAGE_READ_COST);
     if (packed) {
       const wanted = new Set(unique);
       const ids = packed.values(propertyKey(idProperty(entity)));
-      for (let i = 0; i < packed.count; i++) {
-        if (wanted.has(ids[i])) {
-          result.set(ids[i], this.store.materialize(entity, packed.record(i)));
-        }
-      }
+      const make = this.store.rowMaker(entity, packed);
+      for (let i = 0; i < packed.count; i++) if (wanted.has(ids[i])) result.set(ids[i], make(i));
       return result;
     }
     const records = await this.table(entityStoreName(entity)).bulkGet(unique);
@@ -482,17 +542,16 @@ class Session implements StoreTransaction {
    * The ids (and, when asked or needed anyway, the records) of the objects of `entity` that
    * match, in the query's order; with `values`, also the values of those properties, one array
    * per property. Each link is resolved first to the set of target ids it allows; `linked` gets
-   * the target records of the links it names, for loading those to-ones without reading the
+   * what was found for the links it names, for loading those to-ones without reading the
    * targets again.
    */
   async find(
     entity: EntityModel,
     query: Query<unknown>,
     withRecords: boolean,
-    linked?: Map<string, Map<number, StoredRecord>>,
+    linked?: Map<string, Found | undefined>,
     values?: readonly PropertyModel[],
   ): Promise<Found> {
-    const total = this.store.isPacked(entity) ? this.recordCount(entity) : undefined;
     const none: Found = {
       ids: [],
       records: withRecords ? [] : undefined,
@@ -506,9 +565,9 @@ class Session implements StoreTransaction {
       if (!sub) continue;
       const p = toOneProperty(entity, field);
       const target = this.store.entity(p.target!);
-      const keep = linked?.get(field);
-      const found = await this.find(target, sub as Query<unknown>, keep !== undefined);
-      if (keep) found.records!.forEach((r, i) => keep.set(found.ids[i], r));
+      const keep = linked?.has(field) === true;
+      const found = await this.find(target, sub as Query<unknown>, keep);
+      if (keep) linked!.set(field, found);
       conditions.push({ p, b: bounds({}), ids: new Set(found.ids) });
     }
     if (conditions.some(isEmpty)) return none;
@@ -527,39 +586,19 @@ class Session implements StoreTransaction {
     const fewReached =
       plan.kind === 'targets' ||
       (plan.kind === 'range' && plan.ordered && query.limit !== undefined);
-    const packed =
-      total && !fewReached
-        ? await this.packedRows(
-            entity,
-            plan.kind === 'scan' ? total : plan.collection(table).count(),
-            total,
-          )
-        : undefined;
-    const byId = order === idProperty(entity);
-    // Values come from the rows of pages, otherwise from the records.
+    const packed = fewReached
+      ? undefined
+      : await this.packedRows(
+          entity,
+          // A scan reads every record: the pages are always worth it.
+          plan.kind === 'scan'
+            ? undefined
+            : (pages) => this._reachesMore(entity, plan, pages * PAGE_READ_COST),
+        );
+    if (packed) return packedMatches(packed, conditions, query, order, withRecords, values);
     const needRecords =
-      withRecords || residual.length > 0 || !byId || (values !== undefined && !packed);
-    let columns: number[][] | undefined;
-    if (packed) {
-      // Every condition is checked on the row; a record is made only for a match, when needed.
-      const tests = conditions.map((c) => ({ c, of: packed.values(propertyKey(c.p)) }));
-      const hits: number[] = [];
-      for (let i = 0; i < packed.count; i++) {
-        if (tests.every(({ c, of }) => holdsValue(c, of[i]))) hits.push(i);
-      }
-      if (needRecords) {
-        records = hits.map((i) => packed.record(i));
-      } else {
-        const all = packed.values(idKey);
-        ids = hits.map((i) => all[i]);
-        if (values) {
-          columns = values.map((p) => {
-            const of = packed.values(propertyKey(p));
-            return hits.map((i) => of[i]);
-          });
-        }
-      }
-    } else if (plan.kind === 'range' && plan.ordered) {
+      withRecords || residual.length > 0 || order !== idProperty(entity) || values !== undefined;
+    if (plan.kind === 'range' && plan.ordered) {
       // The index walks in the order asked for: stop at the limit, reading no further.
       let coll = plan.collection(table);
       if (reverse) coll = coll.reverse();
@@ -578,9 +617,7 @@ class Session implements StoreTransaction {
       };
     }
 
-    if (packed) {
-      // Read above, from the pages.
-    } else if (plan.kind === 'range') {
+    if (plan.kind === 'range') {
       const coll = plan.collection(table);
       if (needRecords) records = await coll.toArray();
       else ids = (await coll.primaryKeys()) as number[];
@@ -615,7 +652,7 @@ class Session implements StoreTransaction {
       const before = (a: StoredRecord, b: StoredRecord) =>
         numberAt(a, orderKey) - numberAt(b, orderKey) ||
         (a[idKey] as number) - (b[idKey] as number);
-      if (!packed) records = records.filter(matches);
+      records = records.filter(matches);
       // Pages and scans give records in id order already: check before sorting thousands.
       if (!records.every((r, i) => i === 0 || before(records![i - 1], r) < 0)) {
         records.sort(before);
@@ -624,18 +661,23 @@ class Session implements StoreTransaction {
       if (query.limit !== undefined) records = records.slice(0, query.limit);
       ids = records.map((r) => r[idKey] as number);
     } else {
-      const cut = (list: number[]) => {
-        if (reverse) list.reverse();
-        return query.limit !== undefined ? list.slice(0, query.limit) : list;
-      };
-      ids = cut(ids!);
-      columns = columns?.map(cut);
+      if (reverse) ids!.reverse();
+      if (query.limit !== undefined) ids = ids!.slice(0, query.limit);
     }
     return {
       ids: ids!,
       records: withRecords ? records : undefined,
-      values: values && (columns ?? columnsOf(records!, values)),
+      values: values && columnsOf(records!, values),
     };
+  }
+
+  /** Whether the plan reaches more than `n` records: true for a scan, probed for a range. */
+  private async _reachesMore(entity: EntityModel, plan: Plan, n: number): Promise<boolean> {
+    if (plan.kind === 'scan') return true;
+    const range = plan.kind === 'range' ? plan.range() : undefined;
+    if (plan.kind !== 'range' || !range) return false;
+    const table = this._objectStore(entityStoreName(entity));
+    return moreThan(plan.index === '' ? table : table.index(plan.index), range, n);
   }
 
   /**
@@ -675,6 +717,8 @@ class Session implements StoreTransaction {
           index === ''
             ? table.where(propertyKey(id)).between(lo, hi, last.loInc, last.hiInc)
             : table.where(index).between(lo, hi, last.loInc, last.hiInc),
+        index,
+        range: () => keyRange(lo, hi, !last.loInc, !last.hiInc),
       });
     };
 
@@ -828,6 +872,70 @@ async function keysWhere(
   return keys;
 }
 
+/** The key range, or undefined where IndexedDB has none (an empty one). */
+function keyRange(
+  lo: IDBValidKey,
+  hi: IDBValidKey,
+  loOpen: boolean,
+  hiOpen: boolean,
+): IDBKeyRange | undefined {
+  try {
+    return IDBKeyRange.bound(lo, hi, loOpen, hiOpen);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the range holds more than `n` entries, found by stepping over n of them at once. */
+function moreThan(source: IDBObjectStore | IDBIndex, range: IDBKeyRange, n: number) {
+  return new Promise<boolean>((resolve, reject) => {
+    const request = source.openKeyCursor(range);
+    let skipped = false;
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor || skipped) return resolve(cursor !== null);
+      skipped = true;
+      cursor.advance(n);
+    };
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB cursor failed'));
+  });
+}
+
+/**
+ * The matches among the rows of a packed entity, as find gives them: every condition checked on
+ * the row, in the query's order, with the rows themselves for making objects when asked.
+ */
+function packedMatches(
+  packed: PackedRows,
+  conditions: readonly Condition[],
+  query: Query<unknown>,
+  order: PropertyModel,
+  withRows: boolean,
+  values: readonly PropertyModel[] | undefined,
+): Found {
+  const tests = conditions.map((c) => ({ c, of: packed.values(propertyKey(c.p)) }));
+  let hits: number[] = [];
+  for (let i = 0; i < packed.count; i++) {
+    if (tests.every(({ c, of }) => holdsValue(c, of[i]))) hits.push(i);
+  }
+  const ids = packed.values(propertyKey(idProperty(packed.entity)));
+  if (order !== idProperty(packed.entity)) {
+    // The rows come in id order: ties of the order keep it.
+    const by = packed.values(propertyKey(order));
+    hits.sort((a, b) => by[a] - by[b] || ids[a] - ids[b]);
+  }
+  if (query.reverse === true) hits.reverse();
+  if (query.limit !== undefined) hits = hits.slice(0, query.limit);
+  return {
+    ids: hits.map((i) => ids[i]),
+    rows: withRows ? { packed, hits } : undefined,
+    values: values?.map((p) => {
+      const of = packed.values(propertyKey(p));
+      return hits.map((i) => of[i]);
+    }),
+  };
+}
+
 /** Link targets beyond this many are matched by a pass over the table. */
 const LOOKUP_LIMIT = 1000;
 /** Read a range of index entries for a link's targets while it holds at most this many per target. */
@@ -835,7 +943,10 @@ const DENSE_SPAN = 4;
 
 interface Found {
   ids: number[];
+  /** The records of the matches, when asked for (and not read from pages). */
   records?: StoredRecord[];
+  /** The matches read from pages, when records were asked for: rows `hits` of `packed`. */
+  rows?: { packed: PackedRows; hits: number[] };
   /** One array per property asked for, in the order of `ids`. */
   values?: number[][];
 }
@@ -888,6 +999,9 @@ type Plan =
       served: Condition[];
       ordered: boolean;
       collection: (table: AnyRecordTable) => Collection<StoredRecord, number>;
+      /** The same range straight on IndexedDB: the index ('' for the ids) and its key range. */
+      index: string;
+      range: () => IDBKeyRange | undefined;
     }
   | { kind: 'targets' | 'scan'; served: Condition[]; condition: Condition };
 
@@ -955,36 +1069,39 @@ class SessionBox<T extends Identified> implements Box<T> {
   }
 
   async getAll(load?: Load<T>): Promise<T[]> {
-    const total = this._tx.store.isPacked(this._entity)
-      ? this._tx.recordCount(this._entity)
-      : undefined;
-    const packed = total && (await this._tx.packedRows(this._entity, total, total));
-    const records = packed ? packed.records() : await this._table.toArray();
-    return this._loaded(
-      records.map((r) => this._make(r)),
-      load,
-    );
+    const packed = await this._tx.packedRows(this._entity);
+    let objs: T[];
+    if (packed) {
+      const make = this._tx.store.rowMaker(this._entity, packed);
+      objs = [];
+      for (let i = 0; i < packed.count; i++) objs.push(make(i) as T);
+    } else {
+      objs = (await this._table.toArray()).map((r) => this._make(r));
+    }
+    return this._loaded(objs, load);
   }
 
   async query(query: Query<T>, load?: Load<T>): Promise<T[]> {
-    // The records of a link that is also to be loaded are kept from the join and not read again.
-    const linked = new Map<string, Map<number, StoredRecord>>();
+    // The targets of a link that is also to be loaded are kept from the join, not read again.
+    const linked = new Map<string, Found | undefined>();
     for (const field of Object.keys(query.link ?? {})) {
-      if (load && (load as LoadSpec)[field]) linked.set(field, new Map());
+      if (load && (load as LoadSpec)[field]) linked.set(field, undefined);
     }
     const found = await this._tx.find(this._entity, query as Query<unknown>, true, linked);
-    const objs = found.records!.map((r) => this._make(r));
+    const make = this._tx.maker(this._entity, found);
+    const objs = found.ids.map((_, k) => make(k) as T);
     for (const [field, targets] of linked) {
+      if (!targets) continue;
       const p = toOneProperty(this._entity, field);
-      const target = this._tx.store.entity(p.target!);
-      const made = new Map<number, Identified>();
+      const makeTarget = this._tx.maker(this._tx.store.entity(p.target!), targets);
+      const position = new Map<number, number>();
+      targets.ids.forEach((id, k) => position.set(id, k));
+      const made: (Identified | undefined)[] = [];
       for (const obj of objs) {
         const relation = toOneOf(obj, field);
-        const record = targets.get(relation.targetId);
-        if (!record) continue;
-        let t = made.get(relation.targetId);
-        if (!t) made.set(relation.targetId, (t = this._tx.store.materialize(target, record)));
-        relation._setLoaded(t);
+        const k = position.get(relation.targetId);
+        if (k === undefined) continue;
+        relation._setLoaded((made[k] ??= makeTarget(k)));
       }
     }
     return this._loaded(objs, load);

@@ -65,18 +65,37 @@ function emptyPage(entity: EntityModel, page: number): PackedPage {
   };
 }
 
+type ColumnKind =
+  Uint8ArrayConstructor | Uint16ArrayConstructor | Int32ArrayConstructor | Float64ArrayConstructor;
+
+/** Narrowest first. */
+const KINDS: readonly ColumnKind[] = [Uint8Array, Uint16Array, Int32Array, Float64Array];
+
+function kindOf(column: ColumnArray): number {
+  return KINDS.findIndex((Kind) => column instanceof Kind);
+}
+
+function widest(columns: readonly ColumnArray[]): ColumnKind {
+  return KINDS[columns.reduce((k, c) => Math.max(k, kindOf(c)), 0)];
+}
+
+/** The narrowest kind that holds every integer from 0 up to `max`. */
+function kindFor(max: number): ColumnKind {
+  return KINDS.find((Kind) => fits(new Kind(0), max))!;
+}
+
 function fits(column: ColumnArray, v: number): boolean {
   if (column instanceof Float64Array) return true;
   if (column instanceof Int32Array) return v === (v | 0);
   return Number.isInteger(v) && v >= 0 && v <= (column instanceof Uint8Array ? 0xff : 0xffff);
 }
 
-/** A copy of the column in the narrowest array that also holds `v`. */
+/** A copy of the column in the narrowest wider array that also holds `v`. */
 function widened(column: ColumnArray, v: number): ColumnArray {
-  const kinds = [Uint16Array, Int32Array, Float64Array];
-  for (const Kind of kinds) {
+  // Each kind holds every value of the narrower ones.
+  for (const Kind of KINDS.slice(kindOf(column) + 1)) {
     const wider = new Kind(column.length);
-    if (!fits(wider, v) || !column.every((x) => fits(wider, x))) continue;
+    if (!fits(wider, v)) continue;
     wider.set(column);
     return wider;
   }
@@ -117,9 +136,12 @@ export class PackedRows {
   readonly count: number;
   private readonly _keys: string[];
   private readonly _toOne: boolean[];
-  private readonly _values: Float64Array[];
+  private readonly _values: ColumnArray[];
 
-  constructor(entity: EntityModel, pages: readonly PackedPage[]) {
+  constructor(
+    readonly entity: EntityModel,
+    pages: readonly PackedPage[],
+  ) {
     const layout = layoutOf(entity);
     this._keys = [layout.id, ...layout.columns.map((c) => c.key)];
     this._toOne = [false, ...layout.columns.map((c) => c.toOne)];
@@ -129,7 +151,13 @@ export class PackedRows {
       return held;
     });
     this.count = slots.reduce((n, held) => n + held.length, 0);
-    this._values = this._keys.map(() => new Float64Array(this.count));
+    // Each column as narrow as its widest page, so that a long history costs little memory.
+    const lastPage = pages.length > 0 ? pages[pages.length - 1].page : 0;
+    const kinds = [
+      kindFor((lastPage + 1) * PAGE_ROWS),
+      ...layout.columns.map((_, k) => widest(pages.map((p) => p.columns[k]))),
+    ];
+    this._values = kinds.map((Kind) => new Kind(this.count));
     const [ids, ...columns] = this._values;
     let i = 0;
     pages.forEach((page, p) => {
@@ -147,10 +175,15 @@ export class PackedRows {
   }
 
   /** The values of the property stored under `key` in a record, object by object. */
-  values(key: string): Float64Array {
+  values(key: string): ArrayLike<number> {
     const k = this._keys.indexOf(key);
     if (k < 0) throw new Error(`no column ${key}`);
     return this._values[k];
+  }
+
+  /** The id of the last object, 0 when there is none. */
+  get lastId(): number {
+    return this.count > 0 ? this._values[0][this.count - 1] : 0;
   }
 
   /** The record of object i. */
@@ -164,7 +197,9 @@ export class PackedRows {
   }
 
   records(): StoredRecord[] {
-    return Array.from({ length: this.count }, (_, i) => this.record(i));
+    const records: StoredRecord[] = [];
+    for (let i = 0; i < this.count; i++) records.push(this.record(i));
+    return records;
   }
 }
 
