@@ -247,12 +247,15 @@ export class PracticeResultRepo {
       return runTimes.filter((_, i) => withResults.has(runs[i]));
     });
     times.sort((a, b) => a - b);
+    // In time order a new day begins at the first time past the local midnight that ends the
+    // day of the one before.
     let days = 0;
-    let lastDay: number | undefined;
+    let dayEnd = -Infinity;
     for (const t of times) {
-      const day = localDayNumber(t);
-      if (day !== lastDay) days += 1;
-      lastDay = day;
+      if (t < dayEnd) continue;
+      days += 1;
+      const d = new Date(t);
+      dayEnd = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
     }
     return days;
   }

@@ -220,31 +220,17 @@ class IndexedDbStore implements Store {
   // not survive chains of native async functions, and an operation that lost it would run in a
   // transaction of its own.
   private async _run<R>(mode: 'r' | 'rw', fn: (tx: Session) => Promise<R>): Promise<R> {
-    if (mode === 'r') {
-      // A read is done once `fn` is: its result is handed over without waiting for the
-      // transaction to finish as well.
-      return new Promise<R>((resolve, reject) => {
-        this.db
-          .transaction('r', this._tables, (trans) =>
-            fn(new Session(this, trans, undefined)).then((result) => {
-              resolve(result);
-              return result;
-            }),
-          )
-          .catch(reject);
-      });
-    }
-    const ctx = new WriteContext();
+    const ctx = mode === 'rw' ? new WriteContext() : undefined;
     let result: R;
     try {
       result = await this.db.transaction(mode, this._tables, (trans) =>
         fn(new Session(this, trans, ctx)),
       );
     } catch (error) {
-      ctx.rolledBack();
+      ctx?.rolledBack();
       throw error;
     }
-    ctx.committed();
+    ctx?.committed();
     return result;
   }
 
@@ -568,7 +554,7 @@ class Session implements StoreTransaction {
       const keep = linked?.has(field) === true;
       const found = await this.find(target, sub as Query<unknown>, keep);
       if (keep) linked!.set(field, found);
-      conditions.push({ p, b: bounds({}), ids: new Set(found.ids) });
+      conditions.push({ p, b: bounds({}), ids: idSet(found.ids) });
     }
     if (conditions.some(isEmpty)) return none;
 
@@ -913,10 +899,21 @@ function packedMatches(
   withRows: boolean,
   values: readonly PropertyModel[] | undefined,
 ): Found {
-  const tests = conditions.map((c) => ({ c, of: packed.values(propertyKey(c.p)) }));
-  let hits: number[] = [];
-  for (let i = 0; i < packed.count; i++) {
-    if (tests.every(({ c, of }) => holdsValue(c, of[i]))) hits.push(i);
+  // One condition at a time over the rows still in: a tight loop each.
+  let hits: number[] | undefined;
+  for (const c of conditions) {
+    const of = packed.values(propertyKey(c.p));
+    const keep: number[] = [];
+    if (hits) {
+      for (const i of hits) if (holdsValue(c, of[i])) keep.push(i);
+    } else {
+      for (let i = 0; i < packed.count; i++) if (holdsValue(c, of[i])) keep.push(i);
+    }
+    hits = keep;
+  }
+  if (!hits) {
+    hits = [];
+    for (let i = 0; i < packed.count; i++) hits.push(i);
   }
   const ids = packed.values(propertyKey(idProperty(packed.entity)));
   if (order !== idProperty(packed.entity)) {
@@ -990,7 +987,7 @@ interface Condition {
   p: PropertyModel;
   b: Bounds;
   /** For a link: the target ids it allows. */
-  ids?: Set<number>;
+  ids?: IdSet;
 }
 
 type Plan =
@@ -1027,7 +1024,45 @@ function holds(c: Condition, record: StoredRecord): boolean {
   return holdsValue(c, numberAt(record, propertyKey(c.p)));
 }
 
-function extent(ids: Set<number>): [number, number] {
+/** The ids a link allows. */
+interface IdSet extends Iterable<number> {
+  readonly size: number;
+  has(id: number): boolean;
+}
+
+/** Distinct ids as a flag per id: cheaper to make and to ask than a Set. */
+class IdFlags implements IdSet {
+  private readonly _flags: Uint8Array;
+  readonly size: number;
+
+  constructor(
+    private readonly _ids: readonly number[],
+    max: number,
+  ) {
+    this._flags = new Uint8Array(max + 1);
+    for (const id of _ids) this._flags[id] = 1;
+    this.size = _ids.length;
+  }
+
+  has(id: number): boolean {
+    return this._flags[id] === 1;
+  }
+
+  [Symbol.iterator](): Iterator<number> {
+    return this._ids[Symbol.iterator]();
+  }
+}
+
+/** The set of `ids`; as flags when they are distinct, ascending and not spread too thin. */
+function idSet(ids: readonly number[]): IdSet {
+  const max = ids.length > 0 ? ids[ids.length - 1] : 0;
+  const ascending = ids.every(
+    (id, i) => Number.isSafeInteger(id) && id > 0 && (i === 0 || id > ids[i - 1]),
+  );
+  return ascending && max <= 8 * ids.length + 4096 ? new IdFlags(ids, max) : new Set(ids);
+}
+
+function extent(ids: IdSet): [number, number] {
   let lo = Infinity;
   let hi = -Infinity;
   for (const id of ids) {
@@ -1096,7 +1131,7 @@ class SessionBox<T extends Identified> implements Box<T> {
       const makeTarget = this._tx.maker(this._tx.store.entity(p.target!), targets);
       const position = new Map<number, number>();
       targets.ids.forEach((id, k) => position.set(id, k));
-      const made: (Identified | undefined)[] = [];
+      const made: (Identified | undefined)[] = new Array(targets.ids.length);
       for (const obj of objs) {
         const relation = toOneOf(obj, field);
         const k = position.get(relation.targetId);
