@@ -1053,13 +1053,30 @@ class IdFlags implements IdSet {
   }
 }
 
-/** The set of `ids`; as flags when they are distinct, ascending and not spread too thin. */
-function idSet(ids: readonly number[]): IdSet {
+/** Whether flags per id suit `ids`: distinct, ascending and not spread too thin. */
+function denseIds(ids: readonly number[]): boolean {
   const max = ids.length > 0 ? ids[ids.length - 1] : 0;
-  const ascending = ids.every(
-    (id, i) => Number.isSafeInteger(id) && id > 0 && (i === 0 || id > ids[i - 1]),
+  return (
+    max <= 8 * ids.length + 4096 &&
+    ids.every((id, i) => Number.isSafeInteger(id) && id > 0 && (i === 0 || id > ids[i - 1]))
   );
-  return ascending && max <= 8 * ids.length + 4096 ? new IdFlags(ids, max) : new Set(ids);
+}
+
+function idSet(ids: readonly number[]): IdSet {
+  return denseIds(ids) ? new IdFlags(ids, ids[ids.length - 1] ?? 0) : new Set(ids);
+}
+
+/** The position of each id in `ids`, looked up by id; undefined for an id not there. */
+function positions(ids: readonly number[]): (id: number) => number | undefined {
+  if (!denseIds(ids)) {
+    const at = new Map<number, number>();
+    ids.forEach((id, k) => at.set(id, k));
+    return (id) => at.get(id);
+  }
+  // Position + 1 by id, so that 0 means absent.
+  const at = new Int32Array((ids[ids.length - 1] ?? 0) + 1);
+  ids.forEach((id, k) => (at[id] = k + 1));
+  return (id) => (at[id] ? at[id] - 1 : undefined);
 }
 
 function extent(ids: IdSet): [number, number] {
@@ -1129,12 +1146,11 @@ class SessionBox<T extends Identified> implements Box<T> {
       if (!targets) continue;
       const p = toOneProperty(this._entity, field);
       const makeTarget = this._tx.maker(this._tx.store.entity(p.target!), targets);
-      const position = new Map<number, number>();
-      targets.ids.forEach((id, k) => position.set(id, k));
+      const position = positions(targets.ids);
       const made: (Identified | undefined)[] = new Array(targets.ids.length);
       for (const obj of objs) {
         const relation = toOneOf(obj, field);
-        const k = position.get(relation.targetId);
+        const k = position(relation.targetId);
         if (k === undefined) continue;
         relation._setLoaded((made[k] ??= makeTarget(k)));
       }
