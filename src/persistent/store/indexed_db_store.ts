@@ -28,6 +28,7 @@ import {
   PackedRows,
   packRecords,
   PAGE_READ_COST,
+  PAGE_ROWS,
   PageWriter,
   type PackedPage,
 } from './packed_pages';
@@ -326,22 +327,23 @@ class Session implements StoreTransaction {
   }
 
   /**
-   * The rows of a packed entity, read from its pages; undefined when `worth`, told the number
-   * of pages, finds them not worth reading, and when the pages do not end with the entity's last
-   * record (records written around the store), so that the caller reads the records instead.
+   * The rows of a packed entity, read from its pages; undefined when `worth`, told about how
+   * many pages there are, finds them not worth reading, and when the pages do not end with the
+   * entity's last record (records written around the store), so that the caller reads records.
    */
   async packedRows(
     entity: EntityModel,
-    worth?: (pages: number) => boolean | Promise<boolean>,
+    worth?: (pages: Promise<number>) => boolean | Promise<boolean>,
   ): Promise<PackedRows | undefined> {
     if (!this.store.isPacked(entity)) return undefined;
-    const pageStore = this._objectStore(packedStoreName(entity));
     if (!this._rowsRead.has(entity) && worth) {
-      if (!(await worth(await idbRequest(pageStore.count())))) return undefined;
+      // Ids are handed out in ascending order: the last one tells how far the pages go.
+      const pages = this._lastId(entity).then((id) => Math.floor(id / PAGE_ROWS) + 1);
+      if (!(await worth(pages))) return undefined;
     }
     let read = this._rowsRead.get(entity);
     if (!read) {
-      read = this._readRows(entity, pageStore);
+      read = this._readRows(entity);
       // Nothing changes the pages during a read transaction: its finds share one read.
       if (!this.write) this._rowsRead.set(entity, read);
     }
@@ -349,18 +351,29 @@ class Session implements StoreTransaction {
   }
 
   private readonly _rowsRead = new Map<EntityModel, Promise<PackedRows | undefined>>();
+  private readonly _lastIds = new Map<EntityModel, Promise<number>>();
 
-  private async _readRows(
-    entity: EntityModel,
-    pageStore: IDBObjectStore,
-  ): Promise<PackedRows | undefined> {
+  /** The highest id stored (0 for none); asked once per read transaction. */
+  private _lastId(entity: EntityModel): Promise<number> {
+    let last = this.write ? undefined : this._lastIds.get(entity);
+    if (!last) {
+      const store = this._objectStore(entityStoreName(entity));
+      last = idbRequest(store.openKeyCursor(null, 'prev')).then((cursor) =>
+        cursor ? (cursor.primaryKey as number) : 0,
+      );
+      if (!this.write) this._lastIds.set(entity, last);
+    }
+    return last;
+  }
+
+  private async _readRows(entity: EntityModel): Promise<PackedRows | undefined> {
     // Straight on IndexedDB: this read is the hot path of the long-history statistics.
-    const [pages, last] = await Promise.all([
-      idbRequest(pageStore.getAll() as IDBRequest<PackedPage[]>),
-      idbRequest(this._objectStore(entityStoreName(entity)).openKeyCursor(null, 'prev')),
+    const [pages, lastId] = await Promise.all([
+      idbRequest(this._objectStore(packedStoreName(entity)).getAll() as IDBRequest<PackedPage[]>),
+      this._lastId(entity),
     ]);
     const rows = new PackedRows(entity, pages);
-    return rows.lastId === (last ? (last.primaryKey as number) : 0) ? rows : undefined;
+    return rows.lastId === lastId ? rows : undefined;
   }
 
   /** Objects for the matches of a find, made by position in its `ids`. */
@@ -454,7 +467,10 @@ class Session implements StoreTransaction {
     const unique = [...new Set(ids)];
     const result = new Map<number, Identified>();
     if (unique.length === 0) return result;
-    const packed = await this.packedRows(entity, (pages) => unique.length > pages * PAGE_READ_COST);
+    const packed = await this.packedRows(
+      entity,
+      async (pages) => unique.length > (await pages) * PAGE_READ_COST,
+    );
     if (packed) {
       const wanted = new Set(unique);
       const ids = packed.values(propertyKey(idProperty(entity)));
@@ -579,7 +595,12 @@ class Session implements StoreTransaction {
           // A scan reads every record: the pages are always worth it.
           plan.kind === 'scan'
             ? undefined
-            : (pages) => this._reachesMore(entity, plan, pages * PAGE_READ_COST),
+            : (pages) =>
+                this._reachesMore(
+                  entity,
+                  plan,
+                  pages.then((p) => p * PAGE_READ_COST),
+                ),
         );
     if (packed) return packedMatches(packed, conditions, query, order, withRecords, values);
     const needRecords =
@@ -658,7 +679,11 @@ class Session implements StoreTransaction {
   }
 
   /** Whether the plan reaches more than `n` records: true for a scan, probed for a range. */
-  private async _reachesMore(entity: EntityModel, plan: Plan, n: number): Promise<boolean> {
+  private async _reachesMore(
+    entity: EntityModel,
+    plan: Plan,
+    n: Promise<number>,
+  ): Promise<boolean> {
     if (plan.kind === 'scan') return true;
     const range = plan.kind === 'range' ? plan.range() : undefined;
     if (plan.kind !== 'range' || !range) return false;
@@ -873,15 +898,16 @@ function keyRange(
 }
 
 /** Whether the range holds more than `n` entries, found by stepping over n of them at once. */
-function moreThan(source: IDBObjectStore | IDBIndex, range: IDBKeyRange, n: number) {
+function moreThan(source: IDBObjectStore | IDBIndex, range: IDBKeyRange, n: Promise<number>) {
   return new Promise<boolean>((resolve, reject) => {
+    // The cursor opens while `n` is still being found out.
     const request = source.openKeyCursor(range);
     let skipped = false;
     request.onsuccess = () => {
       const cursor = request.result;
       if (!cursor || skipped) return resolve(cursor !== null);
       skipped = true;
-      cursor.advance(n);
+      n.then((k) => cursor.advance(k), reject);
     };
     request.onerror = () => reject(request.error ?? new Error('IndexedDB cursor failed'));
   });
