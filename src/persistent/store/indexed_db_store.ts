@@ -834,7 +834,8 @@ class Session implements StoreTransaction {
           i.properties.every((p, k) => p === properties[k]),
       );
     const table = this.table(entityStoreName(entity));
-    if (plain && index) {
+    // A packed entity is counted from its pages, which beats walking the index key by key.
+    if (plain && index && !this.store.isPacked(entity)) {
       const [groups, total] = await Promise.all([this._indexGroups(entity, index), table.count()]);
       // Records without a to-one of the index are not in it: then count from the records.
       if (groups.reduce((sum, g) => sum + g.count, 0) === total) return groups;
