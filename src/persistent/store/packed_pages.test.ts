@@ -1,7 +1,7 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { Exercise, SpecialPractice } from '../model/book';
+import { exerciseRun, probeContent } from '@/test_routes/result_runs';
 import { ExerciseResult, PracticeResult } from '../model/practice_result';
 import { getStoreModel, openStore } from '../store_helper';
 import { openIndexedDbStore } from './indexed_db_store';
@@ -56,31 +56,7 @@ async function expectPagesHoldRecords(...names: string[]) {
   }
 }
 
-async function content() {
-  const exercise = new Exercise();
-  const choice = Object.assign(new SpecialPractice(), { score: 20, type: 1 });
-  const oral = Object.assign(new SpecialPractice(), { score: 100, type: 0 });
-  exercise.specialPractices.add(choice, oral);
-  await store.box(Exercise).put(exercise);
-  return { exercise, choice, oral };
-}
-
-function run(
-  exercise: Exercise,
-  timestamp: number,
-  results: [SpecialPractice, number][],
-): ExerciseResult {
-  const r = new ExerciseResult();
-  r.timestamp = timestamp;
-  r.exercise.target = exercise;
-  for (const [practice, score] of results) {
-    const pr = new PracticeResult();
-    pr.practice.target = practice;
-    pr.score = score;
-    r.practiceResults.add(pr);
-  }
-  return r;
-}
+const content = () => probeContent(store);
 
 describe('packed pages', () => {
   it('only take entities whose properties are all integers', () => {
@@ -92,7 +68,7 @@ describe('packed pages', () => {
     const { exercise, choice, oral } = await content();
     // More than a page of runs, so that the ids reach a second page.
     const runs = Array.from({ length: PAGE_ROWS + 40 }, (_, i) =>
-      run(exercise, 1_700_000_000_000 + i * 60_000, [[i % 2 ? choice : oral, i % 21]]),
+      exerciseRun(exercise, 1_700_000_000_000 + i * 60_000, [[i % 2 ? choice : oral, i % 21]]),
     );
     await store.box(ExerciseResult).putMany(runs);
     await expectPagesHoldRecords('ExerciseResult', 'PracticeResult');
@@ -123,16 +99,16 @@ describe('packed pages', () => {
     await store.box(PracticeResult).removeAll();
     await expectPagesHoldRecords('PracticeResult');
     expect(await store.box(PracticeResult).getAll()).toEqual([]);
-    await store.box(ExerciseResult).put(run(exercise, 5, [[oral, 50]]));
+    await store.box(ExerciseResult).put(exerciseRun(exercise, 5, [[oral, 50]]));
     await expectPagesHoldRecords('ExerciseResult', 'PracticeResult');
   });
 
   it('are left as they were by a write that fails', async () => {
     const { exercise, oral } = await content();
-    await store.box(ExerciseResult).put(run(exercise, 1, [[oral, 10]]));
+    await store.box(ExerciseResult).put(exerciseRun(exercise, 1, [[oral, 10]]));
     const before = await pagesAndRecords('PracticeResult');
     const failing = store.writeTransaction(async (tx) => {
-      await tx.box(ExerciseResult).put(run(exercise, 2, [[oral, 20]]));
+      await tx.box(ExerciseResult).put(exerciseRun(exercise, 2, [[oral, 20]]));
       throw new Error('injected');
     });
     await expect(failing).rejects.toThrow('injected');
@@ -142,7 +118,7 @@ describe('packed pages', () => {
   it('give large reads the same objects as the records do', async () => {
     const { exercise, choice, oral } = await content();
     const runs = Array.from({ length: 300 }, (_, i) =>
-      run(
+      exerciseRun(
         exercise,
         1000 + i * 10,
         i % 3 === 0
@@ -199,7 +175,7 @@ describe('packed pages', () => {
     const { exercise, oral } = await content();
     await store
       .box(ExerciseResult)
-      .putMany(Array.from({ length: 200 }, (_, i) => run(exercise, i + 1, [[oral, 1]])));
+      .putMany(Array.from({ length: 200 }, (_, i) => exerciseRun(exercise, i + 1, [[oral, 1]])));
     const e = entity('PracticeResult');
     const db = await rawOpen();
     const write = (name: string, value: unknown) =>
@@ -235,7 +211,7 @@ describe('packed pages', () => {
     const { exercise, oral } = await content();
     await store
       .box(ExerciseResult)
-      .putMany(Array.from({ length: 50 }, (_, i) => run(exercise, i, [[oral, i]])));
+      .putMany(Array.from({ length: 50 }, (_, i) => exerciseRun(exercise, i, [[oral, i]])));
     store.close();
     store = await openStore({ name: 'packed', indexedDB: factory });
     await expectPagesHoldRecords('ExerciseResult', 'PracticeResult');
