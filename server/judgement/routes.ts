@@ -49,9 +49,12 @@ function judgementJson(judgement: Judgement): string {
     return /[.e]/.test(text) ? text : `${text}.0`;
   };
   const pairs = judgement.words_accuracy.map(([w, a]) => `[${JSON.stringify(w)},${real(a)}]`);
+  const timing = judgement.words_timing
+    ? `,"words_timing":${JSON.stringify(judgement.words_timing)}`
+    : '';
   return (
     `{"code":0,"data":{"fluency":${real(judgement.fluency)},"integrity":${real(judgement.integrity)},` +
-    `"accuracy":${real(judgement.accuracy)},"words_accuracy":[${pairs.join(',')}]}}`
+    `"accuracy":${real(judgement.accuracy)},"words_accuracy":[${pairs.join(',')}]${timing}}}`
   );
 }
 

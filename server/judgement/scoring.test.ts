@@ -106,9 +106,30 @@ describe.skipIf(missingRecogniser() !== undefined)('scoring real readings', () =
     expect(right.words.map(([w]) => w)).toEqual(passageWords(passage).map((w) => w.text));
     expect(right.words).toHaveLength(86);
     const numbers =
-      right.raw.slice(right.raw.indexOf('"data"')).match(/[:,[]-?\d[\d.e+-]*(?=[,\]}])/g) ?? [];
+      right.raw
+        .slice(right.raw.indexOf('"data"'), right.raw.indexOf('"words_timing"'))
+        .match(/[:,[]-?\d[\d.e+-]*(?=[,\]}])/g) ?? [];
     expect(numbers.length).toBeGreaterThan(86);
     for (const n of numbers) expect(n).toMatch(/[.e]/);
+  });
+
+  it('gives each word where it was heard, in order, and no times for words left out', () => {
+    const timing = (
+      JSON.parse(scores.get('two_thirds')!.raw) as {
+        data: { words_timing: [string, number | null, number | null][] };
+      }
+    ).data.words_timing;
+    expect(timing.map(([w]) => w)).toEqual(passageWords(passage).map((w) => w.text));
+    const found = timing.filter(([, start]) => start !== null);
+    expect(found.length).toBeGreaterThan(50);
+    for (let k = 0; k < found.length; k++) {
+      expect(found[k][2]!).toBeGreaterThan(found[k][1]!);
+      if (k > 0) expect(found[k][1]!).toBeGreaterThanOrEqual(found[k - 1][2]!);
+    }
+    const skipped = timing.filter((_, i) => i % 3 === 2);
+    expect(skipped.filter(([, start]) => start === null).length / skipped.length).toBeGreaterThan(
+      0.7,
+    );
   });
 
   it('answers every reading well inside the client’s 60 seconds', () => {

@@ -38,6 +38,8 @@ export interface Judgement {
   integrity: number;
   accuracy: number;
   words_accuracy: [string, number][];
+  /** Where each passage word was heard, in milliseconds from the recording's start; null when not. */
+  words_timing?: [string, number | null, number | null][];
 }
 
 // A sigmoid of the acoustic score per frame. Clear readings of the right word land around −30 to
@@ -94,7 +96,21 @@ export function judge(
     integrity,
     accuracy: meanAccuracy,
     words_accuracy: words.map((w, i) => [w.text, accuracy[i]]),
+    words_timing: wordsTiming(words, placed),
   };
+}
+
+/** Each word's placed frames in milliseconds, end exclusive; null times for a word not heard. */
+export function wordsTiming(
+  words: readonly PassageWord[],
+  placed: ReadonlyMap<number, WordSegment>,
+): [string, number | null, number | null][] {
+  return words.map((w, i) => {
+    const s = placed.get(i);
+    return s
+      ? [w.text, s.startFrame * FRAME_MS, (s.endFrame + 1) * FRAME_MS]
+      : [w.text, null, null];
+  });
 }
 
 /** Speech rate against the model reading's, less the pauses that break a sentence. */
