@@ -11,7 +11,7 @@ import { createJudgementService, type JudgementService } from './judgement/route
 import { createMediaRoutes } from './media';
 import { createPolicyRoutes } from './policy';
 import { sendText, type RouteHandler } from './route';
-import { resolveInside, serveFile } from './static_files';
+import { resolveStatic, serveFile } from './static_files';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,7 +34,7 @@ export interface AppServer {
 function createAppRoutes(appDir: string): RouteHandler {
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    const file = resolveInside(appDir, url.pathname);
+    const file = await resolveStatic(appDir, url.pathname);
     if (!file) return false;
     // Hashed build outputs never change; everything else is revalidated.
     const immutable = url.pathname.startsWith('/assets/');

@@ -47,6 +47,12 @@ beforeAll(async () => {
   mkdirSync(path.join(media, 'edu', '.hidden'));
   mkdirSync(path.join(work, 'app'));
   writeFileSync(path.join(work, 'app', 'index.html'), '<title>app</title>');
+  writeFileSync(path.join(work, 'app', 'icon.png'), 'png');
+  writeFileSync(path.join(work, 'app', '.env.js'), SECRET);
+  mkdirSync(path.join(work, 'app', '.git'));
+  writeFileSync(path.join(work, 'app', '.git', 'config.txt'), SECRET);
+  symlinkSync(path.join(work, 'secret.txt'), path.join(work, 'app', 'leak.txt'));
+  symlinkSync(work, path.join(work, 'app', 'up'));
   writeFileSync(path.join(media, 'edu', 'a.mp3'), clip);
   writeFileSync(path.join(media, 'edu', 'book.jpg'), 'jpeg');
   writeFileSync(path.join(media, 'edu', 'sub', 'p.png'), 'png');
@@ -159,6 +165,23 @@ describe('media routes', () => {
       const res = await raw(base, p);
       expect(res.body.toString()).not.toContain(SECRET);
       expect(res.body.equals(clip)).toBe(false);
+    },
+  );
+});
+
+describe('the app route', () => {
+  it('serves a file of the build', async () => {
+    const res = await raw(base, '/icon.png');
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toBe('png');
+  });
+
+  it.each(['/.env.js', '/.git/config.txt', '/%2egit/config.txt', '/leak.txt', '/up/secret.txt'])(
+    'serves no hidden file and no link out of the build at %s',
+    async (p) => {
+      const res = await raw(base, p);
+      expect(res.status).toBe(404);
+      expect(res.body.toString()).not.toContain(SECRET);
     },
   );
 });

@@ -1,7 +1,6 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { sendText, type RouteHandler } from './route';
-import { resolveInside, serveFile } from './static_files';
+import { resolveStatic, serveFile } from './static_files';
 
 const PREFIX = '/edu/';
 
@@ -11,7 +10,6 @@ const PREFIX = '/edu/';
  */
 export function createMediaRoutes(mediaDir: string): RouteHandler {
   const root = path.resolve(mediaDir, 'edu');
-  let realRoot: Promise<string> | undefined;
 
   return async (req, res, url) => {
     if (url.pathname !== '/edu' && !url.pathname.startsWith(PREFIX)) return false;
@@ -22,8 +20,8 @@ export function createMediaRoutes(mediaDir: string): RouteHandler {
       sendText(res, 405, 'Method not allowed');
       return true;
     }
-    const file = resolveInside(root, url.pathname, PREFIX);
-    if (!file || !(await staysInside(root, file, (realRoot ??= realpathOr(root))))) {
+    const file = await resolveStatic(root, url.pathname, PREFIX);
+    if (!file) {
       sendText(res, 404, 'Not found');
       return true;
     }
@@ -34,30 +32,4 @@ export function createMediaRoutes(mediaDir: string): RouteHandler {
     sendText(res, 404, 'Not found');
     return true;
   };
-}
-
-async function realpathOr(file: string): Promise<string> {
-  try {
-    return await fs.realpath(file);
-  } catch {
-    return file;
-  }
-}
-
-// No hidden files, and no links that lead out of the media folder.
-async function staysInside(
-  root: string,
-  file: string,
-  realRoot: Promise<string>,
-): Promise<boolean> {
-  const inside = path.relative(root, file);
-  if (inside === '' || inside.split(path.sep).some((s) => s.startsWith('.'))) return false;
-  let real: string;
-  try {
-    real = await fs.realpath(file);
-  } catch {
-    return false;
-  }
-  const base = await realRoot;
-  return real.startsWith(base + path.sep);
 }

@@ -48,6 +48,29 @@ export function resolveInside(root: string, urlPath: string, prefix = '/'): stri
   return file;
 }
 
+/**
+ * Like `resolveInside`, and also refuses hidden names (any segment starting with a dot) and any
+ * path whose real location, after following links, is not inside the real `root`.
+ */
+export async function resolveStatic(
+  root: string,
+  urlPath: string,
+  prefix = '/',
+): Promise<string | undefined> {
+  const file = resolveInside(root, urlPath, prefix);
+  if (!file) return undefined;
+  const absRoot = path.resolve(root);
+  const inside = path.relative(absRoot, file);
+  if (inside !== '' && inside.split(path.sep).some((s) => s.startsWith('.'))) return undefined;
+  try {
+    const [realRoot, real] = await Promise.all([fs.realpath(absRoot), fs.realpath(file)]);
+    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return undefined;
+  } catch {
+    // Missing: the caller answers as for any other absent file.
+  }
+  return file;
+}
+
 // If-None-Match may list several tags, weak ones among them, or "*".
 function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
