@@ -19,8 +19,9 @@ import {
 import { ExerciseResult, type PracticeResult } from '@/persistent/model/practice_result';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
-import { ChoicePracticePage, NotImplementedError } from '@/pages/practices/choice/choice_practice';
+import { ChoicePracticePage } from '@/pages/practices/choice/choice_practice';
 import { OralPracticePage } from '@/pages/practices/oral/oral_practice';
+import { NotImplementedError } from '@/utils/not_implemented_error';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { useBackInterceptor, useNavigator, useRoute } from '@/widget/navigator';
 import { ExamResultPage } from './exam_result';

@@ -21,7 +21,7 @@ import {
 } from '@/persistent/model/practice_result';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
-import { NotImplementedError } from '@/pages/practices/choice/choice_practice';
+import { NotImplementedError } from '@/utils/not_implemented_error';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { useNavigator, useRoute, type NavigatorApi } from '@/widget/navigator';
 import { ExamPage } from './exam';

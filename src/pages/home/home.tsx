@@ -2,6 +2,7 @@ import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { platform } from '@/platform/platform';
 import { homeBackground } from '@/theme';
+import { NotImplementedError } from '@/utils/not_implemented_error';
 import { useNavigator, type NavigatorApi } from '@/widget/navigator';
 import bookIcon from '../../../assets/graphics/book.png';
 import graphicIcon from '../../../assets/graphics/graphic.png';
@@ -9,8 +10,6 @@ import { APPROVE_TOS_PP, ConsentDialog, type ConsentAnswer } from './consent_dia
 
 const BookTab = lazy(() => import('./tabs/book/book_tab'));
 const GraphicTab = lazy(() => import('./tabs/graphic_tab'));
-
-class NotImplementedError extends Error {}
 
 function _buildTab(selectedIndex: number): ComponentType {
   switch (selectedIndex) {

@@ -10,6 +10,7 @@ import {
 } from '@/persistent/model/book';
 import { ChoiceResult } from '@/persistent/model/practice_result';
 import { loadFile } from '@/utils/file_res_cache';
+import { NotImplementedError } from '@/utils/not_implemented_error';
 import { LabeledRadio } from '@/widget/labeled_radio';
 import {
   assemblePracticeResult,
@@ -23,13 +24,6 @@ import {
 } from '../base_practice';
 import { CachedImage } from './cached_image';
 import { readEmptyClip } from './empty_clip';
-
-export class NotImplementedError extends Error {
-  constructor(what: string) {
-    super(`not implemented: ${what}`);
-    this.name = 'NotImplementedError';
-  }
-}
 
 /** Step values of a choice fragment. */
 export const STEP_TASK = 1;

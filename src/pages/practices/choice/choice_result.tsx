@@ -9,10 +9,10 @@ import {
 } from '@/persistent/model/book';
 import type { ChoiceResult } from '@/persistent/model/practice_result';
 import { loadFile } from '@/utils/file_res_cache';
+import { NotImplementedError } from '@/utils/not_implemented_error';
 import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_playback';
 import { RIGHT_COLOUR, TitledScaffold, SpeakerIcon } from '@/pages/exam_result_scaffold';
 import { CachedImage } from './cached_image';
-import { NotImplementedError } from './choice_practice';
 
 export const WRONG_COLOUR = red[500];
 const NEUTRAL_COLOUR = 'black';
