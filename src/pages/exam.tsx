@@ -25,7 +25,7 @@ import { NotImplementedError } from '@/utils/not_implemented_error';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { useBackInterceptor, useNavigator, useRoute } from '@/widget/navigator';
 import { ExamResultPage } from './exam_result';
-import { TitledScaffold } from './exam_result_scaffold';
+import { TitledScaffold } from '@/widget/screen_scaffold';
 
 /** The pause between "结果已生成" and the result page. */
 export const RESULT_PAGE_DELAY_MS = 500;

@@ -5,7 +5,7 @@ import type { ExerciseResult, PracticeResult } from '@/persistent/model/practice
 import { ChoiceResultPage } from '@/pages/practices/choice/choice_result';
 import { OralResultPage } from '@/pages/practices/oral/oral_result';
 import { useNavigator, type NavigatorApi } from '@/widget/navigator';
-import { TitledScaffold } from './exam_result_scaffold';
+import { TitledScaffold } from '@/widget/screen_scaffold';
 
 /** Card background by SpecialPractice.type: teal, orange, purple, lime. */
 export const itemColors = ['#00BFA5', '#FF6D00', '#AA00FF', '#AEEA00'] as const;

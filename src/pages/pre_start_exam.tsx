@@ -26,7 +26,8 @@ import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { useNavigator, useRoute, type NavigatorApi } from '@/widget/navigator';
 import { ExamPage } from './exam';
 import { ExamResultPage } from './exam_result';
-import { RIGHT_COLOUR, TitledScaffold } from './exam_result_scaffold';
+import { RIGHT_COLOUR } from '@/widget/result_marks';
+import { TitledScaffold } from '@/widget/screen_scaffold';
 
 export interface PreStartExamPageProps {
   /** The run's special practices, in run order, all of one exercise; not empty. */

@@ -23,7 +23,7 @@
  * subscription, 200 ms step timers, `startTimer` timers) ends with the page: timers are cleared,
  * the player is disposed, and a late callback does nothing. See `choice/choice_practice.tsx`.
  */
-import { AppBar, Box, Button, IconButton, SvgIcon, Toolbar, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import {
   Component,
   Fragment,
@@ -42,6 +42,7 @@ import { LinkedState } from '@/utils/linked_state';
 import { _buildErrorWidget, SimpleLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { AudioControlFAB } from '@/widget/fab/audio_control_fab';
 import { useRoute } from '@/widget/navigator';
+import { TitledScaffold } from '@/widget/screen_scaffold';
 
 /** What the pages need of a local file: where it is in the documents directory. */
 export interface LocalFile {
@@ -109,12 +110,6 @@ export interface FragmentPageState {
   dispose?(): void;
 }
 
-const backIcon = (
-  <SvgIcon>
-    <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-  </SvgIcon>
-);
-
 /** Title bar, a scrolling body and a floating button in the bottom-right corner. */
 export function PracticeScaffold({
   title,
@@ -125,32 +120,12 @@ export function PracticeScaffold({
   body: ReactNode;
   fab?: ReactNode;
 }) {
-  const route = useRoute();
   return (
-    <Box
-      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-    >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => route.back()}>
-            {backIcon}
-          </IconButton>
-          {title !== undefined && (
-            <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-              {title}
-            </Typography>
-          )}
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
-      >
-        <Box sx={{ p: 2, pb: 14, flex: 1, display: 'flex', flexDirection: 'column' }}>
-          <ContentBoundary>{body}</ContentBoundary>
-        </Box>
+    <TitledScaffold title={title} fab={fab} bodySx={{ display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ p: 2, pb: 14, flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <ContentBoundary>{body}</ContentBoundary>
       </Box>
-      {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{fab}</Box>}
-    </Box>
+    </TitledScaffold>
   );
 }
 

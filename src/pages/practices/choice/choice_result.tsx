@@ -11,7 +11,8 @@ import type { ChoiceResult } from '@/persistent/model/practice_result';
 import { loadFile } from '@/utils/file_res_cache';
 import { NotImplementedError } from '@/utils/not_implemented_error';
 import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_playback';
-import { RIGHT_COLOUR, TitledScaffold, SpeakerIcon } from '@/pages/exam_result_scaffold';
+import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
+import { TitledScaffold } from '@/widget/screen_scaffold';
 import { CachedImage } from './cached_image';
 
 export const WRONG_COLOUR = red[500];

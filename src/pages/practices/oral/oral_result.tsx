@@ -4,7 +4,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { OralResult } from '@/persistent/model/practice_result';
 import { loadFile } from '@/utils/file_res_cache';
 import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_playback';
-import { RIGHT_COLOUR, TitledScaffold, SpeakerIcon } from '@/pages/exam_result_scaffold';
+import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
+import { TitledScaffold } from '@/widget/screen_scaffold';
 import { colourPassage, type WordColour } from './word_colouring';
 
 // The palette's yellow one shade darker: its brightest yellow can hardly be read on white.

@@ -1,8 +1,9 @@
-import { AppBar, Box, IconButton, SvgIcon, Toolbar, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { CameraUnavailableError, type CameraFailure } from '@/platform/camera';
 import { platform } from '@/platform/platform';
 import { useRoute } from '@/widget/navigator';
+import { TitledScaffold } from '@/widget/screen_scaffold';
 import { qrScannerDecoder, type QrDecoder, type QrDecoderFactory } from './qr_decoder';
 
 /** Pause between two frames read, so decoding leaves the phone some breath. */
@@ -91,55 +92,45 @@ export function AddBookQrScanner({
   }, [decoderFactory]);
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => route.back()}>
-            <SvgIcon>
-              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-            </SvgIcon>
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-            添加图书
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: 'black' }}>
+    <TitledScaffold
+      title="添加图书"
+      flatBar
+      bodySx={{ position: 'relative', overflow: 'hidden', bgcolor: 'black' }}
+    >
+      <Box
+        component="video"
+        ref={video}
+        data-testid="camera-view"
+        muted
+        playsInline
+        autoPlay
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          display: failure ? 'none' : 'block',
+        }}
+      />
+      {failure && (
         <Box
-          component="video"
-          ref={video}
-          data-testid="camera-view"
-          muted
-          playsInline
-          autoPlay
+          role="alert"
           sx={{
             position: 'absolute',
             inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            display: failure ? 'none' : 'block',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: 4,
+            bgcolor: 'grey.100',
           }}
-        />
-        {failure && (
-          <Box
-            role="alert"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              p: 4,
-              bgcolor: 'grey.100',
-            }}
-          >
-            <Typography sx={{ fontSize: 18, textAlign: 'center', color: 'grey.800' }}>
-              {FAILURE_TEXT[failure]}
-            </Typography>
-          </Box>
-        )}
-      </Box>
-    </Box>
+        >
+          <Typography sx={{ fontSize: 18, textAlign: 'center', color: 'grey.800' }}>
+            {FAILURE_TEXT[failure]}
+          </Typography>
+        </Box>
+      )}
+    </TitledScaffold>
   );
 }
