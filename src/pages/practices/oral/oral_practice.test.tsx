@@ -116,6 +116,7 @@ const complete = async (player: FakeAudioPlayer) => {
   act(() => player.complete());
   await advance(200);
 };
+const plays = (player: FakeAudioPlayer) => player.calls.filter((c) => c.startsWith('play'));
 const countdown = () => screen.queryByTestId('countdown-time')?.textContent;
 
 async function showFragment(fragment: OralFragment, strict = false) {
@@ -264,6 +265,58 @@ describe('an oral fragment', () => {
     await complete(player);
     expect(onFinish).toHaveBeenCalledTimes(1);
     expect(recorder.recordedMs).toBeUndefined();
+  });
+
+  // Each clip held back until after its step was skipped: it must never sound in a later step,
+  // nor may its end move the chain (a late start beep used to end the recording at once).
+  test.each([
+    ['task', 0],
+    ['reading', 1],
+    ['notice', 2],
+    ['start', 3],
+  ])('a %s clip that arrives after its step was skipped is not played', async (clip, before) => {
+    let release: (() => void) | undefined;
+    http.handler = (req) =>
+      req.url.endsWith(`f-${clip}.mp3`)
+        ? new Promise<FakeReply>((resolve) => (release = () => resolve({ body: 'late' })))
+        : { body: `audio of ${req.url}` };
+    const fragment = makeFragment('f');
+    const { player, recorder } = await showFragment(fragment);
+    for (let i = 0; i < before; i++) await complete(player);
+    const late = cached(media(`f-${clip}`));
+    expect(plays(player)).not.toContain(`playFile ${late}`);
+    tap('暂停');
+    tap('跳过');
+    await advance(200);
+    const afterSkip = plays(player);
+    release!();
+    await advance(50);
+    expect(plays(player)).toEqual(afterSkip);
+    expect(plays(player)).not.toContain(`playFile ${late}`);
+    if (clip === 'start') {
+      expect(recorder.isRecording).toBe(true);
+      await advance(60_000);
+      expect(recorder.isRecording).toBe(true);
+    }
+  });
+
+  test('a stop signal that arrives after the hand-over is not played', async () => {
+    let release: (() => void) | undefined;
+    http.handler = (req) =>
+      req.url.endsWith('f-stop.mp3')
+        ? new Promise<FakeReply>((resolve) => (release = () => resolve({ body: 'late' })))
+        : { body: `audio of ${req.url}` };
+    const fragment = makeFragment('f', 10);
+    const { player, onFinish, listen } = await showFragment(fragment);
+    await listen();
+    tap('停止录音');
+    await advance(1200);
+    // The limit's own step change ends the closing step while the stop signal is still on its way.
+    await advance(9000);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+    release!();
+    await advance(50);
+    expect(plays(player)).not.toContain(`playFile ${cached(fragment.recordStopMediaUrl)}`);
   });
 
   test('leaving during recording closes the recorder and nothing acts afterwards', async () => {

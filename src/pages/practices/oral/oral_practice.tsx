@@ -90,13 +90,13 @@ export class _OralFragmentPageState implements FragmentPageState {
     const fragment = this.page.fragment;
     switch (value) {
       case ORAL_STEP.question:
-        return this.play(fragment.questionMediaUrl);
+        return this.play(value, fragment.questionMediaUrl);
       case ORAL_STEP.content:
-        return this.play(fragment.contentMediaUrl);
+        return this.play(value, fragment.contentMediaUrl);
       case ORAL_STEP.recordNotice:
-        return this.play(fragment.recordNoticeMediaUrl);
+        return this.play(value, fragment.recordNoticeMediaUrl);
       case ORAL_STEP.recordStart:
-        return this.play(fragment.recordStartMediaUrl);
+        return this.play(value, fragment.recordStartMediaUrl);
       case ORAL_STEP.record:
         return this.startRecording();
       case ORAL_STEP.endRecording:
@@ -107,10 +107,17 @@ export class _OralFragmentPageState implements FragmentPageState {
     }
   }
 
-  private async play(url: string): Promise<void> {
+  /**
+   * A clip that arrives after its step has ended is dropped: played later, it would sound over
+   * the recording, and its end would move on a step that is not its own.
+   */
+  private async play(step: number, url: string): Promise<void> {
     const file = await loadFile(url);
-    if (this.page.disposed) return;
-    await this.page.audioPlayer.playFile(file.path);
+    if (this.stillOn(step)) await this.page.audioPlayer.playFile(file.path);
+  }
+
+  private stillOn(step: number): boolean {
+    return !this.page.disposed && this.page.stepChain.currentIndex === step;
   }
 
   private async startRecording(): Promise<void> {
@@ -123,7 +130,7 @@ export class _OralFragmentPageState implements FragmentPageState {
       await this._recorder.start(path);
     } catch (error) {
       // Once the step has moved on, the recorder was closed on purpose: nothing to tell.
-      if (this.page.disposed || this.page.stepChain.currentIndex !== ORAL_STEP.record) return;
+      if (!this.stillOn(ORAL_STEP.record)) return;
       this.micProblem = micProblemText(error);
       this.page.rebuild();
       return;
@@ -138,8 +145,7 @@ export class _OralFragmentPageState implements FragmentPageState {
     // A recording that could not be completed fails the fragment's result (see _generateResult);
     // the stop signal still marks the end for the learner.
     await this.closeRecorder().catch(ignore);
-    if (this.page.disposed) return;
-    await this.play(this.page.fragment.recordStopMediaUrl);
+    await this.play(ORAL_STEP.endRecording, this.page.fragment.recordStopMediaUrl);
   }
 
   /** Closes the recorder once, whoever asks first: the end of step 6 or leaving the page. */
