@@ -192,7 +192,7 @@ export function getStoreModel(): StoreModel {
         name: 'OralResult',
         id: 9,
         uid: '270266225097366475',
-        lastPropertyId: iu(12, '2065320672867337418'),
+        lastPropertyId: iu(13, '4462007670238939982'),
         properties: [
           id('id', 1, '7563565233133307253'),
           toOne(
@@ -216,6 +216,7 @@ export function getStoreModel(): StoreModel {
             iu(16, '2510581192261695199'),
             'OralFragment',
           ),
+          text('wordsTimingStr', 13, '4462007670238939982'),
         ],
       }),
       entity(PracticeResult, {

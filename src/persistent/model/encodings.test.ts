@@ -165,6 +165,56 @@ describe('OralResult.fromJson', () => {
     expect(r.getWordsAccuracyScore()).toEqual([]);
   });
 
+  it('keeps the optional word timings, rounded, with null for a word not found', () => {
+    const r = new OralResult();
+    r.fromJson(
+      judgement(
+        '{"fluency":1.0,"integrity":1.0,"accuracy":1.0,"words_accuracy":[["my",1.0],["name",0.5]],' +
+          '"words_timing":[["my",120,380.6],["name",null,null]]}',
+      ),
+    );
+    expect(r.wordsTimingStr).toBe('[["my",120,381],["name",null,null]]');
+    expect(r.getWordsTiming()).toEqual([
+      { word: 'my', startMs: 120, endMs: 381 },
+      { word: 'name', startMs: null, endMs: null },
+    ]);
+  });
+
+  // Timings are an extra: without them, or with ones that cannot be read, the judgement stands.
+  it.each([
+    ['absent', ''],
+    ['not an array', ',"words_timing":{"my":1}'],
+    ['an entry without a word', ',"words_timing":[[1,2,3]]'],
+    ['a time that is text', ',"words_timing":[["my","1",2]]'],
+    ['a negative time', ',"words_timing":[["my",-5,20]]'],
+  ])('reads no timings when they are %s', (_, extra) => {
+    const r = new OralResult();
+    r.wordsTimingStr = '[["old",0,1]]';
+    r.fromJson(
+      judgement(`{"fluency":0.5,"integrity":0.5,"accuracy":0.5,"words_accuracy":[]${extra}}`),
+    );
+    expect(r.score).toBe(50);
+    expect(r.wordsTimingStr).toBe('');
+    expect(r.getWordsTiming()).toBeUndefined();
+  });
+
+  it('counts a backward or empty span as a word not found', () => {
+    const r = new OralResult();
+    r.fromJson({
+      data: {
+        fluency: 1,
+        integrity: 1,
+        accuracy: 1,
+        words_accuracy: [],
+        words_timing: [
+          ['a', 500, 400],
+          ['b', 300, 300],
+        ],
+      },
+    });
+    expect(r.getWordsTiming()?.map((t) => t.startMs)).toEqual([null, null]);
+  });
+
   it.each([
     ['no data', '{}'],
     ['data not an object', '{"data":[1]}'],

@@ -9,6 +9,12 @@ import {
   type JsonNumber,
 } from './decimal';
 import { ToMany, ToOne } from './relations';
+import {
+  parseWordsTiming,
+  wordsTimingOfText,
+  wordsTimingText,
+  type WordTiming,
+} from './words_timing';
 
 /** ExerciseResult.type */
 export const RUN_SINGLE_PRACTICE = 0;
@@ -66,6 +72,8 @@ export class OralResult {
   words: string[] = [];
   /** Per word, its accuracy (0 to 1) as the decimal text it was judged with. */
   wordsAccuracyScoreStr: string[] = [];
+  /** Where each judged word lies in the recording, as JSON text; '' when the service gave none. */
+  wordsTimingStr = '';
 
   /**
    * Fills the scores and words from the judgement service's answer, as decoded by
@@ -95,6 +103,7 @@ export class OralResult {
     });
     this.words = words;
     this.wordsAccuracyScoreStr = accuracies;
+    this.wordsTimingStr = wordsTimingText(parseWordsTiming(data.words_timing));
     this.score = roundHalfAwayFromZero(
       (this.fluencyScore + this.integrityScore + this.accuracyScore) / 3,
     );
@@ -103,6 +112,11 @@ export class OralResult {
   /** Each word's accuracy as a rounded percentage; a FormatError on text that is no number. */
   getWordsAccuracyScore(): number[] {
     return this.wordsAccuracyScoreStr.map(percentOfDecimalText);
+  }
+
+  /** The judged words' places in the recording; undefined when they are not known. */
+  getWordsTiming(): WordTiming[] | undefined {
+    return wordsTimingOfText(this.wordsTimingStr);
   }
 }
 
