@@ -135,6 +135,31 @@ describe('the browser recorder', () => {
     expect(world.contexts[0].state).toBe('closed');
   });
 
+  test("hands the worklet's levels to every subscriber while recording, until it unsubscribes", async () => {
+    const recorder = recorders().create();
+    const heard: string[] = [];
+    const note = (peak: number) => heard.push(`a ${peak}`);
+    const unsubscribeA = recorder.subscribeLevel(note);
+    const unsubscribeTwice = recorder.subscribeLevel(note);
+    recorder.subscribeLevel((peak) => heard.push(`b ${peak}`));
+    await recorder.open();
+    const port = world.nodes[0].port;
+    // Open but not yet recording: the worklet is idle and a stray level is not passed on.
+    port.emit({ type: 'level', peak: 0.9 });
+    await recorder.start('/documents/l.wav');
+    port.emit({ type: 'level', peak: 0.25 });
+    unsubscribeA();
+    port.emit({ type: 'level', peak: 0.5 });
+    unsubscribeTwice();
+    unsubscribeTwice();
+    port.emit({ type: 'level', peak: 0 });
+    await recorder.close();
+    port.emit({ type: 'level', peak: 0.75 });
+    expect(heard).toEqual(['a 0.25', 'a 0.25', 'b 0.25', 'a 0.5', 'b 0.5', 'b 0']);
+    // Levels are not samples: the file holds none of them.
+    expect(decodeWav(written.get('/documents/l.wav')!).samples.length).toBe(0);
+  });
+
   test('where a 16 kHz context refuses the microphone, records at the device rate and resamples', async () => {
     world.refuseSourceAt.add(16000);
     const recorder = recorders().create();

@@ -25,6 +25,11 @@ export interface AudioRecorder {
    * time and more than once; an `open` still under way then fails.
    */
   close(): Promise<void>;
+  /**
+   * Calls `listener` with the input's peak level, 0 to 1, about every 50 ms while recording,
+   * taken from the samples being recorded. Returns the unsubscribe.
+   */
+  subscribeLevel(listener: (peak: number) => void): () => void;
 }
 
 export interface AudioRecorderFactory {
@@ -117,8 +122,16 @@ class BrowserAudioRecorder implements AudioRecorder {
   private closing: Promise<void> | undefined;
   // Bumped by close, so that an open that finishes afterwards knows it is no longer wanted.
   private generation = 0;
+  private readonly levelListeners = new Set<(peak: number) => void>();
 
   constructor(private readonly writeFile: WriteFile) {}
+
+  subscribeLevel(listener: (peak: number) => void): () => void {
+    // Wrapped, so that the same function subscribed twice is two subscriptions.
+    const entry = (peak: number) => listener(peak);
+    this.levelListeners.add(entry);
+    return () => this.levelListeners.delete(entry);
+  }
 
   open(): Promise<void> {
     if (this.session) return Promise.resolve();
@@ -188,6 +201,10 @@ class BrowserAudioRecorder implements AudioRecorder {
     if (!recording) return;
     if (event.type === 'stopped') {
       recording.onStopped();
+      return;
+    }
+    if (event.type === 'level') {
+      for (const listener of [...this.levelListeners]) listener(event.peak);
       return;
     }
     const samples = recording.resampler ? recording.resampler.push(event.data) : event.data;

@@ -22,6 +22,7 @@ export class FakeAudioRecorder implements AudioRecorder {
   openError: Error | undefined;
   private recording = false;
   private opened = false;
+  private readonly levelListeners = new Set<(peak: number) => void>();
 
   constructor(private readonly writeFile?: WriteFile) {}
 
@@ -31,6 +32,27 @@ export class FakeAudioRecorder implements AudioRecorder {
 
   get isOpen(): boolean {
     return this.opened;
+  }
+
+  /** How many level subscriptions are still held: a screen that has gone should hold none. */
+  get levelListenerCount(): number {
+    return this.levelListeners.size;
+  }
+
+  subscribeLevel(listener: (peak: number) => void): () => void {
+    const entry = (peak: number) => listener(peak);
+    this.levelListeners.add(entry);
+    return () => this.levelListeners.delete(entry);
+  }
+
+  /**
+   * Hands `peak` to the level subscribers, as the real recorder does about every 50 ms; levels
+   * come only while recording, so outside a recording this does nothing and returns false.
+   */
+  emitLevel(peak: number): boolean {
+    if (!this.recording) return false;
+    for (const listener of [...this.levelListeners]) listener(peak);
+    return true;
   }
 
   open(): Promise<void> {

@@ -5,5 +5,11 @@ export const RECORDER_PROCESSOR = 'quillet-recorder';
 /** Messages from the main thread. */
 export type RecorderCommand = 'start' | 'stop';
 
-/** Messages to the main thread: sample batches in order, then one 'stopped' after 'stop'. */
-export type RecorderEvent = { type: 'samples'; data: Float32Array } | { type: 'stopped' };
+/**
+ * Messages to the main thread while recording: sample batches in order, the input's peak over
+ * each `LEVEL_INTERVAL_MS`, then one 'stopped' after 'stop'.
+ */
+export type RecorderEvent =
+  { type: 'samples'; data: Float32Array } | { type: 'level'; peak: number } | { type: 'stopped' };
+
+export const LEVEL_INTERVAL_MS = 50;

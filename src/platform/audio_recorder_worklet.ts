@@ -2,6 +2,7 @@
 // the main thread in batches while recording.
 
 import {
+  LEVEL_INTERVAL_MS,
   RECORDER_PROCESSOR,
   type RecorderCommand,
   type RecorderEvent,
@@ -12,6 +13,7 @@ declare abstract class AudioWorkletProcessor {
   abstract process(inputs: Float32Array[][]): boolean;
 }
 declare function registerProcessor(name: string, ctor: new () => AudioWorkletProcessor): void;
+declare const sampleRate: number;
 
 // About 128 ms at 16 kHz: a few messages a second.
 const BATCH = 2048;
@@ -22,12 +24,17 @@ class RecorderProcessor extends AudioWorkletProcessor {
   private recording = false;
   private batch = new Float32Array(BATCH);
   private filled = 0;
+  private readonly levelFrames = Math.max(1, Math.round((sampleRate * LEVEL_INTERVAL_MS) / 1000));
+  private levelCounted = 0;
+  private peak = 0;
 
   constructor() {
     super();
     this.port.onmessage = (event: MessageEvent<RecorderCommand>) => {
       if (event.data === 'start') {
         this.recording = true;
+        this.levelCounted = 0;
+        this.peak = 0;
       } else if (event.data === 'stop') {
         this.send();
         this.recording = false;
@@ -44,10 +51,22 @@ class RecorderProcessor extends AudioWorkletProcessor {
       let sum = 0;
       for (const channel of channels) sum += channel[i];
       // Silence keeps the recording as long as the time that passed.
-      this.batch[this.filled++] = channels.length ? sum / channels.length : 0;
+      const sample = channels.length ? sum / channels.length : 0;
+      this.batch[this.filled++] = sample;
       if (this.filled === BATCH) this.send();
+      const magnitude = Math.abs(sample);
+      if (magnitude > this.peak) this.peak = magnitude;
+      if (++this.levelCounted === this.levelFrames) this.sendLevel();
     }
     return true;
+  }
+
+  private sendLevel(): void {
+    // NaN from a broken source fails the comparison above and reads as silence.
+    const peak = Math.min(1, this.peak);
+    this.levelCounted = 0;
+    this.peak = 0;
+    this.port.postMessage({ type: 'level', peak } satisfies RecorderEvent);
   }
 
   private send(): void {

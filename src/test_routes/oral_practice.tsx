@@ -23,6 +23,7 @@ function noteRecordingPaths(onStart: (path: string) => void): () => void {
         return {
           open: () => recorder.open(),
           close: () => recorder.close(),
+          subscribeLevel: (listener) => recorder.subscribeLevel(listener),
           start: (path) => {
             onStart(path);
             return recorder.start(path);
