@@ -11,7 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { green, grey } from '@mui/material/colors';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
 import { SPECIAL_PRACTICE_ORAL } from '@/persistent/model/book';
 import {
@@ -23,6 +23,7 @@ import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
 import { NotImplementedError } from '@/utils/not_implemented_error';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
+import { usePendingValue } from '@/widget/async_widget/pending_value';
 import { useNavigator, useRoute, type NavigatorApi } from '@/widget/navigator';
 import { ExamPage } from './exam';
 import { ExamResultPage } from './exam_result';
@@ -45,8 +46,6 @@ interface Recent {
   score: number;
   exerciseResult: ExerciseResult;
 }
-
-const neverSettles = new Promise<never>(() => undefined);
 
 /** The run's exercise and its book, loaded if the caller has not. */
 async function loadRunContext(specialPractices: readonly SpecialPractice[]): Promise<RunContext> {
@@ -88,8 +87,11 @@ export function PreStartExamPage({ specialPractices, type }: PreStartExamPagePro
   }
   const nav = useNavigator();
   const route = useRoute<unknown>();
-  const [context, setContext] = useState<Promise<RunContext>>(neverSettles);
-  const [recent, setRecent] = useState<Promise<Recent>>(neverSettles);
+  const context = usePendingValue(() => loadRunContext(specialPractices), [specialPractices, type]);
+  const recent = usePendingValue(
+    () => loadRecent(specialPractices, type),
+    [specialPractices, type],
+  );
   const starting = useRef(false);
   // A start still waiting for the microphone or the store when the overview goes opens nothing.
   const shown = useRef(false);
@@ -99,15 +101,6 @@ export function PreStartExamPage({ specialPractices, type }: PreStartExamPagePro
       shown.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    const loaded = loadRunContext(specialPractices);
-    loaded.catch(() => undefined);
-    setContext(loaded);
-    const latest = loadRecent(specialPractices, type);
-    latest.catch(() => undefined);
-    setRecent(latest);
-  }, [specialPractices, type]);
 
   const _navToExamPage = async () => {
     await Promise.all([loadRunContext(specialPractices), loadPracticeTrees(specialPractices)]);

@@ -175,6 +175,7 @@ export function createOpfsDocuments(
       write: (chunk) => stream.write(ownBytes(chunk)),
       close: () => stream.close(),
       async abort() {
+        // A stream that already failed cannot be aborted; its swap file is gone either way.
         await stream.abort().catch(() => undefined);
         if (!existed) await remove(path);
       },
@@ -335,6 +336,7 @@ export function createIndexedDbDocuments(
       const value = (await request(store.get(from))) as ArrayBuffer | undefined;
       if (value === undefined) {
         tx.abort();
+        // Its end is the abort just asked for; the missing file is the error to report.
         await done(tx).catch(() => undefined);
         throw new DocumentNotFoundError(from);
       }

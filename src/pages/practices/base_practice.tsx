@@ -40,6 +40,7 @@ import type { AudioPlayer } from '@/platform/audio_player';
 import { platform } from '@/platform/platform';
 import { LinkedState } from '@/utils/linked_state';
 import { _buildErrorWidget, SimpleLoadingWidget } from '@/widget/async_widget/async_loading_widget';
+import { NOT_ASKED } from '@/widget/async_widget/pending_value';
 import { AudioControlFAB } from '@/widget/fab/audio_control_fab';
 import { useRoute } from '@/widget/navigator';
 import { TitledScaffold } from '@/widget/screen_scaffold';
@@ -165,8 +166,6 @@ export function buildCommonPracticePage(practice: SpecialPractice): ReactNode {
   );
 }
 
-const neverSettles = new Promise<never>(() => undefined);
-
 // A clip that cannot be had leaves its step silent: no completion comes, and the learner skips on.
 const leaveSilent = () => undefined;
 
@@ -204,7 +203,7 @@ interface PracticeRun<R> {
 export function BasePracticePage<R>({ kind, practice, onFinish }: BasePracticePageProps<R>) {
   const [fragmentIndex, setFragmentIndex] = useState(-1);
   const [descAudioStarted, setDescAudioStarted] = useState(false);
-  const [descFile, setDescFile] = useState<Promise<LocalFile>>(neverSettles);
+  const [descFile, setDescFile] = useState<Promise<LocalFile>>(NOT_ASKED);
   const [audioPlayer, setAudioPlayer] = useState<AudioPlayer>();
   const run = useRef<PracticeRun<R>>({
     fragmentResults: [],

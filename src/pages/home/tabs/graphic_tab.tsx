@@ -5,6 +5,7 @@ import type { PracticeResult } from '@/persistent/model/practice_result';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
+import { NOT_ASKED, shown } from '@/widget/async_widget/pending_value';
 import { loadBooks } from './current_book';
 import {
   _calPracticeAccuByDays,
@@ -25,12 +26,6 @@ export interface GraphicTabQueries {
   charts: Promise<ChartData[]>[];
 }
 
-const quiet = <T,>(p: Promise<T>): Promise<T> => {
-  // The widget that shows it takes the failure.
-  p.catch(() => undefined);
-  return p;
-};
-
 /**
  * Everything the tab shows for a period, asked afresh. The chart cards of one build read the
  * period's results once and each keeps its own practice type.
@@ -45,15 +40,15 @@ export function graphicTabQueries(
   const cards = book ? chartCardsOf(book) : [];
   const results = cards.length > 0 ? repo.getPracticesAfterDate(start) : undefined;
   const pointsOf = (keep: (r: PracticeResult) => boolean) =>
-    quiet(
+    shown(
       results!.then((all) =>
         _calPracticeAccuByDays(all.filter(keep), dateType, start, platform('clock').now()),
       ),
     );
   return {
-    meanAccuracy: quiet(repo.getMeanAccuracyByDate(start)),
-    times: quiet(repo.getExerciseTimesByDate(start)),
-    days: quiet(repo.getExerciseDaysByDate(start)),
+    meanAccuracy: shown(repo.getMeanAccuracyByDate(start)),
+    times: shown(repo.getExerciseTimesByDate(start)),
+    days: shown(repo.getExerciseDaysByDate(start)),
     charts: cards.map((card) =>
       card.practiceType === undefined
         ? pointsOf(() => true)
@@ -61,8 +56,6 @@ export function graphicTabQueries(
     ),
   };
 }
-
-const neverSettles = new Promise<never>(() => undefined);
 
 const PERIODS: readonly [DateType, string][] = [
   [DateType.week, '周'],
@@ -183,19 +176,19 @@ export default function GraphicTab() {
               {
                 label: '平均正确率',
                 unit: '%',
-                future: queries?.meanAccuracy ?? neverSettles,
+                future: queries?.meanAccuracy ?? NOT_ASKED,
                 format: percentOf,
               },
               {
                 label: '完成练习',
                 unit: '次',
-                future: queries?.times ?? neverSettles,
+                future: queries?.times ?? NOT_ASKED,
                 format: countOf,
               },
               {
                 label: '累计练习',
                 unit: '天',
-                future: queries?.days ?? neverSettles,
+                future: queries?.days ?? NOT_ASKED,
                 format: countOf,
               },
             ]}
@@ -207,7 +200,7 @@ export default function GraphicTab() {
         _buildLineChartCard(
           i,
           card.title,
-          queries?.charts[i] ?? neverSettles,
+          queries?.charts[i] ?? NOT_ASKED,
           tickCount,
           shown?.now ?? 0,
         ),

@@ -18,6 +18,7 @@ import { RUN_MOCK_EXAM, RUN_SINGLE_PRACTICE } from '@/persistent/model/practice_
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
+import { NOT_ASKED, shown } from '@/widget/async_widget/pending_value';
 import { useNavigator } from '@/widget/navigator';
 import { CURR_BOOK, loadBooks } from '../current_book';
 import { countOf, percentOf, StatisticCard, TabScaffold, wholePercent } from '../tab_parts';
@@ -33,12 +34,6 @@ export interface BookTabQueries {
   practiceLast: Map<number, Promise<number>>;
   examLast: Map<number, Promise<number>>;
 }
-
-const shown = <T,>(p: Promise<T>): Promise<T> => {
-  // The widget that shows it takes the failure; until then it is no unhandled rejection.
-  p.catch(() => undefined);
-  return p;
-};
 
 export function bookTabQueries(book: Book | undefined): BookTabQueries {
   const repo = new PracticeResultRepo();
@@ -58,8 +53,6 @@ export function bookTabQueries(book: Book | undefined): BookTabQueries {
     examLast,
   };
 }
-
-const neverSettles = new Promise<never>(() => undefined);
 
 // The run screens load when a run is first opened, not with the tab the app starts on.
 const PreStartExamPage = lazy(() =>
@@ -216,19 +209,19 @@ function _buildStatisticCard(queries: BookTabQueries | undefined) {
         {
           label: '今日正确率',
           unit: '%',
-          future: queries?.todayAccuracy ?? neverSettles,
+          future: queries?.todayAccuracy ?? NOT_ASKED,
           format: percentOf,
         },
         {
           label: '历史正确率',
           unit: '%',
-          future: queries?.totalAccuracy ?? neverSettles,
+          future: queries?.totalAccuracy ?? NOT_ASKED,
           format: percentOf,
         },
         {
           label: '今日练习',
           unit: '次',
-          future: queries?.todayTimes ?? neverSettles,
+          future: queries?.todayTimes ?? NOT_ASKED,
           format: countOf,
         },
       ]}
@@ -239,7 +232,7 @@ function _buildStatisticCard(queries: BookTabQueries | undefined) {
 function AccuracyText({ future }: { future: Promise<number> | undefined }) {
   return (
     <AsyncLoadingWidget
-      future={future ?? neverSettles}
+      future={future ?? NOT_ASKED}
       builder={(accu) => (
         <Typography component="span" sx={{ color: 'primary.main', fontSize: 14 }}>
           {`正确率 ${wholePercent(accu)}%`}
