@@ -10,7 +10,9 @@ import {
 import { MyHomePage } from './pages/home/home';
 import { browserProcessExit } from './platform/browser_platform';
 import { theme } from './theme';
+import { ErrorBoundary } from './widget/error_boundary';
 import { StackNavigator } from './widget/navigator';
+import { ScreenErrorLook, WindowErrorLook } from './widget/screen_error';
 import { NoGlowScrollBehavior } from './widget/scroll_behavior';
 
 type Loader = () => Promise<{ default: ComponentType }>;
@@ -51,15 +53,17 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NoGlowScrollBehavior />
-      <StackNavigator>
-        {TestScreen ? (
-          <Suspense fallback={null}>
-            <TestScreen />
-          </Suspense>
-        ) : (
-          <MyHomePage />
-        )}
-      </StackNavigator>
+      <ErrorBoundary fallback={<WindowErrorLook />}>
+        <StackNavigator screenFallback={<ScreenErrorLook />}>
+          {TestScreen ? (
+            <Suspense fallback={null}>
+              <TestScreen />
+            </Suspense>
+          ) : (
+            <MyHomePage />
+          )}
+        </StackNavigator>
+      </ErrorBoundary>
     </ThemeProvider>
   );
 }

@@ -212,9 +212,11 @@ test('two practices of one kind in a row each get a fresh page', async () => {
   expect(mounts).toBeGreaterThan(mountsOfFirst);
 });
 
-test('a special practice of an unknown type fails to build', async () => {
+test('a special practice of an unknown type fails to build: that screen shows the error look', async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await expect(startRun([practice(2, 'X')])).rejects.toThrow(/not implemented/);
+  await startRun([practice(2, 'X')]);
+  expect(screen.getByText('加载失败')).toBeInTheDocument();
+  expect(screen.getByText('where the run started')).toBeInTheDocument();
 });
 
 test.each([

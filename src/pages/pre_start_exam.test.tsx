@@ -182,7 +182,8 @@ test.each([
   },
 );
 
-test('a run type other than 0 and 1 fails to build', async () => {
+test('a run type other than 0 and 1 fails to build: that screen shows the error look', async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await expect(open([choice], 2)).rejects.toThrow(/not implemented/);
+  await open([choice], 2);
+  expect(screen.getByText('加载失败')).toBeInTheDocument();
 });

@@ -9,6 +9,8 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { _buildErrorWidget } from './async_widget/async_loading_widget';
+import { ErrorBoundary } from './error_boundary';
 import { BrowserHistoryBinding, type HistoryBinding } from './navigator_history';
 
 export interface NavigatorApi {
@@ -80,9 +82,18 @@ export interface StackNavigatorProps {
   children: ReactNode;
   /** Tests pass an in-memory history; the app uses the browser's, so the phone's back gesture is the back action. */
   history?: HistoryBinding;
+  /**
+   * Shown in place of a pushed screen that fails to build; the other screens stay. The app gives
+   * the loading-failed look under a back arrow.
+   */
+  screenFallback?: ReactNode;
 }
 
-export function StackNavigator({ children, history }: StackNavigatorProps) {
+export function StackNavigator({
+  children,
+  history,
+  screenFallback = _buildErrorWidget(),
+}: StackNavigatorProps) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const entriesRef = useRef<readonly Entry[]>([]);
   const nextKey = useRef(1);
@@ -194,7 +205,9 @@ export function StackNavigator({ children, history }: StackNavigatorProps) {
                   if (reason === 'escapeKeyDown') backOn(entry);
                 }}
               >
-                {entry.render(route.close)}
+                <ErrorBoundary fallback={_buildErrorWidget()}>
+                  <Rendered entry={entry} close={route.close} />
+                </ErrorBoundary>
               </Dialog>
             </RouteContext.Provider>
           );
@@ -202,13 +215,20 @@ export function StackNavigator({ children, history }: StackNavigatorProps) {
         return (
           <RouteContext.Provider key={entry.key} value={route}>
             <Layer hidden={i < shownScreen} screen>
-              {entry.render(route.close)}
+              <ErrorBoundary fallback={screenFallback}>
+                <Rendered entry={entry} close={route.close} />
+              </ErrorBoundary>
             </Layer>
           </RouteContext.Provider>
         );
       })}
     </NavigatorContext.Provider>
   );
+}
+
+/** Builds an entry's content inside its boundary, so a failure there stays on that entry. */
+function Rendered({ entry, close }: { entry: Entry; close: (value?: unknown) => void }) {
+  return <>{entry.render(close)}</>;
 }
 
 function Layer({
