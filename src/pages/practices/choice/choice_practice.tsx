@@ -10,6 +10,7 @@ import {
 } from '@/persistent/model/book';
 import { ChoiceResult } from '@/persistent/model/practice_result';
 import { loadFile } from '@/utils/file_res_cache';
+import { langOf } from '@/utils/text_lang';
 import { NotImplementedError } from '@/utils/not_implemented_error';
 import { LabeledRadio } from '@/widget/labeled_radio';
 import {
@@ -129,7 +130,10 @@ export class _ChoiceFragmentPageState implements FragmentPageState {
   _buildQuestionWidgets(): ReactNode[] {
     return this.fragment.choiceQuestions.items.map((q, i) => (
       <Box key={i} role="radiogroup" aria-label={q.question} sx={{ mt: 2 }}>
-        <Typography sx={{ fontSize: 18 }}>{`${q.question} (${q.score}分)`}</Typography>
+        <Typography sx={{ fontSize: 18 }}>
+          <span lang={langOf(q.question)}>{q.question}</span>
+          {` (${q.score}分)`}
+        </Typography>
         {this._buildQuestionRadioWidget(q, i)}
       </Box>
     ));
@@ -158,7 +162,9 @@ export class _ChoiceFragmentPageState implements FragmentPageState {
     switch (option.type) {
       case CHOICE_OPTION_TEXT:
         return (
-          <Typography sx={{ fontSize: 16 }}>{`${_optionLetters[j]}. ${option.text}`}</Typography>
+          <Typography sx={{ fontSize: 16 }} lang={langOf(option.text)}>
+            {`${_optionLetters[j]}. ${option.text}`}
+          </Typography>
         );
       case CHOICE_OPTION_PICTURE:
         return (

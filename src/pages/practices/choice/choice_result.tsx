@@ -9,6 +9,7 @@ import {
 } from '@/persistent/model/book';
 import type { ChoiceResult } from '@/persistent/model/practice_result';
 import { loadFile } from '@/utils/file_res_cache';
+import { langOf } from '@/utils/text_lang';
 import { NotImplementedError } from '@/utils/not_implemented_error';
 import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_playback';
 import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
@@ -98,13 +99,19 @@ function _buildResultList(
     return (
       <Box key={i} data-testid="choice-result-block">
         <Divider sx={{ borderColor: '#CCCCCC', my: 3 }} />
-        <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>
+        <Typography
+          sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}
+          lang={langOf(fragment.questionDesc)}
+        >
           {fragment.questionDesc}
         </Typography>
         {fragment.questionPicUrl !== '' && (
           <CachedImage url={fragment.questionPicUrl} alt="" sx={{ mt: 3 }} />
         )}
-        <Typography sx={{ fontSize: 16, mt: 3, whiteSpace: 'pre-wrap' }}>
+        <Typography
+          sx={{ fontSize: 16, mt: 3, whiteSpace: 'pre-wrap' }}
+          lang={langOf(fragment.content)}
+        >
           {fragment.content}
         </Typography>
         <ToggleButtonGroup size="small" sx={{ mt: 3 }}>
@@ -132,7 +139,7 @@ function _buildQuestionLayout(result: ChoiceResult): ReactNode {
     return (
       <Box key={i} sx={{ mt: 3 }} data-testid="choice-result-question">
         <Typography sx={{ fontSize: 16, color: NEUTRAL_COLOUR }}>
-          {q.question}
+          <span lang={langOf(q.question)}>{q.question}</span>
           <Box component="span" data-mark={mark} sx={{ color: markColour[mark] }}>
             {`（${points}分）`}
           </Box>
@@ -166,11 +173,17 @@ function _buildOptionContent(option: ChoiceOption, j: number): ReactNode {
   const label = `${_optionLetters[j]}. ${option.text}`;
   switch (option.type) {
     case CHOICE_OPTION_TEXT:
-      return <Typography sx={{ fontSize: 16, color: 'inherit' }}>{label}</Typography>;
+      return (
+        <Typography sx={{ fontSize: 16, color: 'inherit' }} lang={langOf(option.text)}>
+          {label}
+        </Typography>
+      );
     case CHOICE_OPTION_PICTURE:
       return (
         <>
-          <Typography sx={{ fontSize: 16, color: 'inherit' }}>{label}</Typography>
+          <Typography sx={{ fontSize: 16, color: 'inherit' }} lang={langOf(option.text)}>
+            {label}
+          </Typography>
           <CachedImage url={option.imgUrl} alt={_optionLetters[j]} sx={{ width: '40vw' }} />
         </>
       );

@@ -5,6 +5,7 @@ import { OralResult } from '@/persistent/model/practice_result';
 import { AudioRecorderError, type AudioRecorder } from '@/platform/audio_recorder';
 import { platform } from '@/platform/platform';
 import { loadFile } from '@/utils/file_res_cache';
+import { langOf } from '@/utils/text_lang';
 import { AudioControlFAB } from '@/widget/fab/audio_control_fab';
 import { CircularCountDownFab } from '@/widget/fab/countdown_fab/circular_countdown_fab';
 import {
@@ -174,7 +175,9 @@ export class _OralFragmentPageState implements FragmentPageState {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 22 }}>{fragment.questionDesc}</Typography>
-        <Typography sx={{ fontSize: 18, lineHeight: 1.6 }}>{fragment.content}</Typography>
+        <Typography sx={{ fontSize: 18, lineHeight: 1.6 }} lang={langOf(fragment.content)}>
+          {fragment.content}
+        </Typography>
         {this.micProblem && (
           <Alert severity="warning" role="alert">
             {this.micProblem}

@@ -3,6 +3,7 @@ import { green, red, yellow } from '@mui/material/colors';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { OralResult } from '@/persistent/model/practice_result';
 import { loadFile } from '@/utils/file_res_cache';
+import { langOf } from '@/utils/text_lang';
 import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_playback';
 import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
 import { TitledScaffold } from '@/widget/screen_scaffold';
@@ -118,6 +119,7 @@ function _buildResultItem(r: OralResult, view: OralResultView, onToggle: OnToggl
       </Box>
       <Typography
         data-testid="oral-result-passage"
+        lang={langOf(r.fragment.target?.content ?? '')}
         sx={{ fontSize: 16, mt: 2, textAlign: 'left', whiteSpace: 'pre-wrap' }}
       >
         {_generateResultContent(r)}
