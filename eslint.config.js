@@ -66,4 +66,17 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  {
+    // Helpers that exist for tests stay out of the app's build.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test_routes/**', 'src/test_support/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['@/test_support/*', '**/test_support/*'], message: 'Tests only.' }],
+        },
+      ],
+    },
+  },
 );

@@ -7,7 +7,7 @@ import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { FakeAudioPlayerFactory } from '@/platform/audio_player_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
-import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { ExamPage, RESULT_PAGE_DELAY_MS } from './exam';
 import { deferred } from '@/test_support/deferred';
 

@@ -9,7 +9,7 @@ import {
 import { FakeAudioPlayerFactory } from '@/platform/audio_player_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
-import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { ExamResultPage } from './exam_result';
 
 function practiceResult(type: number, typeName: string, score: number): PracticeResult {

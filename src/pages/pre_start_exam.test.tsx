@@ -6,7 +6,7 @@ import { FakeAudioPlayerFactory } from '@/platform/audio_player_fake';
 import { FakePermissions } from '@/platform/permissions_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { StackNavigator, useNavigator, useRoute, type NavigatorApi } from '@/widget/navigator';
-import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { deferred } from '@/test_support/deferred';
 import { PreStartExamPage } from './pre_start_exam';
 

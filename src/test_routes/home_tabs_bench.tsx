@@ -13,7 +13,7 @@ import {
   DateType,
 } from '@/pages/home/tabs/graphic_data';
 import { graphicTabQueries } from '@/pages/home/tabs/graphic_tab';
-import { probeContent } from './result_runs';
+import { probeContent } from '@/test_support/result_runs';
 
 export interface HomeTabsBench {
   bookTab(): Promise<{ ms: number; figures: number }>;

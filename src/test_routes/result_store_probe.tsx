@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { platform } from '@/platform/platform';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { getStore } from '@/persistent/store_helper';
-import { exerciseRun, probeContent, type ProbeContent } from './result_runs';
+import { exerciseRun, probeContent, type ProbeContent } from '@/test_support/result_runs';
 
 interface Figures {
   todayTimes: number;

@@ -14,7 +14,7 @@ import type { EntityModel } from '@/persistent/store/model';
 import { packRecords } from '@/persistent/store/packed_pages';
 import { toRecord } from '@/persistent/store/records';
 import { getStore, getStoreModel, STORE_DATABASE_NAME } from '@/persistent/store_helper';
-import { exerciseRun, probeContent, type ProbeContent } from './result_runs';
+import { exerciseRun, probeContent, type ProbeContent } from '@/test_support/result_runs';
 
 export type Period = 'week' | 'month' | 'all';
 

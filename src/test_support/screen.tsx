@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
-import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { MemoryHistoryBinding } from '@/test_support/memory_history';
 
 /** Pushes a screen as the app would, above an empty home, and gives the navigator and its history. */
 export async function pushScreen(

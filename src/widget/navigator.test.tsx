@@ -8,7 +8,7 @@ import {
   useRoute,
   type NavigatorApi,
 } from './navigator';
-import { MemoryHistoryBinding } from './navigator_history';
+import { MemoryHistoryBinding } from '@/test_support/memory_history';
 
 let nav!: NavigatorApi;
 function Grab() {

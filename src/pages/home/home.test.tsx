@@ -3,7 +3,7 @@ import { StrictMode, useState } from 'react';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { StackNavigator } from '@/widget/navigator';
-import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { MyHomePage } from './home';
 
 const mounts = vi.hoisted(() => ({ book: 0 }));

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { exerciseRun, probeContent } from '@/test_routes/result_runs';
+import { exerciseRun, probeContent } from '@/test_support/result_runs';
 import { ExerciseResult, PracticeResult } from '../model/practice_result';
 import { getStoreModel, openStore } from '../store_helper';
 import { openIndexedDbStore } from './indexed_db_store';

@@ -9,7 +9,7 @@ import { getStore, resetSharedStore } from '@/persistent/store_helper';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { StackNavigator } from '@/widget/navigator';
-import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import type { LineChartProps } from './line_chart';
 import GraphicTab from './graphic_tab';
 

@@ -13,9 +13,8 @@ import { FakeHttp, type FakeReply } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { _generateMd5 } from '@/utils/file_res_cache';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
-import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { ChoiceFragmentPage, ChoicePracticePage } from './choice_practice';
-import { _forgetEmptyClip } from './empty_clip';
 
 const media = (name: string) => `http://media.test/edu/${name}.mp3`;
 const cached = (url: string) => `/documents/${_generateMd5(url)}`;
@@ -65,7 +64,6 @@ beforeEach(() => {
   http = new FakeHttp((req): FakeReply => ({ body: `audio of ${req.url}` }));
   documents = new FakeDocuments();
   installPlatform({ audioPlayers: players, documents, http });
-  _forgetEmptyClip();
 });
 
 afterEach(() => {

@@ -11,7 +11,7 @@ import { FakeHttp, type FakeReply } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { _generateMd5 } from '@/utils/file_res_cache';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
-import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { OralFragmentPage, OralPracticePage } from './oral_practice';
 
 interface JudgementCall {

@@ -4,7 +4,7 @@ import type { CameraFailure } from '@/platform/camera';
 import { FakeCamera } from '@/platform/camera_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { StackNavigator, useNavigator } from '@/widget/navigator';
-import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { AddBookQrScanner } from './add_book_qr_scanner';
 import type { QrDecoder } from './qr_decoder';
 

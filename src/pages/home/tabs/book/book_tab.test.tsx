@@ -20,7 +20,7 @@ import { FakeHttp } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { StackNavigator, useRoute } from '@/widget/navigator';
-import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import type { BookSwiperProps } from './book_swiper';
 import BookTab from './book_tab';
 
