@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { SpecialPractice } from '@/persistent/model/book';
 import { PreStartExamPage } from './pre_start_exam';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
-import { MemoryHistoryBinding } from '@/widget/navigator_history';
+import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { ScreenErrorLook } from '@/widget/screen_error';
 
 let nav!: NavigatorApi;
