@@ -22,6 +22,9 @@ export interface AppServerOptions {
   policyDir?: string;
   judgement?: JudgementService;
   tls?: { key: string | Buffer; cert: string | Buffer };
+  /** Time for a request's headers to arrive, and for the whole request; 10 s and 5 min. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
 }
 
 export interface AppServer {
@@ -76,9 +79,16 @@ export function createAppServer(options: AppServerOptions = {}): AppServer {
     }
   };
   const listener = (req: IncomingMessage, res: ServerResponse): void => void handler(req, res);
+  const headersTimeout = options.headersTimeoutMs ?? 10_000;
+  const timeouts = {
+    headersTimeout,
+    requestTimeout: options.requestTimeoutMs ?? 300_000,
+    // Node checks these limits only this often (30 s by default).
+    connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeout / 4)),
+  };
   const server = options.tls
-    ? createHttpsServer(options.tls, listener)
-    : createHttpServer(listener);
+    ? createHttpsServer({ ...options.tls, ...timeouts }, listener)
+    : createHttpServer(timeouts, listener);
 
   return {
     server,

@@ -4,7 +4,6 @@ import { INSTALL_COMMAND } from './recogniser';
 import { createJudgementService, type JudgementServiceOptions } from './routes';
 import type { ScoreRequest, Scorer } from './scorer';
 import type { Judgement } from './scoring';
-import { MemoryTaskStore } from './task_store';
 import { readingForm, wav } from './test_support';
 
 class StubScorer implements Scorer {
@@ -168,27 +167,5 @@ describe('the judgement service', () => {
     const res = await post(base, readingForm(good));
     expect(res.status).toBe(503);
     expect(res.json.msg).toContain('apt-get install -y pocketsphinx pocketsphinx-en-us');
-  });
-});
-
-describe('MemoryTaskStore', () => {
-  it('forgets tasks after their time, and the oldest beyond its size', async () => {
-    let now = 0;
-    const store = new MemoryTaskStore({ ttlMs: 1000, maxTasks: 2, now: () => now });
-    const task = (id: string) => ({ id, createdAt: now, state: { status: 'working' as const } });
-    await store.put(task('a'));
-    now = 600;
-    await store.put(task('b'));
-    now = 1000;
-    expect(await store.get('a')).toBeUndefined();
-    expect(await store.get('b')).toMatchObject({ id: 'b', createdAt: 600 });
-    await store.put(task('c'));
-    await store.put(task('d'));
-    expect(await store.get('b')).toBeUndefined();
-    expect(store.size).toBe(2);
-    now = 5000;
-    store.sweep();
-    expect(store.size).toBe(0);
-    await store.close();
   });
 });

@@ -1,11 +1,21 @@
 import { randomUUID } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RouteHandler } from '../route';
-import { boundaryOf, InvalidFormError, parseMultipart } from './multipart';
+import { sendJson, type RouteHandler } from '../route';
+import { LocalTaskQueue } from './local_queue';
 import { createPocketsphinxScorer, type Scorer } from './scorer';
 import type { Judgement } from './scoring';
+import { logText, type TaskQueue } from './task_queue';
 import { MemoryTaskStore, type TaskStore } from './task_store';
+import { claimTempFolder } from './temp_files';
+import {
+  InvalidFormError,
+  isMultipartForm,
+  receiveForm,
+  UploadAbortedError,
+  UploadTooLargeError,
+} from './upload';
 import { InvalidAudioError, parseWav } from './wav';
 
 export interface JudgementService {
@@ -14,14 +24,23 @@ export interface JudgementService {
 }
 
 export interface JudgementServiceOptions {
+  /** Where readings wait and tasks are kept; by default scored in this process. */
+  queue?: TaskQueue;
+  /** For the default queue. */
   scorer?: Scorer;
   store?: TaskStore;
-  /** Readings scored at the same time. */
+  /** Readings scored at the same time by the default queue. */
   concurrency?: number;
   /** Readings waiting for a scorer beyond those; more are refused until the queue drains. */
   maxQueued?: number;
+  /** Uploads being received at once; more are refused before their bodies are read. */
+  maxReceiving?: number;
   maxPassageChars?: number;
   maxAudioBytes?: number;
+  /** A body that sends nothing for this long is cut off. */
+  idleMs?: number;
+  /** Where uploads are written while they arrive. */
+  uploadDir?: string;
 }
 
 const CREATE_PATH = '/api/v1/new_oral_judgement_task/';
@@ -29,9 +48,14 @@ const RESULT_PATH = '/api/v1/oral_judgement_task_result/';
 /** The answer "code" of a task still being scored; 0 is finished, anything else is not. */
 const CODE_WORKING = 1;
 const CODE_FAILED = 2;
-// Five minutes of 16 kHz 16-bit mono, more than the longest recording the app makes.
-const DEFAULT_MAX_AUDIO_BYTES = 5 * 60 * 16000 * 2 + 4096;
+const DEFAULT_MAX_AUDIO_BYTES = 10 * 1024 * 1024;
 const FORM_OVERHEAD_BYTES = 64 * 1024;
+export const DEFAULT_MAX_QUEUED = 32;
+export const DEFAULT_MAX_RECEIVING = 16;
+
+export function defaultConcurrency(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
 
 class RequestError extends Error {
   constructor(
@@ -58,7 +82,7 @@ function judgementJson(judgement: Judgement): string {
   );
 }
 
-function send(res: ServerResponse, status: number, text: string): void {
+function sendRaw(res: ServerResponse, status: number, text: string): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Content-Length', Buffer.byteLength(text));
@@ -67,139 +91,91 @@ function send(res: ServerResponse, status: number, text: string): void {
 }
 
 function refuse(res: ServerResponse, status: number, message: string): void {
-  send(res, status, JSON.stringify({ code: status, msg: message }));
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (declared > limit) return Promise.reject(new RequestError(413, 'The upload is too large'));
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new RequestError(413, 'The upload is too large'));
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-/** A small bounded pool: `concurrency` jobs run, `maxQueued` wait, the rest are refused. */
-class JobQueue {
-  private running = 0;
-  private readonly waiting: (() => Promise<void>)[] = [];
-  private readonly idle = new Set<() => void>();
-
-  constructor(
-    private readonly concurrency: number,
-    private readonly maxQueued: number,
-  ) {}
-
-  offer(job: () => Promise<void>): boolean {
-    if (this.running >= this.concurrency && this.waiting.length >= this.maxQueued) return false;
-    this.waiting.push(job);
-    this.pump();
-    return true;
-  }
-
-  private pump(): void {
-    while (this.running < this.concurrency && this.waiting.length) {
-      const job = this.waiting.shift()!;
-      this.running++;
-      void job().finally(() => {
-        this.running--;
-        this.pump();
-        if (this.running === 0 && this.waiting.length === 0) {
-          for (const done of this.idle) done();
-          this.idle.clear();
-        }
-      });
-    }
-  }
-
-  drop(): void {
-    this.waiting.length = 0;
-  }
-
-  whenIdle(): Promise<void> {
-    if (this.running === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idle.add(resolve));
-  }
+  sendJson(res, status, { code: status, msg: message });
 }
 
 export function createJudgementService(options: JudgementServiceOptions = {}): JudgementService {
-  const scorer = options.scorer ?? createPocketsphinxScorer();
-  const store = options.store ?? new MemoryTaskStore();
   const maxPassageChars = options.maxPassageChars ?? 5000;
   const maxAudioBytes = options.maxAudioBytes ?? DEFAULT_MAX_AUDIO_BYTES;
-  const concurrency =
-    options.concurrency ?? Math.max(1, Math.min(4, os.availableParallelism() - 1));
-  const queue = new JobQueue(concurrency, options.maxQueued ?? 32);
-  const stopping = new AbortController();
-  const unavailable = scorer.unavailable();
-  if (unavailable) console.warn(`judgement: ${unavailable}; new readings are refused`);
+  const maxBodyBytes = maxAudioBytes + maxPassageChars * 4 + FORM_OVERHEAD_BYTES;
+  const idleMs = options.idleMs ?? 30_000;
+  const queue =
+    options.queue ??
+    new LocalTaskQueue({
+      scorer: options.scorer ?? createPocketsphinxScorer(),
+      store: options.store ?? new MemoryTaskStore(),
+      concurrency: options.concurrency ?? defaultConcurrency(),
+      maxQueued: options.maxQueued ?? DEFAULT_MAX_QUEUED,
+      maxReceiving: options.maxReceiving ?? DEFAULT_MAX_RECEIVING,
+    });
+  const store = queue.store;
+  let uploadDir = options.uploadDir;
+  const unavailableAtStart = queue.unavailable();
+  if (unavailableAtStart)
+    console.warn(`judgement: ${unavailableAtStart}; new readings are refused`);
 
   async function create(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Everything that can refuse a reading without its body does so before reading it.
+    const unavailable = queue.unavailable();
     if (unavailable) throw new RequestError(503, unavailable);
-    const boundary = boundaryOf(req.headers['content-type']);
-    if (!boundary) throw new RequestError(415, 'Send the reading as multipart/form-data');
-    const body = await readBody(req, maxAudioBytes + maxPassageChars * 4 + FORM_OVERHEAD_BYTES);
-    const parts = parseMultipart(body, boundary);
-    const field = (name: string) => parts.find((p) => p.name === name && p.fileName === undefined);
-    const content = field('content')?.data.toString('utf8');
-    const lengthText = field('audio_length')?.data.toString('utf8').trim();
-    const file = parts.find((p) => p.name === 'file' && p.fileName !== undefined);
-    if (content === undefined || !content.trim()) {
-      throw new RequestError(400, 'The field "content" (the passage) is missing or empty');
+    if (!isMultipartForm(req.headers['content-type'])) {
+      throw new RequestError(415, 'Send the reading as multipart/form-data');
     }
-    if ([...content].length > maxPassageChars) {
-      throw new RequestError(400, `The passage is longer than ${maxPassageChars} characters`);
+    if (Number(req.headers['content-length']) > maxBodyBytes) {
+      throw new RequestError(413, 'The upload is too large');
     }
-    if (lengthText === undefined || !/^\d+(\.\d+)?([eE][-+]?\d+)?$/.test(lengthText)) {
-      throw new RequestError(400, 'The field "audio_length" must be a number of seconds');
+    let place;
+    try {
+      place = await queue.reserve();
+    } catch (error) {
+      console.error('judgement: the queue cannot be reached', logText(error));
+      throw new RequestError(503, 'The judgement queue cannot be reached; try again');
     }
-    if (!file) throw new RequestError(400, 'The file part "file" (the recording) is missing');
-    if (file.data.length > maxAudioBytes) throw new RequestError(413, 'The recording is too large');
-    const audio = parseWav(file.data);
+    if (!place) throw new RequestError(503, 'Too many readings are being scored; try again');
 
-    const id = randomUUID();
-    const saved = store.put({ id, createdAt: Date.now(), state: { status: 'working' } });
-    const accepted = queue.offer(async () => {
-      try {
-        await saved;
-        const judgement = await scorer.score(
-          { passage: content, modelSeconds: Number(lengthText), audio },
-          stopping.signal,
-        );
-        await store.put({ id, createdAt: Date.now(), state: { status: 'done', judgement } });
-      } catch (error) {
-        if (stopping.signal.aborted) return;
-        console.error('judgement: scoring failed', id, error);
-        const message = error instanceof Error ? error.message : String(error);
-        await store
-          .put({ id, createdAt: Date.now(), state: { status: 'failed', message } })
-          .catch(() => undefined);
+    let audioFile: string | undefined;
+    try {
+      const form = await receiveForm(req, (uploadDir ??= claimTempFolder()), 'file', {
+        fieldBytes: maxPassageChars * 4,
+        fileBytes: maxAudioBytes,
+        bodyBytes: maxBodyBytes,
+        idleMs,
+      });
+      audioFile = form.file?.path;
+      const content = form.fields.get('content');
+      const lengthText = form.fields.get('audio_length')?.trim();
+      if (content === undefined || !content.trim()) {
+        throw new RequestError(400, 'The field "content" (the passage) is missing or empty');
       }
-    });
-    // A refused task's record is never handed out and expires with the others.
-    if (!accepted) throw new RequestError(503, 'Too many readings are being scored; try again');
-    await saved;
-    send(res, 200, JSON.stringify({ code: 0, task_id: id }));
+      if (form.tooLong.has('content') || [...content].length > maxPassageChars) {
+        throw new RequestError(400, `The passage is longer than ${maxPassageChars} characters`);
+      }
+      if (lengthText === undefined || !/^\d+(\.\d+)?([eE][-+]?\d+)?$/.test(lengthText)) {
+        throw new RequestError(400, 'The field "audio_length" must be a number of seconds');
+      }
+      if (!audioFile)
+        throw new RequestError(400, 'The file part "file" (the recording) is missing');
+      parseWav(await readFile(audioFile));
+
+      const id = randomUUID();
+      await store.create(id, Date.now());
+      await place.submit({ id, passage: content, modelSeconds: Number(lengthText), audioFile });
+      audioFile = undefined;
+      sendJson(res, 200, { code: 0, task_id: id });
+    } finally {
+      place.release();
+      if (audioFile) await rm(audioFile, { force: true });
+    }
   }
 
   async function result(res: ServerResponse, id: string): Promise<void> {
     const task = /^[0-9a-f-]{36}$/.test(id) ? await store.get(id) : undefined;
     if (!task) return refuse(res, 404, 'No such task (it may have expired)');
-    if (task.state.status === 'done') return send(res, 200, judgementJson(task.state.judgement));
+    if (task.state.status === 'done') return sendRaw(res, 200, judgementJson(task.state.judgement));
     if (task.state.status === 'failed') {
-      return send(res, 500, JSON.stringify({ code: CODE_FAILED, msg: task.state.message }));
+      return sendJson(res, 500, { code: CODE_FAILED, msg: task.state.message });
     }
-    send(res, 200, JSON.stringify({ code: CODE_WORKING, msg: 'Scoring' }));
+    sendJson(res, 200, { code: CODE_WORKING, msg: 'Scoring' });
   }
 
   const handle: RouteHandler = async (req, res, url) => {
@@ -215,14 +191,18 @@ export function createJudgementService(options: JudgementServiceOptions = {}): J
         await result(res, decodeURIComponent(url.pathname.slice(RESULT_PATH.length)));
       }
     } catch (error) {
+      // Nobody is left to answer.
+      if (error instanceof UploadAbortedError) return true;
       const status =
         error instanceof RequestError
           ? error.status
-          : error instanceof InvalidFormError || error instanceof InvalidAudioError
-            ? 400
-            : error instanceof URIError
+          : error instanceof UploadTooLargeError
+            ? 413
+            : error instanceof InvalidFormError || error instanceof InvalidAudioError
               ? 400
-              : undefined;
+              : error instanceof URIError
+                ? 400
+                : undefined;
       if (status === undefined || res.headersSent) throw error;
       // The rest of a refused upload is not read: let the connection go.
       if (!req.complete) res.setHeader('Connection', 'close');
@@ -233,11 +213,6 @@ export function createJudgementService(options: JudgementServiceOptions = {}): J
 
   return {
     handle,
-    async close() {
-      queue.drop();
-      stopping.abort();
-      await queue.whenIdle();
-      await store.close();
-    },
+    close: () => queue.close(),
   };
 }

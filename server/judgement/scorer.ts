@@ -55,7 +55,10 @@ export function createPocketsphinxScorer(paths: RecogniserPaths = debianPaths): 
       const words = passageWords(passage);
       const prons = await pronunciations.lookUp(words);
       const unknown = words.filter((_, i) => prons[i].length === 0).map((w) => w.text);
-      if (unknown.length) console.warn('judgement: words the dictionary lacks score 0:', unknown);
+      if (unknown.length) {
+        const first = unknown.slice(0, 5).map((w) => w.slice(0, 40));
+        console.warn(`judgement: ${unknown.length} words the dictionary lacks score 0:`, first);
+      }
       const known = prons.map((p) => p.length > 0);
       const voiced = await voicedFrames(audio);
       const first = voiced.indexOf(1);

@@ -1,0 +1,31 @@
+import type { TaskStore } from './task_store';
+
+export interface QueuedReading {
+  id: string;
+  passage: string;
+  modelSeconds: number;
+  /** The recording, checked to be a WAV the scorer reads; the queue removes the file. */
+  audioFile: string;
+}
+
+/** Room for one reading, held from before its body is read until it is queued or given up. */
+export interface Place {
+  submit(reading: QueuedReading): Promise<void>;
+  release(): void;
+}
+
+/** Where uploaded readings wait for a scorer, and where their tasks are kept. */
+export interface TaskQueue {
+  readonly store: TaskStore;
+  /** Why new readings are refused here, or undefined when they are taken. */
+  unavailable(): string | undefined;
+  /** A place for one more reading, or undefined when the queue is full. */
+  reserve(): Promise<Place | undefined>;
+  close(): Promise<void>;
+}
+
+/** Long texts (a recogniser's output, an unknown passage) go to the log cut to a few hundred characters. */
+export function logText(value: unknown, max = 300): string {
+  const text = value instanceof Error ? `${value.name}: ${value.message}` : String(value);
+  return text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text;
+}
