@@ -13,6 +13,11 @@ export interface HttpResponse {
 
 export interface RequestOptions {
   signal?: AbortSignal;
+  /**
+   * Called each time more of the request went out or more of the answer came in, where the
+   * implementation can tell (a browser posting through XMLHttpRequest); never called otherwise.
+   */
+  onProgress?: () => void;
 }
 
 export interface Http {
@@ -65,7 +70,77 @@ function fromFetch(response: Response): HttpResponse {
 // The browser adds these itself and refuses them from a script.
 const browserSetHeaders = new Set(['content-length', 'host', 'connection', 'transfer-encoding']);
 
-export function createFetchHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): Http {
+/** An answer read whole by XMLHttpRequest, handed out as fetch's would be. */
+function fromBytes(status: number, header: (name: string) => string | undefined, data: Uint8Array) {
+  let stream: ReadableStream<Uint8Array> | undefined;
+  const body = () =>
+    (stream ??= new ReadableStream<Uint8Array>({
+      start(controller) {
+        if (data.length) controller.enqueue(data);
+        controller.close();
+      },
+    }));
+  return {
+    status,
+    header,
+    bytes: () => Promise.resolve(data),
+    text: () => Promise.resolve(new TextDecoder().decode(data)),
+    get body() {
+      return body();
+    },
+  } satisfies HttpResponse;
+}
+
+// fetch cannot tell how much of a body has gone out; XMLHttpRequest can, so a slow upload that
+// still moves is told apart from a stalled one.
+function xhrPost(
+  createXhr: () => XMLHttpRequest,
+  url: string,
+  body: Uint8Array,
+  headers: Headers,
+  options: RequestOptions,
+): Promise<HttpResponse> {
+  const { signal, onProgress } = options;
+  return new Promise<HttpResponse>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const xhr = createXhr();
+    const onAbort = () => xhr.abort();
+    const done = () => signal?.removeEventListener('abort', onAbort);
+    xhr.open('POST', url);
+    xhr.responseType = 'arraybuffer';
+    headers.forEach((value, name) => xhr.setRequestHeader(name, value));
+    xhr.upload.onprogress = () => onProgress?.();
+    xhr.onprogress = () => onProgress?.();
+    xhr.onload = () => {
+      done();
+      const data = new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
+      resolve(fromBytes(xhr.status, (name) => xhr.getResponseHeader(name) ?? undefined, data));
+    };
+    xhr.onerror = () => {
+      done();
+      reject(new NetworkError(url));
+    };
+    xhr.onabort = () => {
+      done();
+      reject(signal?.reason ?? new NetworkError(url));
+    };
+    signal?.addEventListener('abort', onAbort);
+    xhr.send(body as Uint8Array<ArrayBuffer>);
+  });
+}
+
+export interface FetchHttpOptions {
+  /** Posts that ask for progress go through XMLHttpRequest when it is given. */
+  createXhr?: () => XMLHttpRequest;
+}
+
+export function createFetchHttp(
+  fetchFn: typeof fetch = (...args) => fetch(...args),
+  { createXhr }: FetchHttpOptions = {},
+): Http {
   async function send(url: string, init: RequestInit): Promise<HttpResponse> {
     const parsed = parseUrl(url);
     let response: Response;
@@ -88,6 +163,9 @@ export function createFetchHttp(fetchFn: typeof fetch = (...args) => fetch(...ar
       }
       // A fixed-size buffer is sent with its Content-Length; a stream body would be chunked.
       const bytes = body.buffer instanceof ArrayBuffer ? body : new Uint8Array(body);
+      if (createXhr && options.onProgress) {
+        return xhrPost(createXhr, parseUrl(url).href, bytes, sent, options);
+      }
       return send(url, {
         method: 'POST',
         body: bytes as Uint8Array<ArrayBuffer>,
@@ -98,4 +176,5 @@ export function createFetchHttp(fetchFn: typeof fetch = (...args) => fetch(...ar
   } satisfies Http;
 }
 
-export const browserHttp = (): Http => createFetchHttp();
+export const browserHttp = (): Http =>
+  createFetchHttp(undefined, { createXhr: () => new XMLHttpRequest() });

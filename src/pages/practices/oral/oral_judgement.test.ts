@@ -1,9 +1,20 @@
 import { OralResult } from '@/persistent/model/practice_result';
 import { DocumentNotFoundError } from '@/platform/documents';
 import { FakeDocuments } from '@/platform/documents_fake';
-import { createFetchHttp, type Http } from '@/platform/http';
+import { createFetchHttp, NetworkError, type Http, type HttpResponse } from '@/platform/http';
+import { fakeResponse } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
-import { judgement, secondsText } from './oral_judgement';
+import {
+  judgement,
+  JudgementBusyError,
+  JudgementRejectedError,
+  JudgementStalledError,
+  POLL_STALL_MS,
+  secondsText,
+  UPLOAD_STALL_MS,
+  watchJudgements,
+  type StartedJudgement,
+} from './oral_judgement';
 
 // The app's type set has no Node typings; these are the few pieces of node:http used here.
 interface LoopbackRequest {
@@ -228,9 +239,66 @@ describe('judgement', () => {
     ['a null task id', JSON.stringify({ task_id: null })],
     ['an empty task id', JSON.stringify({ task_id: '' })],
   ])('fails at once, asking nothing, when answer 1 has %s', async (_, body) => {
-    onCreate = () => ({ status: 503, body });
+    onCreate = () => ({ body });
     await expect(drive(judgement(passage, newResult(), baseUrl))).rejects.toThrow(/task id/);
     expect(asks()).toHaveLength(0);
+  });
+
+  it('fails as busy, asking nothing, when the service refuses the task with 503', async () => {
+    onCreate = () => ({ status: 503, body: JSON.stringify({ code: 503, msg: 'Too many' }) });
+    await expect(drive(judgement(passage, newResult(), baseUrl))).rejects.toBeInstanceOf(
+      JudgementBusyError,
+    );
+    expect(asks()).toHaveLength(0);
+  });
+
+  it('fails at once, without waiting out its asks, when the service reports the task failed', async () => {
+    onAsk = (_req, i) =>
+      i === 0 ? { body: working } : { status: 500, body: JSON.stringify({ code: 2, msg: 'no' }) };
+    await expect(drive(judgement(passage, newResult(), baseUrl))).rejects.toBeInstanceOf(
+      JudgementRejectedError,
+    );
+    expect(asks()).toHaveLength(2);
+  });
+
+  const scored = (fluency: string, word = '0.5') =>
+    `{"code":0,"data":{"fluency":${fluency},"integrity":1.0,"accuracy":0.5,"words_accuracy":[["i",${word}]]}}`;
+
+  it.each([
+    ['a huge fluency', scored('1e308')],
+    ['an infinite fluency', scored('1e999')],
+    ['a negative fluency', scored('-0.01')],
+    ['a fluency above 1', scored('1.01')],
+    ['a word accuracy above 1', scored('0.5', '2')],
+  ])('refuses a finished answer with %s', async (_, body) => {
+    onAsk = () => ({ body });
+    const result = newResult();
+    await expect(drive(judgement(passage, result, baseUrl))).rejects.toBeInstanceOf(
+      JudgementRejectedError,
+    );
+    expect(result.score).toBe(0);
+  });
+
+  it('takes the ends of the range, 0 and 1, as scores', async () => {
+    onAsk = () => ({ body: scored('0', '1') });
+    const result = await drive(judgement(passage, newResult(), baseUrl));
+    expect([result.fluencyScore, result.integrityScore, result.accuracyScore]).toEqual([
+      0, 100, 50,
+    ]);
+  });
+
+  it('tells its watchers of each judgement started, with how it ends', async () => {
+    const seen: StartedJudgement[] = [];
+    const stop = watchJudgements((started) => seen.push(started));
+    const result = newResult();
+    const pending = judgement(passage, result, baseUrl);
+    stop();
+    await drive(pending);
+    await drive(judgement(passage, newResult(), baseUrl));
+    expect(seen).toHaveLength(1);
+    expect(seen[0].passage).toBe(passage);
+    expect(seen[0].result).toBe(result);
+    await expect(seen[0].outcome).resolves.toBe(result);
   });
 
   it('fails at once when answer 1 is not JSON', async () => {
@@ -318,5 +386,71 @@ describe('request 1', () => {
     [1, '0.001'],
   ])('writes a model length of %i ms as audio_length %s', (ms, text) => {
     expect(secondsText(ms)).toBe(text);
+  });
+});
+
+describe('stall limits', () => {
+  /** An Http whose requests answer only when the test says, and end when aborted. */
+  function heldHttp(reply: (method: 'GET' | 'POST', moved?: () => void) => HttpResponse | 'hold') {
+    const sent: { method: string; signal?: AbortSignal }[] = [];
+    const send = (method: 'GET' | 'POST', signal?: AbortSignal, moved?: () => void) => {
+      sent.push({ method, signal });
+      const answer = reply(method, moved);
+      if (answer !== 'hold') return Promise.resolve(answer);
+      return new Promise<HttpResponse>((_resolve, reject) =>
+        signal?.addEventListener('abort', () => reject(new NetworkError('aborted'))),
+      );
+    };
+    const http: Http = {
+      get: (_url, options) => send('GET', options?.signal),
+      post: (_url, _body, _headers, options) => send('POST', options?.signal, options?.onProgress),
+    };
+    return { http, sent };
+  }
+  const created = () => fakeResponse({ body: JSON.stringify({ task_id: 't' }) });
+
+  async function settleAfter<T>(pending: Promise<T>, ms: number) {
+    const outcome = pending.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    await vi.advanceTimersByTimeAsync(ms);
+    return Promise.race([outcome, Promise.resolve('pending' as const)]);
+  }
+
+  it.each([
+    ['an upload that moves nothing', 'POST', UPLOAD_STALL_MS],
+    ['a poll that gets no answer', 'GET', POLL_STALL_MS],
+  ] as const)('fails %s within its limit, aborting it', async (_, held, limit) => {
+    const { http, sent } = heldHttp((method) => (method === held ? 'hold' : created()));
+    installPlatform({ http });
+    const pending = judgement(passage, newResult(), baseUrl);
+    const askDelay = held === 'GET' ? 1000 : 0;
+    expect(await settleAfter(pending, askDelay + limit - 1)).toBe('pending');
+    const outcome = await settleAfter(pending, 1);
+    expect(outcome).toEqual({ error: expect.any(JudgementStalledError) });
+    expect(sent.find((r) => r.method === held)?.signal?.aborted).toBe(true);
+    expect(sent.filter((r) => r.method === 'GET')).toHaveLength(held === 'GET' ? 1 : 0);
+  });
+
+  it('lets a slow upload go on while its bytes keep moving', async () => {
+    let moved: (() => void) | undefined;
+    let answer!: (response: HttpResponse) => void;
+    const http: Http = {
+      get: () => Promise.resolve(fakeResponse({ body: finished })),
+      post: (_url, _body, _headers, options) => {
+        moved = options?.onProgress;
+        return new Promise((resolve) => (answer = resolve));
+      },
+    };
+    installPlatform({ http });
+    const pending = judgement(passage, newResult(), baseUrl);
+    for (let i = 0; i < 4; i++) {
+      expect(await settleAfter(pending, UPLOAD_STALL_MS - 1000)).toBe('pending');
+      moved?.();
+    }
+    answer(created());
+    const outcome = await settleAfter(pending, 1000);
+    expect(outcome).toEqual({ value: expect.objectContaining({ accuracyScore: 73 }) });
   });
 });

@@ -6,9 +6,36 @@ const createTaskPath = '/api/v1/new_oral_judgement_task/';
 const taskResultPath = '/api/v1/oral_judgement_task_result/';
 const maxAsks = 60;
 const askDelayMs = 1000;
+/** An upload that moves no byte for this long has stalled. */
+export const UPLOAD_STALL_MS = 30_000;
+/** A poll that gets no whole answer in this time has stalled. */
+export const POLL_STALL_MS = 15_000;
 
 export class JudgementError extends Error {
   override name = 'JudgementError';
+}
+
+/** A request to the service stalled: nothing moved within its limit. */
+export class JudgementStalledError extends JudgementError {
+  override name = 'JudgementStalledError';
+}
+
+/** The service refused the reading for now (503): it has too much to score. */
+export class JudgementBusyError extends JudgementError {
+  override name = 'JudgementBusyError';
+}
+
+/** The service answered, but gave no usable judgement: a failed task or scores out of range. */
+export class JudgementRejectedError extends JudgementError {
+  override name = 'JudgementRejectedError';
+}
+
+/** 60 answers without a finished judgement. */
+export class JudgementTimeoutError extends JudgementError {
+  override name = 'JudgementTimeoutError';
+  constructor() {
+    super('Judgement timeout');
+  }
 }
 
 /** What a judgement reads from its fragment. */
@@ -23,14 +50,42 @@ export interface JudgedResult {
   fromJson(json: unknown): void;
 }
 
+/** A judgement as it was started, told to watchers: what it reads and how it ends. */
+export interface StartedJudgement {
+  readonly passage: JudgedPassage;
+  readonly result: JudgedResult;
+  readonly outcome: Promise<unknown>;
+}
+
+const watchers = new Set<(started: StartedJudgement) => void>();
+
+/**
+ * Tells `watcher` of every judgement started from now on, until the returned function is
+ * called. The exam page keeps its run's recordings this way, to judge them again after a failure.
+ */
+export function watchJudgements(watcher: (started: StartedJudgement) => void): () => void {
+  watchers.add(watcher);
+  return () => void watchers.delete(watcher);
+}
+
 /**
  * Sends the recording named by `result` with the passage to the judgement service, then asks once a
  * second, at most 60 times, until the task is finished, and fills `result` from the answer.
  */
-export async function judgement<R extends JudgedResult>(
+export function judgement<R extends JudgedResult>(
   passage: JudgedPassage,
   result: R,
   baseUrl: string = judgementBaseUrl,
+): Promise<R> {
+  const outcome = runJudgement(passage, result, baseUrl);
+  for (const watch of [...watchers]) watch({ passage, result, outcome });
+  return outcome;
+}
+
+async function runJudgement<R extends JudgedResult>(
+  passage: JudgedPassage,
+  result: R,
+  baseUrl: string,
 ): Promise<R> {
   const http = platform('http');
   const recording = await platform('documents').read(result.answerMediaFilename);
@@ -41,22 +96,109 @@ export async function judgement<R extends JudgedResult>(
     recording,
     `----QuilletBoundary${platform('uuid').v4().replace(/-/g, '')}`,
   );
-  const created = await http.post(baseUrl + createTaskPath, form.body, {
-    'Content-Type': form.contentType,
+  const created = await withStallLimit(UPLOAD_STALL_MS, async (signal, moved) => {
+    const response = await http.post(
+      baseUrl + createTaskPath,
+      form.body,
+      { 'Content-Type': form.contentType },
+      { signal, onProgress: moved },
+    );
+    return { status: response.status, bytes: await response.bytes() };
   });
-  const taskId = taskIdText(decodeObject(await created.bytes(), 'utf-8').task_id);
+  if (created.status === 503) {
+    throw new JudgementBusyError('The judgement service is busy (503)');
+  }
+  const taskId = taskIdText(decodeObject(created.bytes, 'utf-8').task_id);
   const resultUrl = baseUrl + taskResultPath + encodeURIComponent(taskId);
 
   for (let asks = 0; asks < maxAsks; asks++) {
     await new Promise((resolve) => setTimeout(resolve, askDelayMs));
-    const answer = await http.get(resultUrl);
-    const json = decodeObject(await answer.bytes(), charsetOf(answer.header('content-type')));
-    if (isNumberZero(json.code)) {
-      result.fromJson(json);
+    const answer = await withStallLimit(POLL_STALL_MS, async (signal) => {
+      const response = await http.get(resultUrl, { signal });
+      return {
+        status: response.status,
+        json: decodeObject(await response.bytes(), charsetOf(response.header('content-type'))),
+      };
+    });
+    if (isNumberZero(answer.json.code)) {
+      checkFractions(answer.json);
+      result.fromJson(answer.json);
       return result;
     }
+    // A busy service may still finish the task; any other server error means it never will.
+    if (answer.status >= 500 && answer.status !== 503) {
+      throw new JudgementRejectedError(
+        `The judgement service could not score the reading (${answer.status})`,
+      );
+    }
   }
-  throw new JudgementError('Judgement timeout');
+  throw new JudgementTimeoutError();
+}
+
+/**
+ * Runs one request and the reading of its answer. It fails with JudgementStalledError, and the
+ * request is aborted, when `limitMs` pass without a call of `moved` (each call starts the wait
+ * anew).
+ */
+async function withStallLimit<T>(
+  limitMs: number,
+  send: (signal: AbortSignal, moved: () => void) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stalled!: (error: Error) => void;
+  const stall = new Promise<never>((_resolve, reject) => (stalled = reject));
+  const moved = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const error = new JudgementStalledError(
+        `The judgement service did not answer within ${limitMs / 1000} s`,
+      );
+      controller.abort(error);
+      stalled(error);
+    }, limitMs);
+  };
+  moved();
+  try {
+    return await Promise.race([send(controller.signal, moved), stall]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const fractionNames = ['fluency', 'integrity', 'accuracy'] as const;
+
+function isFraction(value: unknown): boolean {
+  const n = isLosslessNumber(value) ? Number(value.value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 1;
+}
+
+/**
+ * A finished answer's scores are fractions from 0 to 1: anything else (1e308, 1e999, -1) is no
+ * judgement. Members that are missing or not numbers are left to OralResult.fromJson to refuse.
+ */
+function checkFractions(json: Record<string, unknown>): void {
+  const data = json.data;
+  if (typeof data !== 'object' || data === null) return;
+  const members = data as Record<string, unknown>;
+  const bad = (what: string, value: unknown) =>
+    new JudgementRejectedError(
+      `The judgement service gave ${what} ${isLosslessNumber(value) ? value.value : String(value)}, not a fraction from 0 to 1`,
+    );
+  for (const name of fractionNames) {
+    const value = members[name];
+    if ((isLosslessNumber(value) || typeof value === 'number') && !isFraction(value)) {
+      throw bad(name, value);
+    }
+  }
+  const pairs = members.words_accuracy;
+  if (!Array.isArray(pairs)) return;
+  for (const pair of pairs as unknown[]) {
+    const value = Array.isArray(pair) ? (pair as unknown[])[1] : undefined;
+    if ((isLosslessNumber(value) || typeof value === 'number') && !isFraction(value)) {
+      throw bad('a word accuracy', value);
+    }
+  }
 }
 
 export interface JudgementForm {
