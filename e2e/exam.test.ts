@@ -226,7 +226,7 @@ describe('leaving and failing', () => {
     await closeAll(context);
   });
 
-  test('a failing judgement shows "加载失败" and stores nothing', async () => {
+  test('a judgement refused as busy shows "评分失败" with its reason; leaving stores nothing', async () => {
     const { context, page, entry, overview, exam } = await openEntry(true);
     await page.route('**/api/v1/new_oral_judgement_task/', (route) =>
       route.fulfill({ status: 503, body: 'unavailable' }),
@@ -237,12 +237,13 @@ describe('leaving and failing', () => {
     await page.waitForTimeout(1000);
     await exam.stopRecording.tap();
     await exam.failed.waitFor({ timeout: 20_000 });
+    await page.getByText('评分服务繁忙，请稍后重新评分').waitFor();
     await shot(page, 'results_failed');
     await page.waitForTimeout(700);
     expect(await new ExamResultScreen(page).total.count()).toBe(0);
 
+    // The run stays kept for later: leaving asks nothing.
     await exam.back.tap();
-    await exam.exitButton('好的').tap();
     await entry.heading.waitFor();
     expect(await entry.stored()).toBe(0);
     await closeAll(context);

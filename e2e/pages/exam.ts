@@ -77,7 +77,7 @@ export class ExamScreen {
     this.exitDialog = page.getByRole('dialog').filter({ hasText: '即将退出练习' });
     this.loading = page.getByText('加载中...');
     this.generated = page.getByText('结果已生成');
-    this.failed = page.getByText('加载失败');
+    this.failed = page.getByText('评分失败');
   }
 
   exitButton(name: '再想想' | '好的'): Locator {

@@ -1,13 +1,23 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useEffect } from 'react';
 import type { MockInstance } from 'vitest';
-import { Exercise, SpecialPractice } from '@/persistent/model/book';
-import { ExerciseResult, PracticeResult } from '@/persistent/model/practice_result';
+import { Exercise, OralFragment, SpecialPractice } from '@/persistent/model/book';
+import { ExerciseResult, OralResult, PracticeResult } from '@/persistent/model/practice_result';
+import { getPendingRuns, resetPendingRunStore } from '@/persistent/pending_run_store';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
+import { resetSharedStore } from '@/persistent/store_helper';
 import { FakeAudioPlayerFactory } from '@/platform/audio_player_fake';
+import { FakeDocuments } from '@/platform/documents_fake';
+import { NetworkError } from '@/platform/http';
+import { FakeHttp } from '@/platform/http_fake';
+import { FakePreferences } from '@/platform/preferences_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
+import { assemblePracticeResult } from './practices/base_practice';
+import { judgement, POLL_STALL_MS } from './practices/oral/oral_judgement';
 import { ExamPage, RESULT_PAGE_DELAY_MS } from './exam';
 import { deferred } from '@/test_support/deferred';
 
@@ -54,13 +64,22 @@ function Grab() {
   nav = useNavigator();
   return null;
 }
+let runs = 0;
 let save: MockInstance<PracticeResultRepo['savePracticeResult']>;
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  // IndexedDB (fake-indexeddb) runs on setImmediate, which keeps its real timing.
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
   shown.length = 0;
   mounts = 0;
-  installPlatform({ audioPlayers: new FakeAudioPlayerFactory(), clock: { now: () => 1_700_000 } });
+  installPlatform({
+    audioPlayers: new FakeAudioPlayerFactory(),
+    clock: { now: () => 1_700_000 },
+    uuid: { v4: () => `run-${++runs}` },
+  });
+  resetPendingRunStore({ indexedDB: new IDBFactory() });
   save = vi.spyOn(PracticeResultRepo.prototype, 'savePracticeResult').mockResolvedValue();
 });
 afterEach(() => {
@@ -87,6 +106,12 @@ async function startRun(practices: SpecialPractice[], type = 1) {
   return { rebuild, closed };
 }
 
+const lastByte = (body: Uint8Array | undefined) => {
+  // The file part ends just before the closing boundary: "\r\n--<boundary>--\r\n".
+  const text = new TextDecoder('latin1').decode(body);
+  const end = text.lastIndexOf('\r\n--');
+  return text.charCodeAt(end - 1);
+};
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 const latest = () => shown[shown.length - 1];
 
@@ -130,28 +155,206 @@ test('a whole run: practices in turn, results awaited, the run saved once, then 
   expect(save).toHaveBeenCalledOnce();
 });
 
-test('a failed result shows "加载失败" and nothing is stored', async () => {
-  const oral = practice(0, '短文朗读');
-  await startRun([oral], 0);
-  await act(async () => latest().finish(Promise.reject(new Error('judgement failed'))));
-  await flush();
-  expect(screen.getByText('加载失败')).toBeInTheDocument();
-  await act(() => vi.advanceTimersByTimeAsync(5000));
-  expect(save).not.toHaveBeenCalled();
-  expect(screen.queryByTestId('exam-result-total')).toBeNull();
+describe('a judgement that fails keeps the run', () => {
+  const recording = (n: number) => `/documents/0000000${n}-0000-4000-8000-000000000000.wav`;
+  let http: FakeHttp;
+  let online: boolean;
+  let documents: FakeDocuments;
+
+  beforeEach(() => {
+    online = false;
+    documents = new FakeDocuments();
+    http = new FakeHttp((request) => {
+      if (!online) throw new NetworkError(request.url);
+      if (request.method === 'POST') return { body: JSON.stringify({ task_id: 't' }) };
+      return {
+        body: '{"code":0,"data":{"fluency":0.9,"integrity":0.9,"accuracy":0.9,"words_accuracy":[]}}',
+      };
+    });
+    installPlatform({ http, documents });
+  });
+
+  function oralPractice(fragments: number) {
+    const p = practice(0, '短文朗读');
+    for (let i = 1; i <= fragments; i++) {
+      const f = Object.assign(new OralFragment(), { id: 100 + i, content: `Passage ${i}.` });
+      f.contentMediaDurationMS = 1000;
+      p.oralFragments.add(f);
+      documents.files.set(recording(i), new Uint8Array([i]));
+    }
+    return p;
+  }
+
+  /** Hands over the practice's result as its page would: one judgement per recording. */
+  function judgeAsThePageDoes(p: SpecialPractice) {
+    const results = p.oralFragments.items.map((f, i) => {
+      const r = new OralResult();
+      r.answerMediaFilename = recording(i + 1);
+      return judgement(f, r).then(() => {
+        r.fragment.target = f;
+        return r;
+      });
+    });
+    results.forEach((r) => r.catch(() => undefined));
+    act(() => latest().finish(assemblePracticeResult(p, results, (pr) => pr.oralResults)));
+  }
+
+  const posts = () => http.requests.filter((r) => r.method === 'POST').map((r) => r.body);
+
+  test('offline: "评分失败" with the reason; "重新评分" sends the recordings again and stores the run once', async () => {
+    const choice = practice(1, '听后选择');
+    const oral = oralPractice(2);
+    await startRun([choice, oral]);
+    act(() => latest().finish(Promise.resolve(practiceResult(choice, 16))));
+    judgeAsThePageDoes(oral);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('评分失败')).toBeInTheDocument();
+    expect(screen.getByText('网络未连接，请联网后重新评分')).toBeInTheDocument();
+    expect(screen.queryByText('加载失败')).toBeNull();
+    expect(save).not.toHaveBeenCalled();
+
+    // While it waits, the run is kept on the device apart from the results.
+    const [kept] = await getPendingRuns();
+    expect(kept).toMatchObject({ finishedAt: 1_700_000, type: 1, exerciseId: 7 });
+    expect(kept.practices[1].recordings?.map((r) => r.answerMediaFilename)).toEqual([
+      recording(1),
+      recording(2),
+    ]);
+
+    online = true;
+    http.requests.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: '重新评分' }));
+    expect(screen.getByText('加载中...')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(posts().map(lastByte)).toEqual([1, 2]);
+    await flush();
+    expect(screen.getByText('结果已生成')).toBeInTheDocument();
+    expect(save).toHaveBeenCalledOnce();
+    const run: ExerciseResult = save.mock.calls[0][0];
+    expect(run.practiceResults.items.map((pr) => pr.score)).toEqual([16, 180]);
+    expect(run.timestamp).toBe(1_700_000);
+    expect(run.practiceResults.items[1].oralResults.items.map((r) => r.fragment.target)).toEqual(
+      oral.oralFragments.items,
+    );
+    expect(await getPendingRuns()).toEqual([]);
+  });
+
+  test('only the fragments that failed are sent again', async () => {
+    const oral = oralPractice(2);
+    // The first recording is judged; the second one's upload fails until the network is back.
+    online = true;
+    let secondOnline = false;
+    const judged = http.handler;
+    http.handler = (request) => {
+      if (request.method === 'POST' && lastByte(request.body) === 2 && !secondOnline) {
+        throw new NetworkError(request.url);
+      }
+      return judged(request);
+    };
+    await startRun([oral], 0);
+    judgeAsThePageDoes(oral);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByText('评分失败')).toBeInTheDocument();
+
+    secondOnline = true;
+    http.requests.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: '重新评分' }));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await flush();
+    expect(posts().map(lastByte)).toEqual([2]);
+    expect(screen.getByText('结果已生成')).toBeInTheDocument();
+    expect(save.mock.calls[0][0].score).toBe(180);
+  });
+
+  test.each([
+    ['a stalled request', 'stall', '评分服务没有响应，请稍后重新评分'],
+    ['a busy service', 'busy', '评分服务繁忙，请稍后重新评分'],
+    ['scores out of range', 'range', '评分服务无法为这次录音评分'],
+  ])('names the reason of %s', async (_, fault, reason) => {
+    online = true;
+    http.handler = (request) => {
+      if (request.method === 'POST') {
+        if (fault === 'busy') return { status: 503, body: '{}' };
+        return { body: '{"task_id":"t"}' };
+      }
+      if (fault === 'stall') return new Promise(() => undefined);
+      return {
+        body: '{"code":0,"data":{"fluency":1e308,"integrity":1,"accuracy":1,"words_accuracy":[]}}',
+      };
+    };
+    await startRun([oralPractice(1)], 0);
+    judgeAsThePageDoes(latest().practice);
+    await act(() => vi.advanceTimersByTimeAsync(1000 + POLL_STALL_MS));
+    expect(screen.getByText('评分失败')).toBeInTheDocument();
+    expect(screen.getByText(reason)).toBeInTheDocument();
+    expect(screen.queryByText(/Infinity/)).toBeNull();
+  });
+
+  test('back leaves a failed run kept for later; "放弃本次练习" drops it', async () => {
+    const first = await startRun([oralPractice(1)], 0);
+    judgeAsThePageDoes(latest().practice);
+    await flush();
+    expect(screen.getByText('评分失败')).toBeInTheDocument();
+    await act(async () => nav.back());
+    await expect(first.closed).resolves.toBeUndefined();
+    expect(screen.queryByText('即将退出练习')).toBeNull();
+    const kept = await getPendingRuns();
+    expect(kept).toHaveLength(1);
+
+    const second = await startRun([oralPractice(1)], 0);
+    judgeAsThePageDoes(latest().practice);
+    await flush();
+    expect(await getPendingRuns()).toHaveLength(2);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '放弃本次练习' })));
+    await expect(second.closed).resolves.toBeUndefined();
+    await flush();
+    expect(await getPendingRuns()).toEqual(kept);
+    expect(save).not.toHaveBeenCalled();
+  });
 });
 
-test('an earlier practice failing while a later one runs still fails the whole run', async () => {
+test('a run that is not handed over whole fails as a judgement does, and stores nothing', async () => {
   const oral = practice(0, '短文朗读');
   const choice = practice(1, '听后选择');
   await startRun([oral, choice]);
   const judged = deferred<PracticeResult>();
   act(() => latest().finish(judged.promise));
-  await act(async () => judged.reject(new Error('judgement failed')));
+  await act(async () => judged.reject(new Error('the recording could not be completed')));
   act(() => latest().finish(Promise.resolve(practiceResult(choice, 20))));
   await flush();
-  expect(screen.getByText('加载失败')).toBeInTheDocument();
+  expect(screen.getByText('评分失败')).toBeInTheDocument();
   expect(save).not.toHaveBeenCalled();
+});
+
+describe('a save that fails is told', () => {
+  test('"保存失败" with "存储空间不足"; "重试" saves, and the run is stored once', async () => {
+    resetSharedStore({ indexedDB: new IDBFactory() });
+    installPlatform({ preferences: new FakePreferences() });
+    save.mockRestore();
+    const real = PracticeResultRepo.prototype.savePracticeResult;
+    const saveSpy = vi
+      .spyOn(PracticeResultRepo.prototype, 'savePracticeResult')
+      .mockRejectedValueOnce(new DOMException('full', 'QuotaExceededError'))
+      .mockImplementation(function (this: PracticeResultRepo, run) {
+        return real.call(this, run);
+      });
+    const choice = practice(1, '听后选择');
+    await startRun([choice], 0);
+    await act(async () => latest().finish(Promise.resolve(practiceResult(choice, 16))));
+    await flush();
+    expect(screen.getByText('保存失败')).toBeInTheDocument();
+    expect(screen.getByText('存储空间不足')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(RESULT_PAGE_DELAY_MS * 4));
+    expect(screen.queryByTestId('exam-result-total')).toBeNull();
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+    await vi.waitFor(() => expect(screen.getByText('结果已生成')).toBeInTheDocument());
+    expect(saveSpy).toHaveBeenCalledTimes(2);
+    await act(() => vi.advanceTimersByTimeAsync(RESULT_PAGE_DELAY_MS));
+    expect(screen.getByTestId('exam-result-total')).toHaveTextContent('16分');
+    vi.useRealTimers();
+    expect(await new PracticeResultRepo().getTotalPractice()).toHaveLength(1);
+  });
 });
 
 test('back asks first: "再想想" stays where the run was, "好的" leaves and stores nothing', async () => {

@@ -10,21 +10,35 @@ import {
   Typography,
 } from '@mui/material';
 import { green } from '@mui/material/colors';
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   SPECIAL_PRACTICE_CHOICE,
   SPECIAL_PRACTICE_ORAL,
+  type OralFragment,
   type SpecialPractice,
 } from '@/persistent/model/book';
-import { ExerciseResult, type PracticeResult } from '@/persistent/model/practice_result';
+import {
+  ExerciseResult,
+  OralResult,
+  type PracticeResult,
+} from '@/persistent/model/practice_result';
+import { putPendingRun, removePendingRun, type PendingRun } from '@/persistent/pending_run_store';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
 import { ChoicePracticePage } from '@/pages/practices/choice/choice_practice';
+import { assemblePracticeResult } from '@/pages/practices/base_practice';
+import { judgement, watchJudgements } from '@/pages/practices/oral/oral_judgement';
 import { OralPracticePage } from '@/pages/practices/oral/oral_practice';
 import { NotImplementedError } from '@/utils/not_implemented_error';
-import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { useBackInterceptor, useNavigator, useRoute } from '@/widget/navigator';
 import { ExamResultPage } from './exam_result';
+import {
+  judgementFailureReason,
+  pendingRunOf,
+  saveFailureReason,
+  type ResumedRun,
+  type RunPart,
+} from './exam_run';
 import { TitledScaffold } from '@/widget/screen_scaffold';
 
 /** The pause between "结果已生成" and the result page. */
@@ -35,6 +49,8 @@ export interface ExamPageProps {
   specialPractices: readonly SpecialPractice[];
   /** 0 = a single special practice, 1 = the whole exercise; stored as the run's type. */
   type: number;
+  /** A run kept on the device since its judgement failed: judged now, with no practice run. */
+  resumed?: ResumedRun;
 }
 
 /** Assembles the run from its practice results, in run order, finished now. */
@@ -53,23 +69,75 @@ export function assembleExerciseResult(
   return result;
 }
 
+/** Where the run's results are, once its practices are done. */
+type Outcome =
+  | { stage: 'waiting' }
+  | { stage: 'judgementFailed'; reason: string }
+  | { stage: 'saveFailed'; reason: string }
+  | { stage: 'saved'; run: ExerciseResult };
+
+/** A judgement of one of the run's oral fragments, and whether it has failed. */
+interface Job {
+  result: OralResult;
+  outcome: Promise<unknown>;
+  failed: boolean;
+}
+
 /**
  * Runs the special practices one after the other, then waits for every result, saves the run
  * once and shows its result page. Leaving (only through the exit dialog) drops the run.
+ *
+ * A run whose judgement fails stays: the learner can have its recordings judged again, and until
+ * it is saved it is also kept on the device apart from the results (see exam_run.ts), so that a
+ * closed app offers to judge it at the next start. Given `resumed`, the page judges such a run.
  */
-export function ExamPage({ specialPractices, type }: ExamPageProps) {
+export function ExamPage({ specialPractices, type, resumed }: ExamPageProps) {
   const nav = useNavigator();
   const route = useRoute<unknown>();
-  const [practiceIndex, setPracticeIndex] = useState(0);
-  const practiceResults = useRef<Promise<PracticeResult>[]>([]);
-  const [allResults, setAllResults] = useState<Promise<PracticeResult[]>>();
-  const [run, setRun] = useState<ExerciseResult>();
+  const [practiceIndex, setPracticeIndex] = useState(resumed ? specialPractices.length : 0);
+  const handedOver = useRef<Promise<PracticeResult>[]>([]);
+  const parts = useRef<RunPart[]>([]);
+  const jobs = useRef(new Map<OralFragment, Job>());
+  const run = useRef<{ id: string; finishedAt: number }>(undefined);
+  const [attempt, setAttempt] = useState<Promise<PracticeResult[]>>();
+  const [outcome, setOutcome] = useState<Outcome>({ stage: 'waiting' });
+  // The run as assembled once judged; saved at most once, however often a save is retried.
+  const assembled = useRef<ExerciseResult>(undefined);
   const saved = useRef(false);
   const resultPageOpened = useRef(false);
+  const live = useRef(true);
 
   const exitDialogOpen = useRef(false);
   // The result page, when it came due while the exit dialog was open: it waits for the answer.
   const resultPageDue = useRef<() => void>(undefined);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  // The kept copy's writes, one after the other, so a late write never brings back a copy
+  // that was removed: once the run is saved or dropped, nothing is written any more.
+  const keptCopy = useRef({ ops: Promise.resolve(), removed: false });
+  const _keep = useCallback((write: () => Promise<PendingRun>) => {
+    const kept = keptCopy.current;
+    kept.ops = kept.ops
+      .then(async () => {
+        const pending = await write();
+        if (!kept.removed) await putPendingRun(pending);
+      })
+      // A copy that cannot be written (a full device) leaves the run in memory only.
+      .catch(() => undefined);
+  }, []);
+  const _discard = useCallback(() => {
+    const kept = keptCopy.current;
+    const id = run.current?.id;
+    if (kept.removed || id === undefined) return;
+    kept.removed = true;
+    kept.ops = kept.ops.then(() => removePendingRun(id)).catch(() => undefined);
+  }, []);
 
   const _showExitDialog = useCallback(async (): Promise<boolean | undefined> => {
     // While the dialog is open the back action reaches the dialog, which closes it: no second one.
@@ -77,6 +145,7 @@ export function ExamPage({ specialPractices, type }: ExamPageProps) {
     const leave = await nav.showDialog<boolean>((close) => _buildExitDialog(close));
     exitDialogOpen.current = false;
     if (leave === true) {
+      _discard();
       route.close(undefined);
     } else {
       const due = resultPageDue.current;
@@ -84,57 +153,180 @@ export function ExamPage({ specialPractices, type }: ExamPageProps) {
       due?.();
     }
     return leave;
-  }, [nav, route]);
-  useBackInterceptor(() => void _showExitDialog());
+  }, [nav, route, _discard]);
+  // A run whose judgement failed is kept for later: leaving then loses nothing, so nothing asks.
+  useBackInterceptor(
+    outcome.stage === 'judgementFailed' ? undefined : () => void _showExitDialog(),
+  );
+
+  // Every judgement of this run's oral fragments, whoever started it, so that a failed one can
+  // be sent again from its recording.
+  const oralFragments = useMemo(
+    () =>
+      new Set(
+        specialPractices.flatMap((p) =>
+          p.type === SPECIAL_PRACTICE_ORAL ? p.oralFragments.items : [],
+        ),
+      ),
+    [specialPractices],
+  );
+  const keepPendingRun = useRef<() => void>(undefined);
+  useEffect(
+    () =>
+      watchJudgements(({ passage, result, outcome }) => {
+        const fragment = passage as OralFragment;
+        if (!oralFragments.has(fragment)) return;
+        const job: Job = { result: result as OralResult, outcome, failed: false };
+        outcome.catch(() => (job.failed = true));
+        jobs.current.set(fragment, job);
+        keepPendingRun.current?.();
+      }),
+    [oralFragments],
+  );
+
+  const _practicesDone = useCallback(
+    (runParts: RunPart[], id: string, finishedAt: number) => {
+      parts.current = runParts;
+      run.current = { id, finishedAt };
+      const hasOral = runParts.some((p) => p.practice.type === SPECIAL_PRACTICE_ORAL);
+      if (hasOral && !resumed) {
+        // Written again as the last recordings' judgements start; a write that fails (a full
+        // device) leaves the run in memory only, as before.
+        keepPendingRun.current = () =>
+          _keep(async () => {
+            await specialPractices[0].exercise.load();
+            return pendingRunOf(
+              id,
+              finishedAt,
+              type,
+              runParts,
+              (f) => jobs.current.get(f)?.result.answerMediaFilename,
+            );
+          });
+        keepPendingRun.current();
+      }
+      const all = Promise.all(runParts.map((p) => p.result));
+      all.catch(() => undefined);
+      setAttempt(all);
+    },
+    [resumed, specialPractices, type, _keep],
+  );
 
   const _onPracticeFinish = (index: number, result: Promise<PracticeResult>) => {
     // Each practice page hands over once; a late call from a page already replaced is ignored.
-    if (index !== practiceResults.current.length) return;
+    if (index !== handedOver.current.length) return;
     // A judgement that fails while later practices run is reported by the results screen.
     result.catch(() => undefined);
-    practiceResults.current.push(result);
+    handedOver.current.push(result);
     setPracticeIndex(index + 1);
     if (index + 1 === specialPractices.length) {
-      const all = Promise.all(practiceResults.current);
-      all.catch(() => undefined);
-      setAllResults(all);
+      const runParts = specialPractices.map((practice, i) => ({
+        practice,
+        result: handedOver.current[i],
+      }));
+      _practicesDone(runParts, platform('uuid').v4(), platform('clock').now());
     }
   };
-
-  // Save once per run, only while the page is still shown: a run left meanwhile leaves no trace.
+  // A kept run: its answers as they were, its recordings judged now.
+  const resumeStarted = useRef(false);
   useEffect(() => {
-    if (!allResults) return;
-    let live = true;
-    void allResults
-      .then(
-        async (results) => {
-          // Normally in memory already: the overview loaded it before the run started.
-          await specialPractices[0].exercise.load();
-          if (!live || saved.current) return;
-          saved.current = true;
-          const result = assembleExerciseResult(
-            specialPractices,
-            type,
-            results,
-            platform('clock').now(),
-          );
-          // The result page shows the assembled object; a failed save is not reported.
-          new PracticeResultRepo().savePracticeResult(result).catch(() => undefined);
-          setRun(result);
-        },
-        () => undefined,
-      )
-      .catch(() => undefined);
+    if (!resumed || resumeStarted.current) return;
+    resumeStarted.current = true;
+    const runParts = specialPractices.map((practice) => {
+      if (practice.type !== SPECIAL_PRACTICE_ORAL) {
+        const choices = resumed.choiceResults.get(practice) ?? [];
+        return {
+          practice,
+          result: assemblePracticeResult(
+            practice,
+            choices.map((c) => Promise.resolve(c)),
+            (r) => r.choiceResults,
+          ),
+        };
+      }
+      for (const fragment of practice.oralFragments.items) {
+        const result = resumed.recordings.get(fragment) ?? new OralResult();
+        judgement(fragment, result).catch(() => undefined);
+      }
+      return { practice, result: _judgedPractice(practice, jobs.current) };
+    });
+    _practicesDone(runParts, resumed.id, resumed.finishedAt);
+  }, [resumed, specialPractices, _practicesDone]);
+
+  const _retryJudgement = () => {
+    for (const [fragment, job] of jobs.current) {
+      if (job.failed) judgement(fragment, job.result).catch(() => undefined);
+    }
+    const all = Promise.all(
+      parts.current.map((p) =>
+        p.practice.type === SPECIAL_PRACTICE_ORAL && _judgedAll(p.practice, jobs.current)
+          ? _judgedPractice(p.practice, jobs.current)
+          : p.result,
+      ),
+    );
+    all.catch(() => undefined);
+    setOutcome({ stage: 'waiting' });
+    setAttempt(all);
+  };
+
+  const _save = useCallback(
+    async (result: ExerciseResult) => {
+      if (!saved.current) {
+        await new PracticeResultRepo().savePracticeResult(result);
+        saved.current = true;
+        _discard();
+      }
+    },
+    [_discard],
+  );
+
+  const _saveAndShow = useCallback(
+    (result: ExerciseResult) => {
+      setOutcome({ stage: 'waiting' });
+      _save(result).then(
+        () => live.current && setOutcome({ stage: 'saved', run: result }),
+        (error: unknown) =>
+          live.current && setOutcome({ stage: 'saveFailed', reason: saveFailureReason(error) }),
+      );
+    },
+    [_save],
+  );
+
+  // Each attempt's results, once there, are assembled and saved; only while the page is shown:
+  // a run left meanwhile leaves no result.
+  useEffect(() => {
+    if (!attempt) return;
+    let current = true;
+    attempt.then(
+      async (results) => {
+        // Normally in memory already: the overview loaded it before the run started.
+        await specialPractices[0].exercise.load();
+        if (!current || !live.current || assembled.current) return;
+        assembled.current = assembleExerciseResult(
+          specialPractices,
+          type,
+          results,
+          run.current?.finishedAt ?? platform('clock').now(),
+        );
+        _saveAndShow(assembled.current);
+      },
+      (error: unknown) => {
+        if (current && live.current) {
+          setOutcome({ stage: 'judgementFailed', reason: judgementFailureReason(error) });
+        }
+      },
+    );
     return () => {
-      live = false;
+      current = false;
     };
-  }, [allResults, specialPractices, type]);
+  }, [attempt, specialPractices, type, _saveAndShow]);
 
+  const savedRun = outcome.stage === 'saved' ? outcome.run : undefined;
   useEffect(() => {
-    if (!run) return;
-    let live = true;
+    if (!savedRun) return;
+    let current = true;
     const openResultPage = () => {
-      if (!live || resultPageOpened.current) return;
+      if (!current || resultPageOpened.current) return;
       // Opened over the dialog, it would close with the dialog's "再想想".
       if (exitDialogOpen.current) {
         resultPageDue.current = openResultPage;
@@ -142,25 +334,70 @@ export function ExamPage({ specialPractices, type }: ExamPageProps) {
       }
       resultPageOpened.current = true;
       void nav
-        .push<unknown>(() => <ExamResultPage exerciseResult={run} />)
+        .push<unknown>(() => <ExamResultPage exerciseResult={savedRun} />)
         .then((value) => route.close(value));
     };
     const timer = setTimeout(openResultPage, RESULT_PAGE_DELAY_MS);
     return () => {
-      live = false;
+      current = false;
       clearTimeout(timer);
       resultPageDue.current = undefined;
     };
-  }, [run, nav, route]);
+  }, [savedRun, nav, route]);
 
-  return _buildPracticeLayout(specialPractices, practiceIndex, _onPracticeFinish, allResults);
+  const actions: ResultActions = {
+    retryJudgement: _retryJudgement,
+    discard: () => {
+      _discard();
+      route.close(undefined);
+    },
+    retrySave: () => {
+      if (assembled.current) _saveAndShow(assembled.current);
+    },
+  };
+  return _buildPracticeLayout(
+    specialPractices,
+    practiceIndex,
+    _onPracticeFinish,
+    attempt && outcome,
+    actions,
+  );
+}
+
+function _judgedAll(practice: SpecialPractice, jobs: Map<OralFragment, Job>): boolean {
+  const fragments = practice.oralFragments.items;
+  return fragments.length > 0 && fragments.every((f) => jobs.has(f));
+}
+
+/** An oral practice's result from the latest judgement of each of its fragments. */
+function _judgedPractice(
+  practice: SpecialPractice,
+  jobs: Map<OralFragment, Job>,
+): Promise<PracticeResult> {
+  const judged = practice.oralFragments.items.map(async (fragment) => {
+    const job = jobs.get(fragment);
+    if (!job) throw new Error('The fragment was never recorded');
+    await job.outcome;
+    job.result.fragment.target = fragment;
+    return job.result;
+  });
+  const result = assemblePracticeResult(practice, judged, (r) => r.oralResults);
+  result.catch(() => undefined);
+  return result;
+}
+
+interface ResultActions {
+  retryJudgement(): void;
+  discard(): void;
+  retrySave(): void;
 }
 
 function _buildPracticeLayout(
   specialPractices: readonly SpecialPractice[],
   practiceIndex: number,
   onFinish: (index: number, result: Promise<PracticeResult>) => void,
-  allResults: Promise<PracticeResult[]> | undefined,
+  outcome: Outcome | undefined,
+  actions: ResultActions,
 ): ReactNode {
   if (practiceIndex < specialPractices.length) {
     const practice = specialPractices[practiceIndex];
@@ -182,16 +419,23 @@ function _buildPracticeLayout(
   const exercise = specialPractices[0].exercise;
   return (
     <TitledScaffold title={exercise.isLoaded ? (exercise.target?.catalogName ?? '') : ''}>
-      {allResults && _buildLoadingResultWidget(allResults)}
+      {outcome && _buildLoadingResultWidget(outcome, actions)}
     </TitledScaffold>
   );
 }
 
-function _buildLoadingResultWidget(allResults: Promise<PracticeResult[]>): ReactNode {
-  return (
-    <AsyncLoadingWidget
-      future={allResults}
-      builder={() => (
+const ErrorIcon = () => (
+  <SvgIcon sx={{ fontSize: 72, color: 'red' }} aria-label="error">
+    <path d="M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z" />
+  </SvgIcon>
+);
+
+function _buildLoadingResultWidget(outcome: Outcome, actions: ResultActions): ReactNode {
+  switch (outcome.stage) {
+    case 'waiting':
+      return <ResultLine progress text="加载中..." />;
+    case 'saved':
+      return (
         <ResultLine
           icon={
             <SvgIcon sx={{ fontSize: 72, color: green[500] }} aria-hidden>
@@ -200,30 +444,41 @@ function _buildLoadingResultWidget(allResults: Promise<PracticeResult[]>): React
           }
           text="结果已生成"
         />
-      )}
-      errorBuilder={() => (
-        <ResultLine
-          icon={
-            <SvgIcon sx={{ fontSize: 72, color: 'red' }} aria-label="error">
-              <path d="M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z" />
-            </SvgIcon>
-          }
-          text="加载失败"
-        />
-      )}
-      loadingBuilder={() => <ResultLine progress text="加载中..." />}
-    />
-  );
+      );
+    case 'judgementFailed':
+      return (
+        <ResultLine icon={<ErrorIcon />} text="评分失败" reason={outcome.reason}>
+          <Button variant="contained" size="large" onClick={actions.retryJudgement}>
+            重新评分
+          </Button>
+          <Button size="large" onClick={actions.discard}>
+            放弃本次练习
+          </Button>
+        </ResultLine>
+      );
+    case 'saveFailed':
+      return (
+        <ResultLine icon={<ErrorIcon />} text="保存失败" reason={outcome.reason}>
+          <Button variant="contained" size="large" onClick={actions.retrySave}>
+            重试
+          </Button>
+        </ResultLine>
+      );
+  }
 }
 
 function ResultLine({
   icon,
   progress,
   text,
+  reason,
+  children,
 }: {
   icon?: ReactNode;
   progress?: boolean;
   text: string;
+  reason?: string;
+  children?: ReactNode;
 }) {
   return (
     <Box
@@ -242,6 +497,18 @@ function ResultLine({
       <Typography variant="h3" component="p">
         {text}
       </Typography>
+      {reason && (
+        <Typography variant="body1" color="text.secondary" role="status">
+          {reason}
+        </Typography>
+      )}
+      {children && (
+        <Box
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: '100%', maxWidth: 320 }}
+        >
+          {children}
+        </Box>
+      )}
     </Box>
   );
 }
