@@ -1,13 +1,19 @@
 // The recorder in Chromium with a fake microphone playing a steady 440 Hz tone: CPU cost per second
 // of audio (the browser's processes while recording, against the same page idle), and whether the
-// file holds every sample once (a dropped or repeated sample breaks the tone's recurrence).
+// file holds every sample once (a dropped or repeated sample breaks the tone's recurrence). Then
+// the oral practice run again and again in one page: audio contexts and worklet nodes still alive
+// after garbage collection, and how much the page's renderer process grew.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { encodeWav } from '../src/platform/audio_recorder_wav';
-import { fmt, withAppPage } from './support';
+import { OralPracticeScreen } from '../e2e/pages/oral_practice';
+import { liveObjects } from '../e2e/support/live_objects';
+import { fmt, repoRoot, withAppPage } from './support';
 
 const SECONDS = Number(process.env.RECORDER_BENCH_SECONDS ?? 30);
+const RUNS = Number(process.env.RECORDER_BENCH_RUNS ?? 20);
 const TONE_HZ = 440;
 const RATE = 16000;
 const CLOCK_TICKS = 100;
@@ -25,6 +31,7 @@ interface Figures {
   channels: number;
   bitsPerSample: number;
   samples: number[];
+  levels: { at: number; peak: number }[];
 }
 
 function toneWav(file: string): void {
@@ -90,7 +97,78 @@ function breaks(samples: number[]): { inputGaps: number; phaseJumps: number[] } 
   return found;
 }
 
+/** Resident memory of the renderer processes, in MB, after a full garbage collection. */
+async function rendererMegabytes(browser: Browser, page: Page): Promise<number> {
+  await liveObjects(page, 'AudioContext');
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let kb = 0;
+    for (const { type, id } of processInfo) {
+      if (type !== 'renderer') continue;
+      const status = readFileSync(`/proc/${id}/status`, 'utf8');
+      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    }
+    return kb / 1024;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function audioObjectsAlive(page: Page): Promise<string> {
+  const contexts = (await liveObjects(page, 'AudioContext', '(c) => c.state')) as string[];
+  const nodes = await liveObjects(page, 'AudioWorkletNode');
+  return `${contexts.length} AudioContexts (${contexts.join(', ') || 'none'}), ${nodes.length} AudioWorkletNodes`;
+}
+
+/** The oral practice from its first step to its judgement, `RUNS` times in one page. */
+async function repeatedRuns(): Promise<void> {
+  const reading = path.join(repoRoot, 'e2e/fixtures/lucy_reading.wav');
+  await withAppPage(
+    async (page, _baseUrl, browser) => {
+      await page.context().grantPermissions(['microphone']);
+      const screen = new OralPracticeScreen(page);
+      await page.goto('/#/test/oral_practice');
+      const before = await rendererMegabytes(browser, page);
+      let afterFirst = before;
+      const started = performance.now();
+      for (let run = 1; run <= RUNS; run++) {
+        await screen.start.tap();
+        await screen.skipDescription();
+        await screen.skipToRecording();
+        await screen.stopButton.waitFor();
+        await page.waitForTimeout(2000);
+        await screen.stopButton.tap();
+        await screen.scores.or(screen.judgementFailed).waitFor({ timeout: 60_000 });
+        if (run === 1) {
+          afterFirst = await rendererMegabytes(browser, page);
+          console.log(`after run 1: ${await audioObjectsAlive(page)}`);
+        }
+      }
+      const after = await rendererMegabytes(browser, page);
+      const growth = (from: number) =>
+        `${(after - from).toFixed(1)} MB (${(((after - from) / from) * 100).toFixed(1)} %)`;
+      console.log(
+        `${RUNS} oral practices in one page in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+      );
+      console.log(`after run ${RUNS}: ${await audioObjectsAlive(page)}`);
+      console.log(
+        `renderer memory: ${before.toFixed(1)} MB before, ${afterFirst.toFixed(1)} MB after run 1, ` +
+          `${after.toFixed(1)} MB after run ${RUNS}`,
+      );
+      console.log(
+        `renderer growth: from before run 1 ${growth(before)}, from run 1 ${growth(afterFirst)}`,
+      );
+    },
+    { fakeMicrophoneWav: reading },
+  );
+}
+
 export default async function bench(): Promise<void> {
+  await repeatedRuns();
+  if (process.env.RECORDER_BENCH_ONLY_RUNS) return;
   const tone = path.join(tmpdir(), 'quillet-bench-tone.wav');
   toneWav(tone);
   await withAppPage(

@@ -36,9 +36,21 @@ const world = {
   tracks: [] as Track[],
   /** Rates at which a microphone source is refused, as some browsers do off the device rate. */
   refuseSourceAt: new Set<number>(),
+  /** The state a new context begins in: suspended where the browser waits for a tap. */
+  contextsStart: 'running' as AudioContextState,
+  resumeAllowed: true,
+  addModule: () => Promise.resolve(),
   getUserMedia: (_constraints: MediaStreamConstraints): Promise<unknown> =>
     Promise.resolve(standInStream()),
 };
+
+const later = (change: () => void) =>
+  new Promise<void>((resolve) =>
+    setTimeout(() => {
+      change();
+      resolve();
+    }, 1),
+  );
 
 function standInStream() {
   const track: Track = {
@@ -52,13 +64,23 @@ function standInStream() {
 }
 
 class StandInContext {
-  state: AudioContextState = 'running';
+  state: AudioContextState = world.contextsStart;
   readonly sampleRate: number;
   readonly destination = {};
-  readonly audioWorklet = { addModule: () => Promise.resolve() };
+  modulesLoaded = 0;
+  readonly audioWorklet = {
+    addModule: () => {
+      this.modulesLoaded++;
+      return world.addModule();
+    },
+  };
   constructor(options?: { sampleRate?: number }) {
     this.sampleRate = options?.sampleRate ?? 48000;
     world.contexts.push(this);
+  }
+  // As in browsers, the state changes a little after the call.
+  suspend() {
+    return later(() => (this.state = 'suspended'));
   }
   createMediaStreamSource() {
     if (world.refuseSourceAt.has(this.sampleRate))
@@ -66,7 +88,9 @@ class StandInContext {
     return { connect: () => undefined, disconnect: () => undefined };
   }
   resume() {
-    return Promise.resolve();
+    return later(() => {
+      if (world.resumeAllowed) this.state = 'running';
+    });
   }
   close() {
     this.state = 'closed';
@@ -84,7 +108,7 @@ class StandInNode {
 }
 
 let written: Map<string, Uint8Array>;
-const recorders = () =>
+const makeRecorders = () =>
   browserAudioRecorders((path, bytes) => {
     written.set(path, bytes);
     return Promise.resolve();
@@ -95,6 +119,9 @@ beforeEach(() => {
   world.nodes = [];
   world.tracks = [];
   world.refuseSourceAt = new Set();
+  world.contextsStart = 'running';
+  world.resumeAllowed = true;
+  world.addModule = () => Promise.resolve();
   world.getUserMedia = () => Promise.resolve(standInStream());
   written = new Map();
   vi.stubGlobal('AudioContext', StandInContext);
@@ -109,6 +136,9 @@ afterEach(() => {
 
 const ramp = (from: number, count: number) =>
   Float32Array.from({ length: count }, (_, i) => (from + i) / 32767);
+
+const recorders = makeRecorders;
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('the browser recorder', () => {
   test('asks for the untouched voice and writes every batch in order, the held-back tail too', async () => {
@@ -127,12 +157,11 @@ describe('the browser recorder', () => {
     port.heldBack = ramp(5, 2);
     await recorder.close();
 
-    expect(port.commands).toEqual(['start', 'stop']);
+    expect(port.commands).toEqual(['start', 'stop', 'release']);
     const wav = decodeWav(written.get('/documents/a.wav')!);
     expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
     expect(Array.from(wav.samples)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(world.tracks[0].stopped).toBe(true);
-    expect(world.contexts[0].state).toBe('closed');
   });
 
   test("hands the worklet's levels to every subscriber while recording, until it unsubscribes", async () => {
@@ -160,9 +189,91 @@ describe('the browser recorder', () => {
     expect(decodeWav(written.get('/documents/l.wav')!).samples.length).toBe(0);
   });
 
+  test('recording after recording, one context and one worklet serve them all, suspended in between', async () => {
+    const recorders = makeRecorders();
+    for (let i = 0; i < 20; i++) {
+      const recorder = recorders.create();
+      await recorder.open();
+      await recorder.start(`/documents/${i}.wav`);
+      expect(world.contexts[0].state).toBe('running');
+      world.nodes[i].port.emit({ type: 'samples', data: ramp(i, 1) });
+      await recorder.close();
+      await tick();
+      expect(world.contexts[0].state).toBe('suspended');
+    }
+    expect(world.contexts).toHaveLength(1);
+    expect(world.contexts[0].modulesLoaded).toBe(1);
+    // A fresh node for each recording, each told it is done with.
+    expect(world.nodes).toHaveLength(20);
+    expect(world.nodes.every((n) => n.port.commands.join() === 'start,stop,release')).toBe(true);
+    expect(Array.from(decodeWav(written.get('/documents/19.wav')!).samples)).toEqual([19]);
+  });
+
+  test('a screen that opens as the last one closes still records: the suspend does not land on it', async () => {
+    const recorders = makeRecorders();
+    const leaving = recorders.create();
+    await leaving.open();
+    await leaving.start('/documents/old.wav');
+    // Closed, with the context's suspend under way but not yet done.
+    await leaving.close();
+    const coming = recorders.create();
+    await coming.open();
+    await coming.start('/documents/new.wav');
+    await tick();
+    expect(world.contexts[0].state).toBe('running');
+    world.nodes[1].port.emit({ type: 'samples', data: ramp(7, 2) });
+    // Two screens at once: the context keeps running until both have let go.
+    const third = recorders.create();
+    await third.open();
+    await third.close();
+    await tick();
+    expect(world.contexts[0].state).toBe('running');
+    await coming.close();
+    await tick();
+    expect(world.contexts[0].state).toBe('suspended');
+    expect(Array.from(decodeWav(written.get('/documents/new.wav')!).samples)).toEqual([7, 8]);
+  });
+
+  test('a context no tap has unlocked fails the start; the next open still uses that context', async () => {
+    world.contextsStart = 'suspended';
+    world.resumeAllowed = false;
+    const recorders = makeRecorders();
+    const recorder = recorders.create();
+    await recorder.open();
+    await expect(recorder.start('/documents/e.wav')).rejects.toMatchObject({
+      failure: 'not-started',
+    });
+    await recorder.close();
+    world.resumeAllowed = true;
+    const again = recorders.create();
+    await again.open();
+    await again.start('/documents/f.wav');
+    await again.close();
+    expect(world.contexts).toHaveLength(1);
+    expect(written.has('/documents/f.wav')).toBe(true);
+  });
+
+  test('a worklet that fails to load fails the open; a context the browser closed is replaced', async () => {
+    const recorders = makeRecorders();
+    world.addModule = () => Promise.reject(new Error('network'));
+    await expect(recorders.create().open()).rejects.toMatchObject({ failure: 'unavailable' });
+    expect(world.tracks[0].stopped).toBe(true);
+    expect(world.contexts[0].state).toBe('closed');
+    world.addModule = () => Promise.resolve();
+    const recorder = recorders.create();
+    await recorder.open();
+    await recorder.close();
+    expect(world.contexts).toHaveLength(2);
+    world.contexts[1].state = 'closed';
+    await recorders.create().open();
+    expect(world.contexts).toHaveLength(3);
+    expect(world.contexts[2].modulesLoaded).toBe(1);
+  });
+
   test('where a 16 kHz context refuses the microphone, records at the device rate and resamples', async () => {
     world.refuseSourceAt.add(16000);
-    const recorder = recorders().create();
+    const recorders = makeRecorders();
+    const recorder = recorders.create();
     await recorder.open();
     expect(world.contexts.map((c) => c.sampleRate)).toEqual([16000, 48000]);
     expect(world.contexts[0].state).toBe('closed');
@@ -173,6 +284,14 @@ describe('the browser recorder', () => {
     expect(wav.sampleRate).toBe(16000);
     expect(wav.samples.length).toBe(16000);
     expect(wav.samples[8000]).toBeCloseTo(0.25 * 32767, -1);
+
+    // The device rate is remembered: the next screen's recorder asks for no other context.
+    const next = recorders.create();
+    await next.open();
+    expect(world.contexts).toHaveLength(2);
+    expect(world.nodes).toHaveLength(3);
+    expect(world.nodes[2].context.sampleRate).toBe(48000);
+    await next.close();
   });
 
   test.each([

@@ -78,6 +78,8 @@ interface Session {
   context: AudioContext;
   source: MediaStreamAudioSourceNode;
   node: AudioWorkletNode;
+  /** Whether this session counts among the holders of the shared context. */
+  holding: boolean;
 }
 
 interface Recording {
@@ -107,12 +109,104 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   });
 }
 
-function release(parts: Partial<Session>): void {
+/**
+ * The one audio context the app records through, with the recorder's worklet loaded into it.
+ * Chromium never frees a context that has loaded a worklet, closed or not, so it is made once
+ * and suspended while no recorder holds it; each recording gets a fresh node in it.
+ */
+class RecordingContext {
+  private context: AudioContext | undefined;
+  private ready: Promise<AudioContext> | undefined;
+  private atDeviceRate = false;
+  private holders = 0;
+  // Suspending and resuming run one after the other, so that a recorder starting just as the
+  // last one lets go never finds the context suspended under it.
+  private changes: Promise<void> = Promise.resolve();
+
+  /** The context with the worklet loaded: made at the first call, and again if it was closed. */
+  get(): Promise<AudioContext> {
+    if (this.context?.state === 'closed') this.forget(this.context);
+    if (!this.ready) {
+      const context = this.atDeviceRate
+        ? new AudioContext()
+        : new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE });
+      this.context = context;
+      this.ready = context.audioWorklet.addModule(workletUrl).then(
+        () => context,
+        (error: unknown) => {
+          // Without its worklet the context is of no use; the next open starts afresh.
+          this.forget(context);
+          void context.close();
+          throw error;
+        },
+      );
+    }
+    return this.ready;
+  }
+
+  /**
+   * After `refused` would not take the microphone: some browsers take one only into a context
+   * at the device's own rate, which is then used from now on. False where that is already so.
+   */
+  fallBackToDeviceRate(refused: AudioContext): boolean {
+    if (refused.sampleRate !== RECORDING_SAMPLE_RATE || this.atDeviceRate) return false;
+    this.atDeviceRate = true;
+    if (this.context === refused) {
+      this.forget(refused);
+      void refused.close();
+    }
+    return true;
+  }
+
+  hold(): void {
+    this.holders++;
+  }
+
+  letGo(): void {
+    this.holders--;
+    this.queue(async () => {
+      const context = this.context;
+      if (this.holders > 0 || context?.state !== 'running') return;
+      await within(context.suspend(), RESUME_WAIT_MS);
+    });
+  }
+
+  /** Resumes `context` if need be; it may still not run (no tap has unlocked it). */
+  run(context: AudioContext): Promise<void> {
+    return this.queue(async () => {
+      if (context.state !== 'running') await within(context.resume(), RESUME_WAIT_MS);
+    });
+  }
+
+  private queue(change: () => Promise<void>): Promise<void> {
+    this.changes = this.changes.then(change).catch(() => undefined);
+    return this.changes;
+  }
+
+  private forget(context: AudioContext): void {
+    if (this.context !== context) return;
+    this.context = undefined;
+    this.ready = undefined;
+  }
+}
+
+function detach(parts: Partial<Session>): void {
   parts.source?.disconnect();
   parts.node?.disconnect();
-  if (parts.node) parts.node.port.onmessage = null;
+  if (parts.node) {
+    parts.node.port.onmessage = null;
+    // Lets the audio thread drop the processor once nothing feeds it.
+    parts.node.port.postMessage('release' satisfies RecorderCommand);
+  }
+  parts.source = undefined;
+  parts.node = undefined;
+}
+
+function release(parts: Partial<Session>, shared: RecordingContext): void {
+  detach(parts);
   parts.stream?.getTracks().forEach((track) => track.stop());
-  if (parts.context && parts.context.state !== 'closed') void parts.context.close();
+  if (parts.holding) shared.letGo();
+  parts.holding = false;
 }
 
 class BrowserAudioRecorder implements AudioRecorder {
@@ -124,7 +218,10 @@ class BrowserAudioRecorder implements AudioRecorder {
   private generation = 0;
   private readonly levelListeners = new Set<(peak: number) => void>();
 
-  constructor(private readonly writeFile: WriteFile) {}
+  constructor(
+    private readonly writeFile: WriteFile,
+    private readonly shared: RecordingContext,
+  ) {}
 
   subscribeLevel(listener: (peak: number) => void): () => void {
     // Wrapped, so that the same function subscribed twice is two subscriptions.
@@ -160,29 +257,31 @@ class BrowserAudioRecorder implements AudioRecorder {
         throw new AudioRecorderError(failureOfMediaError(error), { cause: error });
       }
       stillWanted();
-      // Made only now that the page is capturing: browsers then let it start without a tap.
-      await this.connect(parts, new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE })).catch(
-        async (error: unknown) => {
-          // Some browsers take a microphone only into a context at the device's own rate.
-          if (errorName(error) !== 'NotSupportedError') throw error;
-          release({ context: parts.context, node: parts.node });
-          parts.node = undefined;
-          stillWanted();
-          await this.connect(parts, new AudioContext());
-        },
-      );
+      // Resumed only once the page is capturing: browsers then let it run without a tap.
+      let context = await this.shared.get();
+      this.shared.hold();
+      parts.holding = true;
       stillWanted();
+      try {
+        this.connect(parts, context);
+      } catch (error) {
+        if (errorName(error) !== 'NotSupportedError' || !this.shared.fallBackToDeviceRate(context))
+          throw error;
+        detach(parts);
+        context = await this.shared.get();
+        stillWanted();
+        this.connect(parts, context);
+      }
       this.session = parts as Session;
     } catch (error) {
-      release(parts);
+      release(parts, this.shared);
       if (error instanceof AudioRecorderError) throw error;
       throw new AudioRecorderError('unavailable', { cause: error });
     }
   }
 
-  private async connect(parts: Partial<Session>, context: AudioContext): Promise<void> {
+  private connect(parts: Partial<Session>, context: AudioContext): void {
     parts.context = context;
-    await context.audioWorklet.addModule(workletUrl);
     const node = new AudioWorkletNode(context, RECORDER_PROCESSOR, {
       numberOfInputs: 1,
       numberOfOutputs: 1,
@@ -216,13 +315,10 @@ class BrowserAudioRecorder implements AudioRecorder {
     const session = this.session;
     if (!session || this.recording) throw new AudioRecorderError('not-open');
     const generation = this.generation;
-    if (session.context.state !== 'running') {
-      await within(session.context.resume(), RESUME_WAIT_MS).catch(() => undefined);
-      if (generation !== this.generation) throw new AudioRecorderError('closed');
-      // A context that no tap has unlocked stays suspended: no samples would ever come.
-      if ((session.context.state as AudioContextState) !== 'running')
-        throw new AudioRecorderError('not-started');
-    }
+    await this.shared.run(session.context);
+    if (generation !== this.generation) throw new AudioRecorderError('closed');
+    // A context that no tap has unlocked stays suspended: no samples would ever come.
+    if (session.context.state !== 'running') throw new AudioRecorderError('not-started');
     let onStopped = () => {};
     const stopped = new Promise<void>((resolve) => (onStopped = resolve));
     const rate = session.context.sampleRate;
@@ -264,10 +360,13 @@ class BrowserAudioRecorder implements AudioRecorder {
     } finally {
       this.recording = undefined;
       this.session = undefined;
-      if (session) release(session);
+      if (session) release(session, this.shared);
     }
   }
 }
 
-export const browserAudioRecorders = (writeFile: WriteFile) =>
-  ({ create: () => new BrowserAudioRecorder(writeFile) }) satisfies AudioRecorderFactory;
+/** Recorders that share one audio context, for as long as the factory lives. */
+export function browserAudioRecorders(writeFile: WriteFile): AudioRecorderFactory {
+  const shared = new RecordingContext();
+  return { create: () => new BrowserAudioRecorder(writeFile, shared) };
+}

@@ -2,8 +2,8 @@
 
 export const RECORDER_PROCESSOR = 'quillet-recorder';
 
-/** Messages from the main thread. */
-export type RecorderCommand = 'start' | 'stop';
+/** Messages from the main thread; 'release' says the node will not be used again. */
+export type RecorderCommand = 'start' | 'stop' | 'release';
 
 /**
  * Messages to the main thread while recording: sample batches in order, the input's peak over

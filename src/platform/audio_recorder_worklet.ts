@@ -22,6 +22,7 @@ const QUANTUM = 128;
 
 class RecorderProcessor extends AudioWorkletProcessor {
   private recording = false;
+  private released = false;
   private batch = new Float32Array(BATCH);
   private filled = 0;
   private readonly levelFrames = Math.max(1, Math.round((sampleRate * LEVEL_INTERVAL_MS) / 1000));
@@ -39,12 +40,16 @@ class RecorderProcessor extends AudioWorkletProcessor {
         this.send();
         this.recording = false;
         this.port.postMessage({ type: 'stopped' } satisfies RecorderEvent);
+      } else if (event.data === 'release') {
+        this.recording = false;
+        this.released = true;
       }
     };
   }
 
   process(inputs: Float32Array[][]): boolean {
-    if (!this.recording) return true;
+    // Once released, false lets the node go when nothing feeds it any more.
+    if (!this.recording) return !this.released;
     const channels = inputs[0] ?? [];
     const frames = channels[0]?.length ?? QUANTUM;
     for (let i = 0; i < frames; i++) {

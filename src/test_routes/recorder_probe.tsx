@@ -12,6 +12,8 @@ interface RecordingFigures {
   channels: number;
   bitsPerSample: number;
   samples: number[];
+  /** The levels heard while recording, with the page's time of each. */
+  levels: { at: number; peak: number }[];
 }
 
 declare global {
@@ -33,9 +35,15 @@ export default function RecorderProbe() {
     let path = '';
     let startedAt = 0;
     let count = 0;
+    let levels: RecordingFigures['levels'] = [];
+    let unsubscribe = () => {};
     window.recorderProbe = {
       async open() {
         recorder = platform('audioRecorders').create();
+        levels = [];
+        unsubscribe = recorder.subscribeLevel((peak) =>
+          levels.push({ at: performance.now(), peak }),
+        );
         await recorder.open();
       },
       async start() {
@@ -48,6 +56,7 @@ export default function RecorderProbe() {
         const stoppedAt = performance.now();
         await recorder!.close();
         const closeMs = performance.now() - stoppedAt;
+        unsubscribe();
         recorder = undefined;
         const wav = decodeWav(await platform('documents').read(path));
         return {
@@ -57,10 +66,12 @@ export default function RecorderProbe() {
           sampleRate: wav.sampleRate,
           bitsPerSample: wav.bitsPerSample,
           samples: Array.from(wav.samples),
+          levels,
         };
       },
     };
     return () => {
+      unsubscribe();
       void recorder?.close();
       delete window.recorderProbe;
     };
