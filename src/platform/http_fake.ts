@@ -1,4 +1,4 @@
-import { parseUrl, type Http, type HttpResponse, type RequestOptions } from './http';
+import { NetworkError, parseUrl, type Http, type HttpResponse, type RequestOptions } from './http';
 
 export interface FakeRequest {
   readonly method: 'GET' | 'POST';
@@ -17,6 +17,7 @@ export interface FakeReply {
   failAfterChunks?: number;
 }
 
+/** A handler that throws is a request that got no answer, as when nobody listens. */
 export type FakeHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
 
 /** Builds an answer as the browser implementation gives it. */
@@ -93,6 +94,12 @@ export class FakeHttp implements Http {
     this.requests.push(recorded);
     await Promise.resolve();
     request.signal?.throwIfAborted();
-    return fakeResponse(await this.handler(recorded));
+    let reply: FakeReply;
+    try {
+      reply = await this.handler(recorded);
+    } catch (error) {
+      throw new NetworkError(href, { cause: error });
+    }
+    return fakeResponse(reply);
   }
 }
