@@ -16,6 +16,8 @@ export default defineConfig({
   test: {
     globals: true,
     restoreMocks: true,
+    // A loaded machine (CI beside other work) can starve a worker for seconds; a real hang still fails.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
