@@ -10,7 +10,7 @@ import {
   Typography,
 } from '@mui/material';
 import { green } from '@mui/material/colors';
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   SPECIAL_PRACTICE_CHOICE,
   SPECIAL_PRACTICE_ORAL,
@@ -29,6 +29,7 @@ import { ChoicePracticePage } from '@/pages/practices/choice/choice_practice';
 import { assemblePracticeResult } from '@/pages/practices/base_practice';
 import { judgement, watchJudgements } from '@/pages/practices/oral/oral_judgement';
 import { OralPracticePage } from '@/pages/practices/oral/oral_practice';
+import { PracticePartProvider } from '@/pages/practices/practice_position';
 import { NotImplementedError } from '@/utils/not_implemented_error';
 import { useBackInterceptor, useNavigator, useRoute } from '@/widget/navigator';
 import { ExamResultPage } from './exam_result';
@@ -414,7 +415,11 @@ function _buildPracticeLayout(
         throw new NotImplementedError(`special practice type ${practice.type}`);
     }
     // A fresh page (and state) per special practice, also for two of one kind in a row.
-    return <Fragment key={`practice-${practiceIndex}`}>{page}</Fragment>;
+    return (
+      <PracticePartProvider key={`practice-${practiceIndex}`} part={practiceIndex + 1}>
+        {page}
+      </PracticePartProvider>
+    );
   }
   const exercise = specialPractices[0].exercise;
   return (

@@ -25,10 +25,19 @@ export interface TitledScaffoldProps {
   flatBar?: boolean;
   /** Added to the scrolling body's own layout. */
   bodySx?: SxProps<Theme>;
+  /** A thin strip between the bar and the body that does not scroll away (where a run stands). */
+  belowBar?: ReactNode;
 }
 
 /** The screen of a pushed route: a title bar with a back arrow over a body that scrolls. */
-export function TitledScaffold({ title, children, fab, flatBar, bodySx }: TitledScaffoldProps) {
+export function TitledScaffold({
+  title,
+  children,
+  fab,
+  flatBar,
+  bodySx,
+  belowBar,
+}: TitledScaffoldProps) {
   return (
     <Box
       sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
@@ -43,6 +52,7 @@ export function TitledScaffold({ title, children, fab, flatBar, bodySx }: Titled
           )}
         </Toolbar>
       </AppBar>
+      {belowBar}
       <Box sx={[{ flex: 1, minHeight: 0, overflowY: 'auto' }, ...toArray(bodySx)]}>{children}</Box>
       {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{fab}</Box>}
     </Box>

@@ -24,15 +24,7 @@
  * the player is disposed, and a late callback does nothing. See `choice/choice_practice.tsx`.
  */
 import { Box, Button, Typography } from '@mui/material';
-import {
-  Component,
-  Fragment,
-  useEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { Component, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { PracticeResult } from '@/persistent/model/practice_result';
 import type { ToMany } from '@/persistent/model/relations';
 import type { SpecialPractice } from '@/persistent/model/book';
@@ -44,6 +36,7 @@ import { NOT_ASKED } from '@/widget/async_widget/pending_value';
 import { AudioControlFAB } from '@/widget/fab/audio_control_fab';
 import { useRoute } from '@/widget/navigator';
 import { TitledScaffold } from '@/widget/screen_scaffold';
+import { FragmentPositionProvider, FragmentStatusLine } from './practice_position';
 
 /** What the pages need of a local file: where it is in the documents directory. */
 export interface LocalFile {
@@ -93,8 +86,11 @@ export interface FragmentPageHandle<F, R> {
   onFinish(result: Promise<R>): void;
   /** Renders the page again after the state has changed. */
   rebuild(): void;
-  /** A timer that is cleared with the page, so it never fires on a page that is gone. */
-  startTimer(ms: number, fire: () => void): void;
+  /**
+   * A timer that is cleared with the page, so it never fires on a page that is gone. Gives the
+   * time (`Date.now()`) at which it is due, so what the screen shows of it runs off the same timer.
+   */
+  startTimer(ms: number, fire: () => void): number;
   /** True once the page is gone. */
   readonly disposed: boolean;
 }
@@ -105,6 +101,11 @@ export interface FragmentPageState {
   /** The action of one step; nobody waits for it. */
   onStateChanged(value: number): Promise<void>;
   buildContentLayout(): ReactNode;
+  /**
+   * What the step is doing, for the thin line under the bar, and an optional strip above that
+   * line (the answer time's bar).
+   */
+  buildStatus?(): { phase?: ReactNode; strip?: ReactNode };
   /** The floating button; an `AudioControlFAB` whose skip moves to the next step when absent. */
   buildFAB?(): ReactNode;
   /** Runs when the page goes, before its player is disposed. */
@@ -116,13 +117,20 @@ export function PracticeScaffold({
   title,
   body,
   fab,
+  belowBar,
 }: {
   title?: string;
   body: ReactNode;
   fab?: ReactNode;
+  belowBar?: ReactNode;
 }) {
   return (
-    <TitledScaffold title={title} fab={fab} bodySx={{ display: 'flex', flexDirection: 'column' }}>
+    <TitledScaffold
+      title={title}
+      fab={fab}
+      belowBar={belowBar}
+      bodySx={{ display: 'flex', flexDirection: 'column' }}
+    >
       <Box sx={{ p: 2, pb: 14, flex: 1, display: 'flex', flexDirection: 'column' }}>
         <ContentBoundary>{body}</ContentBoundary>
       </Box>
@@ -274,11 +282,15 @@ export function BasePracticePage<R>({ kind, practice, onFinish }: BasePracticePa
       return <NoFragments title={practice.typeName} />;
     }
     return (
-      <Fragment key={`fragment-${fragmentIndex}`}>
+      <FragmentPositionProvider
+        key={`fragment-${fragmentIndex}`}
+        index={fragmentIndex}
+        count={kind.getFragmentCount(practice)}
+      >
         {kind.buildFragmentPage(practice, fragmentIndex, (result) =>
           onFragmentFinish(fragmentIndex, result),
         )}
-      </Fragment>
+      </FragmentPositionProvider>
     );
   }
 
@@ -368,12 +380,14 @@ export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmen
         return disposed;
       },
       startTimer(ms, fire) {
-        if (disposed) return;
+        const due = Date.now() + ms;
+        if (disposed) return due;
         const id = setTimeout(() => {
           timers.delete(id);
           if (!disposed) fire();
         }, ms);
         timers.add(id);
+        return due;
       },
       nextStep: () =>
         new Promise<void>((resolve) => {
@@ -405,10 +419,17 @@ export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmen
     };
   }, [kind, fragment]);
 
-  if (!live) return <PracticeScaffold body={null} />;
+  if (!live) return <PracticeScaffold body={null} belowBar={<FragmentStatusLine />} />;
   const { state, handle } = live;
+  const status = state.buildStatus?.() ?? {};
   return (
     <PracticeScaffold
+      belowBar={
+        <>
+          {status.strip}
+          <FragmentStatusLine phase={status.phase} />
+        </>
+      }
       body={<Built build={() => state.buildContentLayout()} />}
       fab={state.buildFAB ? state.buildFAB() : buildDefaultFragmentFAB(handle)}
     />

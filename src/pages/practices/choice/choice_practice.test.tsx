@@ -14,6 +14,7 @@ import { installPlatform, resetPlatform } from '@/platform/platform';
 import { _generateMd5 } from '@/utils/file_res_cache';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
+import { PracticePartProvider } from '../practice_position';
 import { ChoiceFragmentPage, ChoicePracticePage } from './choice_practice';
 
 const media = (name: string) => `http://media.test/edu/${name}.mp3`;
@@ -188,6 +189,57 @@ describe('a choice fragment', () => {
     expect(player.calls.length).toBe(callsAtResult + 1); // only the release of the last skip
   });
 
+  describe('the status line', () => {
+    const phase = () => screen.queryByTestId('fragment-phase')?.textContent;
+    const answerTime = () => screen.queryByTestId('answer-time')?.textContent;
+
+    test('says "听录音" during the clips, then counts the answer time down off its own timer', async () => {
+      const { player, onFinish } = await showFragment(makeFragment('f', 5));
+      await advance(200);
+      expect(phase()).toBe('听录音');
+      expect(answerTime()).toBeUndefined();
+      act(() => player.complete());
+      await advance(200);
+      expect(phase()).toBe('听录音');
+      act(() => player.complete());
+      await advance(200);
+      expect(phase()).toBe('作答');
+      expect(answerTime()).toBe('作答时间 5秒');
+      expect(screen.getByRole('progressbar', { name: '作答时间' })).toHaveAttribute(
+        'aria-valuenow',
+        '100',
+      );
+      await advance(1000);
+      expect(answerTime()).toBe('作答时间 4秒');
+      await advance(2500);
+      expect(answerTime()).toBe('作答时间 2秒');
+      expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '30');
+      await advance(1500);
+      expect(answerTime()).toBe('作答时间 0秒');
+      // The step ends 200 ms after its timer, and the countdown with it.
+      await advance(200);
+      expect(onFinish).toHaveBeenCalledTimes(1);
+      expect(answerTime()).toBeUndefined();
+      expect(phase()).toBeUndefined();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+    });
+
+    test('a skip during the answer time ends the countdown with the step', async () => {
+      const { player } = await showFragment(makeFragment('f', 30));
+      await advance(200);
+      act(() => player.complete());
+      await advance(200);
+      act(() => player.complete());
+      await advance(200);
+      await advance(3000);
+      expect(answerTime()).toBe('作答时间 27秒');
+      openFan();
+      skip();
+      await advance(200);
+      expect(answerTime()).toBeUndefined();
+    });
+  });
+
   test('two requests 10 ms apart advance two steps, each 200 ms after its own', async () => {
     const fragment = makeFragment('f');
     const { player } = await showFragment(fragment);
@@ -340,6 +392,28 @@ describe('a choice practice', () => {
     act(() => description.complete());
     expect(screen.getByText('Task a')).toBeInTheDocument();
     expect(description.listenerCount).toBe(0);
+  });
+
+  test('inside a run, the line under the bar says which part and which fragment is shown', async () => {
+    const practice = makePractice(makeFragment('a'), makeFragment('b'));
+    await show(() => (
+      <PracticePartProvider part={2}>
+        <ChoicePracticePage practice={practice} onFinish={() => undefined} />
+      </PracticePartProvider>
+    ));
+    await advance(0);
+    expect(screen.queryByText(/第 2 部分/)).toBeNull();
+    act(() => players.players[0].complete());
+    expect(screen.getByText('第 2 部分 · 1/2')).toBeInTheDocument();
+    openFan();
+    skip();
+    await advance(200);
+    skip();
+    await advance(200);
+    skip();
+    await advance(200);
+    expect(screen.getByText('Task b')).toBeInTheDocument();
+    expect(screen.getByText('第 2 部分 · 2/2')).toBeInTheDocument();
   });
 
   test('skip on the description does nothing while it loads, and shows fragment 0 once it plays', async () => {

@@ -23,6 +23,7 @@ import {
   type PracticePageKind,
   type PracticePageProps,
 } from '../base_practice';
+import { AnswerTimeBar, AnswerTimeText, PhaseLabel } from './answer_time';
 import { CachedImage } from './cached_image';
 import { readEmptyClip } from './empty_clip';
 
@@ -49,6 +50,8 @@ export function scoreChoices(fragment: ChoiceFragment, userChoices: readonly num
 
 export class _ChoiceFragmentPageState implements FragmentPageState {
   readonly _userChoices: number[] = [];
+  /** When the answer time's own timer is due; shown counting down while its step lasts. */
+  private answerDue: number | undefined;
 
   constructor(private readonly page: FragmentPageHandle<ChoiceFragment, ChoiceResult>) {}
 
@@ -70,6 +73,8 @@ export class _ChoiceFragmentPageState implements FragmentPageState {
 
   async onStateChanged(value: number): Promise<void> {
     const { audioPlayer } = this.page;
+    // The status line follows the step.
+    this.page.rebuild();
     switch (value) {
       case STEP_TASK:
         this.prepare(this.fragment.contentMediaUrl);
@@ -78,7 +83,11 @@ export class _ChoiceFragmentPageState implements FragmentPageState {
         return this.playWhenLoaded(value, this.fragment.contentMediaUrl);
       case STEP_ANSWER_TIME: {
         // Not cancelled by skip: once the chain has reached its last value, nextStep ignores it.
-        this.page.startTimer(this.fragment.timeoutSeconds * 1000, () => void this.page.nextStep());
+        this.answerDue = this.page.startTimer(
+          this.fragment.timeoutSeconds * 1000,
+          () => void this.page.nextStep(),
+        );
+        this.page.rebuild();
         const silence = await readEmptyClip();
         if (!this.stillOn(value)) return;
         // The looped silence keeps the player busy without a completion: only the timer or a
@@ -101,6 +110,26 @@ export class _ChoiceFragmentPageState implements FragmentPageState {
 
   private stillOn(step: number): boolean {
     return !this.page.disposed && this.page.stepChain.currentIndex === step;
+  }
+
+  buildStatus(): { phase?: ReactNode; strip?: ReactNode } {
+    const step = this.page.stepChain.currentIndex;
+    if (step === STEP_TASK || step === STEP_LISTENING) {
+      return { phase: <PhaseLabel text="听录音" /> };
+    }
+    if (step === STEP_ANSWER_TIME && this.answerDue !== undefined) {
+      const due = this.answerDue;
+      return {
+        phase: (
+          <>
+            <PhaseLabel text="作答" />
+            <AnswerTimeText due={due} />
+          </>
+        ),
+        strip: <AnswerTimeBar due={due} totalMs={this.fragment.timeoutSeconds * 1000} />,
+      };
+    }
+    return {};
   }
 
   /** Takes the answers as they stand now. */
