@@ -72,8 +72,20 @@ export const phone = {
   timezoneId: process.env.TZ ?? 'Asia/Shanghai',
 } as const;
 
-export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...phone, baseURL });
+/**
+ * A phone context on the app. The service worker is blocked unless asked for: a test that routes
+ * requests must see every one of them, and each page load then comes from the server under test.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  options: { serviceWorker?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...phone,
+    baseURL,
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
+  });
   // Fail fast: a screen that is not there within 15 s is not coming.
   context.setDefaultTimeout(15_000);
   return context;
