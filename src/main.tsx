@@ -2,7 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { registerServiceWorker } from './app_update';
+import { APPROVE_TOS_PP } from './pages/home/consent_dialog';
 import { installBrowserPlatform } from './platform/browser_platform';
+import { platform } from './platform/platform';
+import { whenConsentGiven } from './utils/consent_events';
+import { askPersistentStorage } from './utils/persistent_storage';
 
 installBrowserPlatform();
 
@@ -10,6 +14,24 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <MyApp />
   </StrictMode>,
+);
+
+// Persistent storage is asked for when the learner agrees to the terms, and again at each later
+// start until the browser grants it.
+whenConsentGiven(() => void askPersistentStorage());
+platform('preferences')
+  .getBool(APPROVE_TOS_PP)
+  .then((agreed) => agreed && askPersistentStorage())
+  .catch(() => undefined);
+
+// Downloads cut short by a closed app leave their temporary files; swept once the page is up.
+window.addEventListener(
+  'load',
+  () =>
+    void import('./utils/file_res_cache')
+      .then(({ sweepPartFiles }) => sweepPartFiles(platform('clock').now()))
+      .catch(() => undefined),
+  { once: true },
 );
 
 if (import.meta.env.PROD) registerServiceWorker();

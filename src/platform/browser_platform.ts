@@ -9,6 +9,7 @@ import { installPlatform, platform } from './platform';
 import { browserPermissions } from './permissions';
 import { browserPreferences } from './preferences';
 import { createBrowserProcessExit } from './process_exit';
+import { browserStoragePersistence } from './storage_persistence';
 import { browserUrlOpener } from './url_opener';
 import { browserUuid } from './uuid';
 
@@ -28,6 +29,7 @@ export function installBrowserPlatform(): void {
     audioPlayers: createWebAudioPlayerFactory((path) => platform('documents').read(path)),
     permissions: browserPermissions(),
     camera: browserCamera(),
+    storagePersistence: browserStoragePersistence(),
     audioRecorders: browserAudioRecorders((path, bytes) =>
       platform('documents').write(path, bytes),
     ),

@@ -70,6 +70,17 @@ describe.each<[string, () => Documents]>([
     await expect(docs.exists('/documents/final')).resolves.toBe(false);
   });
 
+  it('lists the files directly inside a folder', async () => {
+    await expect(docs.list('/documents')).resolves.toEqual([]);
+    await docs.write('/documents/a', bytes(1));
+    await docs.write('/documents/b.part', bytes(2));
+    await docs.write('/documents/sub/c', bytes(3));
+    await docs.write('/documentsx/d', bytes(4));
+    const paths = (await docs.list('/documents')).map((e) => e.path).sort();
+    expect(paths).toEqual(['/documents/a', '/documents/b.part']);
+    await expect(docs.list('/documents/none')).resolves.toEqual([]);
+  });
+
   it.each(['documents/a', '/documents/../x', '/documents//a', '/documents/./a', '/'])(
     'refuses the path %j',
     async (path) => {

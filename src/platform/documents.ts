@@ -15,6 +15,12 @@ export interface DocumentWriter {
   abort(): Promise<void>;
 }
 
+/** A file found in a folder; `modifiedMs` where the storage keeps it. */
+export interface DocumentEntry {
+  readonly path: string;
+  readonly modifiedMs?: number;
+}
+
 /**
  * The app's documents directory: files addressed by absolute paths such as "/documents/ab12".
  * Parent folders are made on write. Paths never hold empty, "." or ".." segments.
@@ -32,6 +38,8 @@ export interface Documents {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing one is no error. */
   remove(path: string): Promise<void>;
+  /** The files directly inside `folder` (an absolute path); none when it does not exist. */
+  list(folder: string): Promise<DocumentEntry[]>;
   /** An object URL of the file, typed from `type` or else from its first bytes. */
   openObjectUrl(path: string, type?: string): Promise<ObjectUrlLease>;
 }
@@ -107,6 +115,11 @@ const ownBytes = (data: Uint8Array): Uint8Array<ArrayBuffer> =>
   data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
 const blobPart = (data: Uint8Array | Blob): BlobPart =>
   data instanceof Blob ? data : ownBytes(data);
+
+// Neither is a folder's iteration (DOM.AsyncIterable).
+type IterableFolder = FileSystemDirectoryHandle & {
+  values(): AsyncIterable<FileSystemHandle>;
+};
 
 // FileSystemFileHandle.move() is not in TypeScript's DOM typings yet.
 type MovableHandle = FileSystemFileHandle & {
@@ -192,9 +205,28 @@ export function createOpfsDocuments(
     }
   }
 
+  async function list(path: string): Promise<DocumentEntry[]> {
+    const segments = path === '/' ? [] : pathSegments(path);
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await folder(segments, false);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const out: DocumentEntry[] = [];
+    for await (const handle of (dir as IterableFolder).values()) {
+      if (handle.kind !== 'file') continue;
+      const found = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
+      if (found) out.push({ path: `${path}/${handle.name}`, modifiedMs: found.lastModified });
+    }
+    return out;
+  }
+
   return {
     directory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
     exists,
+    list,
     async read(path) {
       return new Uint8Array(await (await file(path)).arrayBuffer());
     },
@@ -350,6 +382,15 @@ export function createIndexedDbDocuments(
       tx.objectStore(STORE).delete(path);
       await done(tx);
     },
+    async list(folder) {
+      pathSegments(folder);
+      const prefix = `${folder}/`;
+      const tx = (await db()).transaction(STORE, 'readonly');
+      const keys = (await request(tx.objectStore(STORE).getAllKeys())) as string[];
+      return keys
+        .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'))
+        .map((path) => ({ path }));
+    },
     async openObjectUrl(path, type) {
       return leaseOf(await typedBlob(new Blob([blobPart(await get(path))]), type));
     },
@@ -389,6 +430,7 @@ export function browserDocuments(): Documents {
     openWriter: async (path) => (await pick()).openWriter(path),
     rename: async (from, to) => (await pick()).rename(from, to),
     remove: async (path) => (await pick()).remove(path),
+    list: async (folder) => (await pick()).list(folder),
     openObjectUrl: async (path, type) => (await pick()).openObjectUrl(path, type),
   } satisfies Documents;
 }

@@ -3,6 +3,7 @@ import {
   DocumentNotFoundError,
   pathSegments,
   sniffMediaType,
+  type DocumentEntry,
   type DocumentWriter,
   type Documents,
   type ObjectUrlLease,
@@ -15,6 +16,8 @@ import {
 export class FakeDocuments implements Documents {
   readonly files = new Map<string, Uint8Array>();
   readonly liveUrls = new Map<string, { path: string; type: string }>();
+  /** When each file was last written, by `Date.now()` (fake timers set it). */
+  readonly modified = new Map<string, number>();
   failWrite: ((path: string, writtenSoFar: number) => boolean) | undefined;
   private urlCount = 0;
 
@@ -50,7 +53,7 @@ export class FakeDocuments implements Documents {
     await Promise.resolve();
     const existed = this.files.has(path);
     // Like the origin-private file system: the file shows up empty at once.
-    if (!existed) this.files.set(path, new Uint8Array());
+    if (!existed) this.setFile(path, new Uint8Array());
     const chunks: Uint8Array[] = [];
     let written = 0;
     return {
@@ -68,7 +71,7 @@ export class FakeDocuments implements Documents {
           out.set(c, at);
           at += c.length;
         }
-        this.files.set(path, out);
+        this.setFile(path, out);
       },
       abort: async () => {
         await Promise.resolve();
@@ -81,13 +84,33 @@ export class FakeDocuments implements Documents {
     return this.run(() => {
       pathSegments(to);
       const data = this.get(from);
+      const modified = this.modified.get(from);
       this.files.delete(from);
+      this.modified.delete(from);
       this.files.set(to, data);
+      if (modified !== undefined) this.modified.set(to, modified);
     }, from);
   }
 
   remove(path: string): Promise<void> {
-    return this.run(() => void this.files.delete(path), path);
+    return this.run(() => {
+      this.files.delete(path);
+      this.modified.delete(path);
+    }, path);
+  }
+
+  list(folder: string): Promise<DocumentEntry[]> {
+    return this.run(() => {
+      const prefix = `${folder}/`;
+      return [...this.files.keys()]
+        .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+        .map((path) => ({ path, modifiedMs: this.modified.get(path) }));
+    }, folder);
+  }
+
+  private setFile(path: string, data: Uint8Array): void {
+    this.files.set(path, data);
+    this.modified.set(path, Date.now());
   }
 
   openObjectUrl(path: string, type?: string): Promise<ObjectUrlLease> {

@@ -8,6 +8,7 @@ import type { PackageInfo } from './package_info';
 import type { Permissions } from './permissions';
 import type { Preferences } from './preferences';
 import type { ProcessExit } from './process_exit';
+import type { StoragePersistence } from './storage_persistence';
 import type { UrlOpener } from './url_opener';
 import type { UuidGenerator } from './uuid';
 
@@ -25,6 +26,7 @@ export interface Platform {
   audioRecorders: AudioRecorderFactory;
   permissions: Permissions;
   camera: Camera;
+  storagePersistence: StoragePersistence;
 }
 
 let installed: Partial<Platform> = {};

@@ -2,7 +2,13 @@ import { DocumentNotFoundError } from '@/platform/documents';
 import { FakeDocuments } from '@/platform/documents_fake';
 import { FakeHttp, type FakeReply } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
-import { HttpStatusError, _generateMd5, loadFile } from './file_res_cache';
+import {
+  HttpStatusError,
+  PART_MAX_AGE_MS,
+  _generateMd5,
+  loadFile,
+  sweepPartFiles,
+} from './file_res_cache';
 import { deferred } from '@/test_support/deferred';
 
 const URL_A = 'https://media.example.com:10443/edu/choice-7-1.mp3';
@@ -128,5 +134,35 @@ describe('loadFile', () => {
   it('passes a failing documents directory on', async () => {
     documents.directory = () => Promise.reject(new Error('no directory'));
     await expect(loadFile(URL_A)).rejects.toThrow('no directory');
+  });
+});
+
+describe('sweepPartFiles', () => {
+  const NOW = 1_800_000_000_000;
+  const md5 = _generateMd5(URL_A);
+  const stamp = (t: number) => `${t.toString(36)}-1`;
+
+  it('removes only the temporary files of downloads cut short over an hour ago', async () => {
+    const seed = (name: string, modifiedMs?: number) => {
+      documents.files.set(`/documents/${name}`, bytes(1));
+      if (modifiedMs !== undefined) documents.modified.set(`/documents/${name}`, modifiedMs);
+    };
+    seed(`${md5}.${stamp(NOW - 2 * PART_MAX_AGE_MS)}.part`, NOW - 2 * PART_MAX_AGE_MS);
+    seed(`${md5}.${stamp(NOW - 60_000)}.part`, NOW - 60_000);
+    // Without a stored time (IndexedDB), the time in the name says how old it is.
+    seed(`${md5}.${stamp(NOW - PART_MAX_AGE_MS)}.part`);
+    seed(`${md5}.${stamp(NOW - 60_000)}.part`.replace('-1', '-2'));
+    // Older names carry no separator: with neither time, it counts as old.
+    seed(`${md5}.mj0abc12.part`);
+    seed(md5, NOW - 10 * PART_MAX_AGE_MS);
+    seed(`sub/${md5}.${stamp(0)}.part`, 0);
+
+    expect(await sweepPartFiles(NOW)).toBe(3);
+    expect([...documents.files.keys()].map((p) => p.replace(md5, 'M')).sort()).toEqual([
+      '/documents/M',
+      `/documents/M.${stamp(NOW - 60_000)}.part`,
+      `/documents/M.${stamp(NOW - 60_000)}.part`.replace('-1', '-2'),
+      `/documents/sub/M.${stamp(0)}.part`,
+    ]);
   });
 });

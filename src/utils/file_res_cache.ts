@@ -35,6 +35,40 @@ const states = new WeakMap<Documents, CacheState>();
 
 let tempCount = 0;
 
+const PART = '.part';
+/** A download's temporary file older than this was cut short (the app closed or crashed). */
+export const PART_MAX_AGE_MS = 3_600_000;
+
+/** Whether `url` has been downloaded already: its file is there under its final name. */
+export async function isCached(url: string): Promise<boolean> {
+  const documents = platform('documents');
+  return documents.exists(`${await documents.directory()}/${_generateMd5(url)}`);
+}
+
+// The time a temporary name was made at, from the name itself: "<md5>.<base 36 time>-<n>.part".
+function partTime(path: string): number | undefined {
+  const m = /\.([0-9a-z]+)-[0-9a-z]+\.part$/.exec(path);
+  return m ? parseInt(m[1], 36) : undefined;
+}
+
+/**
+ * Removes the temporary files of downloads that were cut short, once they are an hour old (a
+ * younger one may belong to a download that another page of the app is still writing).
+ */
+export async function sweepPartFiles(now: number): Promise<number> {
+  const documents = platform('documents');
+  const entries = await documents.list(await documents.directory());
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.path.endsWith(PART)) continue;
+    const made = entry.modifiedMs ?? partTime(entry.path) ?? 0;
+    if (now - made < PART_MAX_AGE_MS) continue;
+    await documents.remove(entry.path);
+    removed++;
+  }
+  return removed;
+}
+
 /**
  * The local copy of `url`, downloaded on first use. The body goes to a temporary name and is
  * renamed when complete, so a file under its final name is always whole.
@@ -77,7 +111,7 @@ async function fetchInto(documents: Documents, url: string, path: string): Promi
     await response.body?.cancel().catch(() => undefined);
     throw new HttpStatusError(href, response.status);
   }
-  const temp = `${path}.${Date.now().toString(36)}${(++tempCount).toString(36)}.part`;
+  const temp = `${path}.${Date.now().toString(36)}-${(++tempCount).toString(36)}${PART}`;
   const writer = await documents.openWriter(temp);
   try {
     const reader = response.body?.getReader();

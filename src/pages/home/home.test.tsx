@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
+import { whenConsentGiven } from '@/utils/consent_events';
 import { StackNavigator } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { MyHomePage } from './home';
@@ -48,10 +49,15 @@ describe('MyHomePage consent', () => {
     expect(screen.queryByText('隐私政策与服务条款')).toBeNull();
     expect(prefs.values.size).toBe(0);
 
+    const agreed = vi.fn();
+    const unsubscribe = whenConsentGiven(agreed);
     fireEvent.click(screen.getByText('目录'));
     fireEvent.click(await screen.findByText('同意并继续'));
     await act(async () => undefined);
+    unsubscribe();
     expect([...prefs.values]).toEqual([['approve_tos_pp', true]]);
+    // What waits for the agreement (persistent storage, the offline download) hears of it.
+    expect(agreed).toHaveBeenCalledOnce();
 
     fireEvent.click(screen.getByText('图表'));
     expect(await screen.findByText('graphic tab')).toBeInTheDocument();

@@ -1,6 +1,7 @@
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { platform } from '@/platform/platform';
+import { consentGiven } from '@/utils/consent_events';
 import { homeBackground } from '@/theme';
 import { NotImplementedError } from '@/utils/not_implemented_error';
 import { useNavigator, type NavigatorApi } from '@/widget/navigator';
@@ -34,6 +35,7 @@ export async function _showToSDialog(nav: NavigatorApi, isCancelled: () => boole
   if (approved === true || isCancelled()) return;
   const answer = await nav.showDialog<ConsentAnswer>((close) => <ConsentDialog close={close} />);
   if (answer === 'agree') {
+    consentGiven();
     // Not awaited: if the flag was not kept, the dialog simply comes back at a later start.
     platform('preferences')
       .setBool(APPROVE_TOS_PP, true)

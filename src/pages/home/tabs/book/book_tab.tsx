@@ -9,7 +9,6 @@ import {
   Snackbar,
   SnackbarContent,
   SvgIcon,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
@@ -19,12 +18,14 @@ import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { NOT_ASKED, shown } from '@/widget/async_widget/pending_value';
+import { LazyTooltip } from '@/widget/lazy_tooltip';
 import { useNavigator } from '@/widget/navigator';
 import { CURR_BOOK, loadBooks } from '../current_book';
 import { countOf, percentOf, StatisticCard, TabScaffold, wholePercent } from '../tab_parts';
 import { AboutDialog } from './about_dialog';
 import { AddBookQrScanner } from './add_book_qr_scanner';
 import { _buildSwiper, type SwiperController } from './book_swiper';
+import { BookTabNotices } from './book_tab_notices';
 
 /** Everything the tab shows as a number, asked afresh; failures are shown, not thrown. */
 export interface BookTabQueries {
@@ -174,11 +175,11 @@ export default function BookTab() {
       testId="book-tab"
       title={book?.name ?? ''}
       action={
-        <Tooltip title="About">
+        <LazyTooltip title="About">
           <IconButton color="inherit" edge="end" aria-label="About" onClick={_showAboutDialog}>
             <InfoIcon />
           </IconButton>
-        </Tooltip>
+        </LazyTooltip>
       }
       gradient={
         <>
@@ -195,6 +196,7 @@ export default function BookTab() {
         </>
       }
     >
+      <BookTabNotices book={book} />
       {_buildBookCatalogList(book, queries, openRun)}
       <InvalidCodeSnackbar shownAt={invalidCode} onClose={() => setInvalidCode(0)} />
     </TabScaffold>

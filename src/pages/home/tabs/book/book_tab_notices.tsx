@@ -1,0 +1,87 @@
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { applyUpdate, useUpdateWaiting } from '@/app_update';
+import type { Book } from '@/persistent/model/book';
+import { platform } from '@/platform/platform';
+import { whenConsentGiven } from '@/utils/consent_events';
+import { bookMediaUrls, downloadMissing } from '@/utils/offline_download';
+import { APPROVE_TOS_PP } from '../../consent_dialog';
+
+type DownloadState = { done: number; total: number } | 'quota' | undefined;
+
+/**
+ * Downloads the current book's media in the background once the learner has agreed to the terms,
+ * so the book works offline. It waits while another screen covers the tab (a practice needs the
+ * link then, and fetches its own files through the same cache).
+ */
+function useOfflineDownload(book: Book | undefined, covered: () => boolean): DownloadState {
+  const [state, setState] = useState<DownloadState>();
+  useEffect(() => {
+    if (!book) return;
+    const controller = new AbortController();
+    const { signal } = controller;
+    let unsubscribe = () => {};
+    const start = () => {
+      void downloadMissing(bookMediaUrls(book), {
+        signal,
+        paused: covered,
+        onProgress: (done, total) => {
+          if (!signal.aborted) setState(done < total ? { done, total } : undefined);
+        },
+      }).then((outcome) => {
+        if (signal.aborted) return;
+        // Another failure (no network) says nothing: the next start tries again.
+        setState(outcome === 'quota' ? 'quota' : undefined);
+      });
+    };
+    platform('preferences')
+      .getBool(APPROVE_TOS_PP)
+      .then(
+        (agreed) => {
+          if (signal.aborted) return;
+          if (agreed) return start();
+          unsubscribe = whenConsentGiven(() => {
+            unsubscribe();
+            start();
+          });
+        },
+        () => undefined,
+      );
+    return () => {
+      controller.abort();
+      unsubscribe();
+    };
+  }, [book, covered]);
+  return state;
+}
+
+const line = { fontSize: 12, color: 'text.secondary', textAlign: 'center', py: 0.5 } as const;
+
+/** The book tab's quiet lines: the offline download's progress and the offer of a new version. */
+export function BookTabNotices({ book }: { book: Book | undefined }) {
+  const anchor = useRef<HTMLDivElement>(null);
+  // The navigator makes a covered screen inert.
+  const [covered] = useState(() => () => anchor.current?.closest('[inert]') != null);
+  const download = useOfflineDownload(book, covered);
+  const updateWaiting = useUpdateWaiting();
+  return (
+    <Box ref={anchor} data-testid="book-tab-notices" sx={{ display: 'contents' }}>
+      {updateWaiting && (
+        <ButtonBase onClick={applyUpdate} sx={{ ...line, width: '100%', color: 'primary.main' }}>
+          有新版本，点击更新
+        </ButtonBase>
+      )}
+      {download === 'quota' ? (
+        <Typography role="alert" sx={{ ...line, color: 'error.main' }}>
+          存储空间不足
+        </Typography>
+      ) : (
+        download && (
+          <Typography role="status" sx={line}>
+            {`正在下载离线内容 ${download.done}/${download.total}`}
+          </Typography>
+        )
+      )}
+    </Box>
+  );
+}

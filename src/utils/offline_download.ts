@@ -1,0 +1,116 @@
+import {
+  CHOICE_OPTION_PICTURE,
+  type Book,
+  type ChoiceFragment,
+  type OralFragment,
+} from '@/persistent/model/book';
+import { isQuotaExceeded } from '@/platform/storage_persistence';
+import { isCached, loadFile } from './file_res_cache';
+
+/** Every media address of a book, once each: its cover, then each practice's clips and pictures. */
+export function bookMediaUrls(book: Book): string[] {
+  const urls = new Set<string>([book.bookIconUrl]);
+  for (const exercise of book.exercises.items) {
+    for (const practice of exercise.specialPractices.items) {
+      urls.add(practice.descMediaUrl);
+      for (const f of practice.choiceFragments.items) choiceUrls(f).forEach((u) => urls.add(u));
+      for (const f of practice.oralFragments.items) oralUrls(f).forEach((u) => urls.add(u));
+    }
+  }
+  urls.delete('');
+  return [...urls];
+}
+
+function choiceUrls(f: ChoiceFragment): string[] {
+  const pictures = f.choiceQuestions.items.flatMap((q) =>
+    q
+      .getChoices()
+      .filter((o) => o.type === CHOICE_OPTION_PICTURE)
+      .map((o) => o.imgUrl),
+  );
+  return [f.questionMediaUrl, f.questionPicUrl, f.contentMediaUrl, ...pictures];
+}
+
+function oralUrls(f: OralFragment): string[] {
+  return [
+    f.questionMediaUrl,
+    f.contentMediaUrl,
+    f.recordNoticeMediaUrl,
+    f.recordStartMediaUrl,
+    f.recordStopMediaUrl,
+  ];
+}
+
+export type DownloadOutcome = 'done' | 'failed' | 'quota' | 'stopped';
+
+export interface DownloadOptions {
+  /** Downloads at the same time. */
+  concurrency?: number;
+  signal: AbortSignal;
+  /** After the check of what is missing, and after each file: done of total (missing only). */
+  onProgress(done: number, total: number): void;
+  /** While true, no new download starts (a practice is on screen and needs the link). */
+  paused?: () => boolean;
+  /** How often a paused download looks again. */
+  pollMs?: number;
+}
+
+/**
+ * Downloads what is not cached yet of `urls` through the media cache, a few at a time, so a
+ * practice asking for the same file meanwhile shares the download. A full storage ends it at once
+ * ("quota"); other failures let the rest go on and end it as "failed".
+ */
+export async function downloadMissing(
+  urls: readonly string[],
+  { concurrency = 3, signal, onProgress, paused, pollMs = 1000 }: DownloadOptions,
+): Promise<DownloadOutcome> {
+  const missing: string[] = [];
+  for (const url of urls) {
+    if (signal.aborted) return 'stopped';
+    if (!(await isCached(url).catch(() => false))) missing.push(url);
+  }
+  if (signal.aborted) return 'stopped';
+  let done = 0;
+  let failed = false;
+  let quota = false;
+  onProgress(0, missing.length);
+  const queue = [...missing];
+
+  const waitWhilePaused = async () => {
+    while (paused?.() && !signal.aborted) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, pollMs);
+        signal.addEventListener(
+          'abort',
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+          { once: true },
+        );
+      });
+    }
+  };
+
+  const worker = async () => {
+    for (;;) {
+      await waitWhilePaused();
+      if (signal.aborted || quota) return;
+      const url = queue.shift();
+      if (url === undefined) return;
+      try {
+        await loadFile(url);
+      } catch (error) {
+        if (isQuotaExceeded(error)) quota = true;
+        else failed = true;
+        continue;
+      }
+      if (signal.aborted) return;
+      onProgress(++done, missing.length);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, queue.length) }, worker));
+  if (quota) return 'quota';
+  if (signal.aborted) return 'stopped';
+  return failed ? 'failed' : 'done';
+}
