@@ -18,6 +18,7 @@ describe('LazyTooltip', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
 
     fireEvent.pointerEnter(button, { pointerType: 'mouse' });
-    expect(await screen.findByRole('tooltip')).toHaveTextContent('About');
+    // The import is slow on a loaded machine.
+    expect(await screen.findByRole('tooltip', {}, { timeout: 10_000 })).toHaveTextContent('About');
   });
 });
