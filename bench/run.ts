@@ -7,7 +7,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  // judgement-scale and judgement_scale name the same file.
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o.replaceAll('-', '_'))))
   .sort();
 
 if (files.length === 0) console.log('no benchmarks found');
