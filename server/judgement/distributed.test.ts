@@ -146,4 +146,24 @@ describe.skipIf(missingRecogniser() !== undefined)('the judgement service on Red
     expect(second.output()).toContain(`done ${id}`);
     expect(first.output()).not.toContain(`done ${id}`);
   }, 90_000);
+
+  it('answers 503 with a reason while Redis is away', async () => {
+    const gone = await startLocalRedis();
+    const queue = new RedisTaskQueue({ url: gone.url, maxQueued: 32, maxReceiving: 16 });
+    const app = createAppServer({
+      judgement: createJudgementService({ queue, uploadDir: temp }),
+      appDir: '/nonexistent',
+    });
+    apps.push(app);
+    const base = `${await app.listen(0, '127.0.0.1')}/api/v1`;
+    await gone.stop();
+    const form = readingForm({ content: passage, audio_length: '31.0', file: reading() });
+    const created = await fetch(`${base}/new_oral_judgement_task/`, { method: 'POST', body: form });
+    expect(created.status).toBe(503);
+    expect(((await created.json()) as { msg: string }).msg).toMatch(/cannot be reached/);
+    const asked = await fetch(
+      `${base}/oral_judgement_task_result/${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`,
+    );
+    expect(asked.status).toBe(503);
+  }, 30_000);
 });

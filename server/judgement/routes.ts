@@ -158,9 +158,16 @@ export function createJudgementService(options: JudgementServiceOptions = {}): J
       parseWav(await readFile(audioFile));
 
       const id = randomUUID();
-      await store.create(id, Date.now());
-      await place.submit({ id, passage: content, modelSeconds: Number(lengthText), audioFile });
-      audioFile = undefined;
+      try {
+        await store.create(id, Date.now());
+        const reading = { id, passage: content, modelSeconds: Number(lengthText), audioFile };
+        // From here on the file is the queue's, whether or not it takes the reading.
+        audioFile = undefined;
+        await place.submit(reading);
+      } catch (error) {
+        console.error('judgement: the reading could not be queued', logText(error));
+        throw new RequestError(503, 'The judgement queue cannot be reached; try again');
+      }
       sendJson(res, 200, { code: 0, task_id: id });
     } finally {
       place.release();
@@ -169,7 +176,13 @@ export function createJudgementService(options: JudgementServiceOptions = {}): J
   }
 
   async function result(res: ServerResponse, id: string): Promise<void> {
-    const task = /^[0-9a-f-]{36}$/.test(id) ? await store.get(id) : undefined;
+    let task;
+    try {
+      task = /^[0-9a-f-]{36}$/.test(id) ? await store.get(id) : undefined;
+    } catch (error) {
+      console.error('judgement: the task store cannot be reached', logText(error));
+      throw new RequestError(503, 'The judgement service cannot be reached; try again');
+    }
     if (!task) return refuse(res, 404, 'No such task (it may have expired)');
     if (task.state.status === 'done') return sendRaw(res, 200, judgementJson(task.state.judgement));
     if (task.state.status === 'failed') {

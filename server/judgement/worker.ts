@@ -78,6 +78,12 @@ export function startJudgementWorker(options: JudgementWorkerOptions): Judgement
     },
   );
   logConnectionErrors(worker);
+  // The processor threw (Redis went away mid-reading, say): the task is told, not left working.
+  worker.on('failed', (job, error) => {
+    if (!job) return;
+    const message = `The reading could not be scored: ${error.message}`;
+    void store.finish(job.data.id, { status: 'failed', message }).catch(() => false);
+  });
 
   return {
     async close() {
