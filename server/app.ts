@@ -42,11 +42,16 @@ function createAppRoutes(appDir: string): RouteHandler {
     // Hashed build outputs never change; everything else is revalidated.
     const immutable = url.pathname.startsWith('/assets/');
     const cacheControl = immutable ? 'public, max-age=31536000, immutable' : 'no-cache';
-    if (url.pathname !== '/' && (await serveFile(req, res, file, { cacheControl }))) return true;
+    const sent =
+      url.pathname !== '/' && (await serveFile(req, res, file, { cacheControl, compress: true }));
+    if (sent) return true;
     // The app routes on the client: any other page address gets the app itself.
     const wantsPage = url.pathname === '/' || !path.extname(url.pathname);
     if (!wantsPage) return false;
-    return serveFile(req, res, path.join(appDir, 'index.html'), { cacheControl: 'no-cache' });
+    return serveFile(req, res, path.join(appDir, 'index.html'), {
+      cacheControl: 'no-cache',
+      compress: true,
+    });
   };
 }
 

@@ -13,6 +13,7 @@ export function createPolicyRoutes(policyDir: string): RouteHandler {
     if (!page) return false;
     return serveFile(req, res, path.join(policyDir, page), {
       cacheControl: 'public, max-age=3600',
+      compress: true,
     });
   };
 }

@@ -2,6 +2,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { encodedBody, isCompressible } from './compression';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -83,6 +84,8 @@ function etagMatches(header: string | undefined, etag: string): boolean {
 export interface ServeOptions {
   /** Cache-Control header value. */
   cacheControl: string;
+  /** Send text in the best encoding the request accepts (brotli or gzip). */
+  compress?: boolean;
 }
 
 function parseRange(
@@ -123,7 +126,13 @@ export async function serveFile(
   }
   if (!stat.isFile()) return false;
 
-  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  // Each encoding is its own representation: its own length, tag and ranges.
+  const encoded = options.compress ? await encodedBody(req, file, stat) : undefined;
+  const body = encoded ?? { size: stat.size, mtimeMs: stat.mtimeMs, file, data: undefined };
+  const tagSuffix = encoded ? `-${encoded.encoding}` : '';
+  const etag = `"${body.size.toString(16)}-${Math.floor(body.mtimeMs).toString(16)}${tagSuffix}"`;
+  if (options.compress && isCompressible(file)) res.setHeader('Vary', 'Accept-Encoding');
+  if (encoded) res.setHeader('Content-Encoding', encoded.encoding);
   res.setHeader('Content-Type', contentTypeOf(file));
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Cache-Control', options.cacheControl);
@@ -136,31 +145,38 @@ export async function serveFile(
     return true;
   }
 
+  const size = body.size;
   let start = 0;
-  let end = stat.size - 1;
+  let end = size - 1;
   const rangeHeader = req.headers.range;
   const ifRange = req.headers['if-range'];
   if (rangeHeader && (!ifRange || ifRange === etag)) {
-    const range = parseRange(rangeHeader, stat.size);
+    const range = parseRange(rangeHeader, size);
     if (range === 'invalid') {
       res.statusCode = 416;
-      res.setHeader('Content-Range', `bytes */${stat.size}`);
+      res.setHeader('Content-Range', `bytes */${size}`);
       res.end();
       return true;
     }
     if (range) {
       ({ start, end } = range);
       res.statusCode = 206;
-      res.setHeader('Content-Range', `bytes ${start}-${end}/${stat.size}`);
+      res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
     }
   }
-  const length = stat.size === 0 ? 0 : end - start + 1;
+  const length = size === 0 ? 0 : end - start + 1;
   res.setHeader('Content-Length', String(length));
   if (req.method === 'HEAD' || length === 0) {
     res.end();
     return true;
   }
+  if (body.data) {
+    res.end(body.data.subarray(start, end + 1));
+    return true;
+  }
   // pipeline also ends the read when the client goes away mid-file.
-  await pipeline(createReadStream(file, { start, end }), res).catch(() => res.destroy());
+  await pipeline(createReadStream(body.file ?? file, { start, end }), res).catch(() =>
+    res.destroy(),
+  );
   return true;
 }
