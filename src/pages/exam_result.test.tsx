@@ -12,10 +12,11 @@ import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/naviga
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { ExamResultPage } from './exam_result';
 
-function practiceResult(type: number, typeName: string, score: number): PracticeResult {
+function practiceResult(type: number, typeName: string, score: number, full = 0): PracticeResult {
   const practice = new SpecialPractice();
   practice.type = type;
   practice.typeName = typeName;
+  practice.score = full;
   const pr = new PracticeResult();
   pr.practice.target = practice;
   pr.score = score;
@@ -56,11 +57,16 @@ async function show(run: ExerciseResult) {
 test('the total as stored and a card per practice in stored order, coloured by kind', async () => {
   const run = new ExerciseResult();
   run.exercise.target = Object.assign(new Exercise(), { catalogName: '练习一' });
-  run.practiceResults.add(practiceResult(0, '短文朗读', 83), practiceResult(1, '听后选择', 16));
+  run.practiceResults.add(
+    practiceResult(0, '短文朗读', 83, 100),
+    practiceResult(1, '听后选择', 16, 20),
+  );
   run.score = 100; // not recomputed from the cards
   await show(run);
   expect(screen.getByRole('heading', { name: '练习一' })).toBeInTheDocument();
-  expect(screen.getByTestId('exam-result-total')).toHaveTextContent('100分');
+  expect(screen.getByTestId('exam-result-total')).toHaveTextContent(/^100分$/);
+  // The full marks are those of the practices run.
+  expect(screen.getByTestId('exam-result-full-marks')).toHaveTextContent(/^满分120分$/);
   const cards = screen.getAllByTestId('exam-result-card');
   expect(cards.map((c) => c.textContent)).toEqual(['短文朗读83分', '听后选择16分']);
   expect(getComputedStyle(cards[0]).backgroundColor).toBe('rgb(0, 191, 165)');

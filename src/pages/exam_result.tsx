@@ -1,4 +1,5 @@
 import { Box, List, ListItemButton, SvgIcon, Typography } from '@mui/material';
+import { grey } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { SPECIAL_PRACTICE_CHOICE, SPECIAL_PRACTICE_ORAL } from '@/persistent/model/book';
 import type { ExerciseResult, PracticeResult } from '@/persistent/model/practice_result';
@@ -21,15 +22,25 @@ export function ExamResultPage({ exerciseResult }: ExamResultPageProps) {
   const nav = useNavigator();
   return (
     <TitledScaffold title={exerciseResult.exercise.target?.catalogName ?? ''}>
-      <Typography
-        data-testid="exam-result-total"
-        sx={{ fontSize: 24, fontWeight: 'bold', mx: 2, my: 4 }}
-      >
-        {`${exerciseResult.score}分`}
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, mx: 2, my: 4 }}>
+        <Typography data-testid="exam-result-total" sx={{ fontSize: 24, fontWeight: 'bold' }}>
+          {`${exerciseResult.score}分`}
+        </Typography>
+        <Typography data-testid="exam-result-full-marks" sx={{ fontSize: 14, color: grey[600] }}>
+          {`满分${fullMarks(exerciseResult)}分`}
+        </Typography>
+      </Box>
       <Box sx={{ height: 8, bgcolor: cardTextColour, mx: '1px' }} />
       <List disablePadding>{_buildResultItem(exerciseResult, nav)}</List>
     </TitledScaffold>
+  );
+}
+
+/** The marks the run could have had: those of the special practices it ran. */
+export function fullMarks(exerciseResult: ExerciseResult): number {
+  return exerciseResult.practiceResults.items.reduce(
+    (sum, pr) => sum + (pr.practice.target?.score ?? 0),
+    0,
   );
 }
 

@@ -77,20 +77,21 @@ test('the total, and every question with its points and options marked', async (
     [...q.querySelectorAll('[data-mark]')].map(
       (e) => `${e.textContent}:${e.getAttribute('data-mark')}`,
     );
+  // Each mark is told by a sign as well as by its colour.
   expect(marks(right)).toEqual([
-    '（1分）:right',
-    'A. one:right',
+    '（1分）✓:right',
+    'A. one✓:right',
     'B. two:neutral',
     'C. three:neutral',
   ]);
   expect(marks(wrong)).toEqual([
-    '（0分）:wrong',
+    '（0分）✗:wrong',
     'A. one:neutral',
-    'B. two:right',
-    'C. three:wrong',
+    'B. two✓:right',
+    'C. three✗:wrong',
   ]);
   expect(marks(unanswered)).toEqual([
-    '（0分）:wrong',
+    '（0分）✗:wrong',
     'A. one:neutral',
     'B. two:neutral',
     'C. three:neutral',

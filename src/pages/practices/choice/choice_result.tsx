@@ -24,6 +24,8 @@ const _optionLetters = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'] as const;
 export type Mark = 'right' | 'wrong' | 'neutral';
 
 const markColour = { right: RIGHT_COLOUR, wrong: WRONG_COLOUR, neutral: NEUTRAL_COLOUR };
+// Beside the colour, so right and wrong read without it.
+const markSign = { right: '✓', wrong: '✗' };
 
 /** How option `j` is marked, given the learner's answer `u` (-1 = none) and the right one `a`. */
 export function _optionMark(j: number, u: number, a: number): Mark {
@@ -142,12 +144,26 @@ function _buildQuestionLayout(result: ChoiceResult): ReactNode {
           <span lang={langOf(q.question)}>{q.question}</span>
           <Box component="span" data-mark={mark} sx={{ color: markColour[mark] }}>
             {`（${points}分）`}
+            <MarkSign mark={mark} />
           </Box>
         </Typography>
         <Box sx={{ pl: 3, mt: 2 }}>{_buildChoiceLayout(q, q.answerChoiceIndex, u)}</Box>
       </Box>
     );
   });
+}
+
+function MarkSign({ mark }: { mark: Mark }) {
+  if (mark === 'neutral') return null;
+  return (
+    <Box
+      component="span"
+      aria-label={mark === 'right' ? '正确' : '错误'}
+      sx={{ fontWeight: 'bold', ml: 0.5 }}
+    >
+      {markSign[mark]}
+    </Box>
+  );
 }
 
 function _buildChoiceLayout(q: ChoiceQuestion, a: number, u: number): ReactNode {
@@ -164,6 +180,7 @@ function _buildChoiceLayout(q: ChoiceQuestion, a: number, u: number): ReactNode 
         sx={{ color: markColour[mark], fontSize: 16, my: 0.5, display: 'flex', gap: 1 }}
       >
         {_buildOptionContent(option, j)}
+        <MarkSign mark={mark} />
       </Box>
     );
   });

@@ -128,6 +128,13 @@ test('a card shows the scores and the passage coloured word by word', async () =
     ['like ', 'yellow'],
     ['apples. ', 'red'],
   ]);
+  // Red is told by an underline as well, and a legend under the scores says what each colour is.
+  expect(spans.map((s) => getComputedStyle(s).textDecoration || 'none')).toEqual([
+    'none',
+    'none',
+    'underline',
+  ]);
+  expect(within(card).getByTestId('oral-result-legend')).toHaveTextContent('单词得分≥ 7020–69< 20');
 });
 
 test('the two toggles play the model reading and the recording, and a completion clears', async () => {

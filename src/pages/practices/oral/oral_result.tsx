@@ -7,7 +7,7 @@ import { langOf } from '@/utils/text_lang';
 import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_playback';
 import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
 import { TitledScaffold } from '@/widget/screen_scaffold';
-import { colourPassage, type WordColour } from './word_colouring';
+import { colourPassage, WORD_SCORE_BANDS, type WordColour } from './word_colouring';
 
 // The palette's yellow one shade darker: its brightest yellow can hardly be read on white.
 const wordColours: Record<WordColour, string> = {
@@ -102,6 +102,7 @@ function _buildResultItem(r: OralResult, view: OralResultView, onToggle: OnToggl
           </Box>
         ))}
       </Box>
+      {_buildLegend()}
       <Box sx={{ textAlign: 'left', mt: 2 }}>
         <ToggleButtonGroup size="small">
           {(['原音', '录音'] as const).map((label, k) => (
@@ -128,6 +129,51 @@ function _buildResultItem(r: OralResult, view: OralResultView, onToggle: OnToggl
   );
 }
 
+/** What the word colours mean, in one line under the scores. */
+function _buildLegend(): ReactNode {
+  return (
+    <Box
+      data-testid="oral-result-legend"
+      sx={{
+        display: 'flex',
+        justifyContent: 'center',
+        flexWrap: 'wrap',
+        columnGap: 1.5,
+        mt: 1.5,
+        fontSize: 13,
+        color: 'text.secondary',
+      }}
+    >
+      <span>单词得分</span>
+      {WORD_SCORE_BANDS.map((band) => (
+        <Box
+          key={band.colour}
+          component="span"
+          sx={{ display: 'inline-flex', alignItems: 'center' }}
+        >
+          <Box
+            component="span"
+            aria-hidden
+            sx={{
+              width: 10,
+              height: 10,
+              borderRadius: '50%',
+              bgcolor: wordColours[band.colour],
+              mr: 0.5,
+            }}
+          />
+          <Box
+            component="span"
+            sx={{ textDecoration: band.colour === 'red' ? 'underline' : undefined }}
+          >
+            {band.legend}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
 function _generateResultContent(r: OralResult): ReactNode {
   const content = r.fragment.target?.content ?? '';
   return colourPassage(content, r.words, r.getWordsAccuracyScore()).map((span, i) => (
@@ -135,7 +181,11 @@ function _generateResultContent(r: OralResult): ReactNode {
       component="span"
       key={i}
       data-colour={span.colour}
-      sx={{ color: wordColours[span.colour] }}
+      sx={{
+        color: wordColours[span.colour],
+        // Red is also told apart without colour.
+        textDecoration: span.colour === 'red' ? 'underline' : undefined,
+      }}
     >
       {span.text}
     </Box>

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { colourOfScore, colourPassage } from './word_colouring';
+import { colourOfScore, colourPassage, WORD_SCORE_BANDS } from './word_colouring';
 
 describe('colourPassage', () => {
   test('each token takes its judged word: green, yellow and red, each followed by a space', () => {
@@ -54,4 +54,14 @@ test.each([
   [100, 'green'],
 ])('score %i is %s', (score, colour) => {
   expect(colourOfScore(score)).toBe(colour);
+});
+
+test('the legend names each colour by the scores it is drawn for', () => {
+  expect(WORD_SCORE_BANDS.map((b) => `${b.colour} ${b.legend}`)).toEqual([
+    'green ≥ 70',
+    'yellow 20–69',
+    'red < 20',
+  ]);
+  // The legend's edges are the colouring's own.
+  expect([70, 69, 20, 19].map(colourOfScore)).toEqual(['green', 'yellow', 'yellow', 'red']);
 });
