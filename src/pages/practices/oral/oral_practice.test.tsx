@@ -319,6 +319,65 @@ describe('an oral fragment', () => {
     expect(plays(player)).not.toContain(`playFile ${cached(fragment.recordStopMediaUrl)}`);
   });
 
+  describe('the microphone you can see', () => {
+    const warning = () => screen.queryByText('没有听到声音，请检查麦克风');
+    const meter = () => screen.queryByRole('meter', { name: '输入音量' });
+    const emit = (recorder: FakeAudioRecorder, peak: number) =>
+      act(() => void recorder.emitLevel(peak));
+
+    test('a meter beside the countdown follows the recorded level, and goes when recording ends', async () => {
+      const { recorder, listen } = await showFragment(makeFragment('f'));
+      expect(meter()).toBeNull();
+      await listen();
+      expect(meter()).toHaveAttribute('aria-valuenow', '0');
+      emit(recorder, 1);
+      expect(meter()).toHaveAttribute('aria-valuenow', '100');
+      emit(recorder, 0.1); // −20 dBFS
+      expect(meter()).toHaveAttribute('aria-valuenow', '67');
+      tap('停止录音');
+      await advance(1200);
+      expect(meter()).toBeNull();
+      expect(recorder.levelListenerCount).toBe(0);
+    });
+
+    test('three silent seconds after the start signal are told under the passage; recording goes on', async () => {
+      const { recorder, listen } = await showFragment(makeFragment('f'));
+      await listen();
+      for (let t = 0; t < 2950; t += 50) {
+        emit(recorder, 0.005);
+        await advance(50);
+      }
+      expect(warning()).toBeNull();
+      await advance(50);
+      expect(warning()).toBeInTheDocument();
+      expect(recorder.isRecording).toBe(true);
+      // A voice at last takes the warning away.
+      emit(recorder, 0.3);
+      expect(warning()).toBeNull();
+      emit(recorder, 0);
+      await advance(10_000);
+      expect(warning()).toBeNull();
+    });
+
+    test('a voice within the first three seconds gives no warning', async () => {
+      const { recorder, listen } = await showFragment(makeFragment('f'));
+      await listen();
+      await advance(2000);
+      emit(recorder, 0.25);
+      await advance(5000);
+      expect(warning()).toBeNull();
+    });
+
+    test('leaving while recording lets go of the level subscription', async () => {
+      const { recorder, listen } = await showFragment(makeFragment('f'));
+      await listen();
+      act(() => nav.back());
+      await advance(5000);
+      expect(recorder.levelListenerCount).toBe(0);
+      expect(warning()).toBeNull();
+    });
+  });
+
   test('leaving during recording closes the recorder and nothing acts afterwards', async () => {
     const fragment = makeFragment('f');
     const { player, recorder, onFinish, listen } = await showFragment(fragment);

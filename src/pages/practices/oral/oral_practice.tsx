@@ -18,6 +18,7 @@ import {
   type PracticePageKind,
   type PracticePageProps,
 } from '../base_practice';
+import { LevelMeter, SILENCE_WARNING_MS, SILENT_PEAK } from './level_meter';
 import { judgement } from './oral_judgement';
 
 /** The steps of an oral fragment; 0 is the resting value. */
@@ -76,6 +77,11 @@ export class _OralFragmentPageState implements FragmentPageState {
   readonly _recorder: AudioRecorder = platform('audioRecorders').create();
   /** From the end of step 5's setting-up on, the floating button is the countdown. */
   private recordingStarted = false;
+  /** While samples are being taken: the level meter shows beside the countdown. */
+  private recording = false;
+  private heardVoice = false;
+  private silenceWarning = false;
+  private unsubscribeLevel: (() => void) | undefined;
   private micProblem: string | undefined;
   private closing: Promise<void> | undefined;
   // Settles with the recorder's close, so the judgement never reads a file still being written.
@@ -124,6 +130,7 @@ export class _OralFragmentPageState implements FragmentPageState {
   private async startRecording(): Promise<void> {
     // The limit counts from here: setting up the microphone is part of the learner's time.
     this.page.startTimer(this.page.fragment.timeoutSeconds * 1000, () => void this.page.nextStep());
+    this.unsubscribeLevel = this._recorder.subscribeLevel((peak) => this.onLevel(peak));
     try {
       await this._recorder.open();
       const path = await this._generateFilePath();
@@ -138,7 +145,22 @@ export class _OralFragmentPageState implements FragmentPageState {
     }
     if (this.page.disposed) return;
     this.recordingStarted = true;
+    this.recording = !this.closing;
+    this.page.startTimer(SILENCE_WARNING_MS, () => {
+      if (this.heardVoice || !this.recording) return;
+      this.silenceWarning = true;
+      this.page.rebuild();
+    });
     this.page.rebuild();
+  }
+
+  private onLevel(peak: number): void {
+    if (peak < SILENT_PEAK) return;
+    this.heardVoice = true;
+    if (this.silenceWarning) {
+      this.silenceWarning = false;
+      this.page.rebuild();
+    }
   }
 
   private async endRecording(): Promise<void> {
@@ -152,6 +174,9 @@ export class _OralFragmentPageState implements FragmentPageState {
   /** Closes the recorder once, whoever asks first: the end of step 6 or leaving the page. */
   private closeRecorder(): Promise<void> {
     if (!this.closing) {
+      this.unsubscribeLevel?.();
+      this.recording = false;
+      this.page.rebuild();
       this.closing = this._recorder.close();
       this.onRecordingClosing(this.closing);
     }
@@ -178,6 +203,11 @@ export class _OralFragmentPageState implements FragmentPageState {
         <Typography sx={{ fontSize: 18, lineHeight: 1.6 }} lang={langOf(fragment.content)}>
           {fragment.content}
         </Typography>
+        {this.silenceWarning && (
+          <Alert severity="warning" role="status">
+            没有听到声音，请检查麦克风
+          </Alert>
+        )}
         {this.micProblem && (
           <Alert severity="warning" role="alert">
             {this.micProblem}
@@ -190,11 +220,14 @@ export class _OralFragmentPageState implements FragmentPageState {
   buildFAB(): ReactNode {
     if (this.recordingStarted) {
       return (
-        <CircularCountDownFab
-          key="countdown"
-          durationSeconds={this.page.fragment.timeoutSeconds}
-          onStop={() => void this.page.nextStep()}
-        />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          {this.recording && <LevelMeter key="meter" recorder={this._recorder} />}
+          <CircularCountDownFab
+            key="countdown"
+            durationSeconds={this.page.fragment.timeoutSeconds}
+            onStop={() => void this.page.nextStep()}
+          />
+        </Box>
       );
     }
     return (
