@@ -142,6 +142,15 @@ describe('microphone refused at first', () => {
     expect(screen.queryByText(/exam page/)).toBeNull();
   });
 
+  test('a device without a microphone is told that none was found, not asked for a permission', async () => {
+    permissions.microphone = false;
+    await open([choice, oral], 1);
+    await press(startButton());
+    expect(screen.getByText('无法开始练习')).toBeInTheDocument();
+    expect(screen.getByText('没有找到麦克风，请连接麦克风后再试')).toBeInTheDocument();
+    expect(screen.queryByText('请授予应用必要的权限')).toBeNull();
+  });
+
   test('"好的" asks once more and starts when granted', async () => {
     permissions.answers.push(true);
     await open([choice, oral], 1);

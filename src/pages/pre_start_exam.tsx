@@ -121,7 +121,9 @@ export function PreStartExamPage({ specialPractices, type }: PreStartExamPagePro
       }
       const permissions = platform('permissions');
       if (await permissions.requestMicrophone()) return await _navToExamPage();
-      if (!shown.current || (await _showGrantPermissionDialog(nav)) !== true) return;
+      // A device without a microphone is told so, not asked for a permission it has given.
+      const missing = !(await permissions.hasMicrophone());
+      if (!shown.current || (await _showGrantPermissionDialog(nav, missing)) !== true) return;
       if (await permissions.requestMicrophone()) await _navToExamPage();
     } catch {
       // The run's content could not be read: the overview stays.
@@ -228,12 +230,17 @@ function _buildExerciseDescLayout(specialPractices: readonly SpecialPractice[]):
   );
 }
 
-function _showGrantPermissionDialog(nav: NavigatorApi): Promise<boolean | undefined> {
+function _showGrantPermissionDialog(
+  nav: NavigatorApi,
+  microphoneMissing: boolean,
+): Promise<boolean | undefined> {
   return nav.showDialog<boolean>((close) => (
     <>
       <DialogTitle>无法开始练习</DialogTitle>
       <DialogContent>
-        <DialogContentText>请授予应用必要的权限</DialogContentText>
+        <DialogContentText>
+          {microphoneMissing ? '没有找到麦克风，请连接麦克风后再试' : '请授予应用必要的权限'}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>再想想</Button>

@@ -75,3 +75,32 @@ describe('isMicrophoneGranted', () => {
     expect(devices.getUserMedia).not.toHaveBeenCalled();
   });
 });
+
+describe('hasMicrophone', () => {
+  const devices = (kinds: string[]) => ({
+    getUserMedia: vi.fn(() => Promise.reject(new DOMException('', 'NotFoundError'))),
+    enumerateDevices: vi.fn(() =>
+      Promise.resolve(kinds.map((kind) => ({ kind, label: '' }) as MediaDeviceInfo)),
+    ),
+  });
+
+  test.each([
+    ['a device listing an audio input, even without labels', ['videoinput', 'audioinput'], true],
+    ['a device with a camera and speakers only', ['videoinput', 'audiooutput'], false],
+    ['a device listing nothing', [], false],
+  ])('%s → %s', async (_name, kinds, expected) => {
+    const perms = browserPermissions({ mediaDevices: devices(kinds) });
+    await expect(perms.hasMicrophone()).resolves.toBe(expected);
+  });
+
+  test('a browser that cannot list devices is not taken to have none', async () => {
+    await expect(browserPermissions({ mediaDevices: undefined }).hasMicrophone()).resolves.toBe(
+      true,
+    );
+    const failing = {
+      getUserMedia: vi.fn(() => Promise.reject(new Error('x'))),
+      enumerateDevices: vi.fn(() => Promise.reject(new Error('not allowed'))),
+    };
+    await expect(browserPermissions({ mediaDevices: failing }).hasMicrophone()).resolves.toBe(true);
+  });
+});

@@ -7,6 +7,11 @@ export interface Permissions {
   requestMicrophone(): Promise<boolean>;
   /** Whether the microphone is granted now, without asking. Never fails. */
   isMicrophoneGranted(): Promise<boolean>;
+  /**
+   * Whether the device has a microphone at all, so a request that was not granted can be told
+   * apart from a microphone that is missing. True where the browser cannot tell. Never fails.
+   */
+  hasMicrophone(): Promise<boolean>;
 }
 
 type PermissionQuery = (descriptor: { name: string }) => Promise<{ state: string }>;
@@ -67,6 +72,17 @@ export function browserPermissions(deps: BrowserPermissionsDeps = defaultDeps())
         return devices.some((d) => d.kind === 'audioinput' && d.label !== '');
       } catch {
         return false;
+      }
+    },
+
+    async hasMicrophone() {
+      // Devices are listed (without labels) before any permission is given.
+      if (!deps.mediaDevices?.enumerateDevices) return true;
+      try {
+        const devices = await deps.mediaDevices.enumerateDevices();
+        return devices.some((d) => d.kind === 'audioinput');
+      } catch {
+        return true;
       }
     },
   } satisfies Permissions;

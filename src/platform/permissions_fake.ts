@@ -8,6 +8,8 @@ export class FakePermissions implements Permissions {
   granted: boolean;
   readonly answers: boolean[] = [];
   requests = 0;
+  /** Whether the device has a microphone. */
+  microphone = true;
 
   constructor(granted = false) {
     this.granted = granted;
@@ -22,5 +24,9 @@ export class FakePermissions implements Permissions {
 
   isMicrophoneGranted(): Promise<boolean> {
     return Promise.resolve(this.granted);
+  }
+
+  hasMicrophone(): Promise<boolean> {
+    return Promise.resolve(this.microphone);
   }
 }
