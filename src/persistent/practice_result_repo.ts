@@ -1,7 +1,16 @@
 import { platform } from '@/platform/platform';
-import { Exercise, SpecialPractice } from './model/book';
+import { Exercise } from './model/book';
 import { ExerciseResult, PracticeResult } from './model/practice_result';
-import type { Group, Load, Query, StoreTransaction } from './store/store';
+import {
+  accuracyWindows,
+  saveRunWithSums,
+  sumsAfter,
+  totalSums,
+  type AccuracyWindows,
+  type Group,
+  type Sums,
+} from './practice_stats';
+import type { Load, StoreTransaction } from './store/store';
 import { getStore } from './store_helper';
 
 /** The failure of the last-result operations when there is nothing to give. */
@@ -89,62 +98,30 @@ function epochMs(date: DateTime): number {
   return ms;
 }
 
-function practicesAfter(ms: number): Query<PracticeResult> {
-  return { link: { exerciseResult: { where: { timestamp: { gt: ms } } } } };
+/** The accuracy of summed results, failing as calMeanAccuracy does on a missing practice. */
+function accuracyOf(sums: Sums): number {
+  if (sums.missing !== 0) throw new MissingPracticeError(sums.missing);
+  return sums.full === 0 ? 0 : sums.obtained / sums.full;
 }
-
-/**
- * calMeanAccuracy over results given as counts of [practice id, score]: the same sums without
- * reading each result. Fails as calMeanAccuracy does, naming the first result without practice.
- */
-async function accuracyOfGroups(
-  tx: StoreTransaction,
-  groups: readonly Group[],
-  query: Query<PracticeResult>,
-): Promise<number> {
-  const practiceIds = [...new Set(groups.map((g) => g.values[0]))];
-  const practices = await tx.box(SpecialPractice).getMany(practiceIds);
-  const fullMarks = new Map<number, number>();
-  practices.forEach((p, i) => {
-    if (p) fullMarks.set(practiceIds[i], p.score);
-  });
-  const missing = practiceIds.filter((id) => !fullMarks.has(id));
-  if (missing.length > 0) {
-    const first = await Promise.all(
-      missing.map((id) =>
-        tx
-          .box(PracticeResult)
-          .query({ ...query, where: { ...query.where, practice: id }, limit: 1 }),
-      ),
-    );
-    throw new MissingPracticeError(Math.min(...first.flat().map((r) => r.id)));
-  }
-  let obtained = 0;
-  let full = 0;
-  for (const { values, count } of groups) {
-    obtained += values[1] * count;
-    full += fullMarks.get(values[0])! * count;
-  }
-  return full === 0 ? 0 : obtained / full;
-}
-
-const PRACTICE_AND_SCORE = ['practice', 'score'] as const;
 
 /** The latest complete run of the exercise with its practice results loaded. */
 async function examLast(tx: StoreTransaction, exerciseId: number): Promise<ExerciseResult> {
   const exercise = await tx.box(Exercise).get(exerciseId, { specialPractices: true });
   if (!exercise) throw new NoElementError(`exercise ${exerciseId}`);
   const parts = exercise.specialPractices.length;
-  // Newest first; of runs finished at the same millisecond the later stored one counts.
-  const newest = (limit: number): Query<ExerciseResult> => ({
-    where: { exercise: exerciseId },
-    orderBy: 'timestamp',
-    reverse: true,
-    limit,
-  });
   let checked = 0;
   for (let limit = FIRST_RUN_BATCH; ; limit *= 2) {
-    const runs = await tx.box(ExerciseResult).query(newest(limit));
+    // The exercise's runs newest first by the [exercise, timestamp] index; of runs finished at
+    // the same millisecond the later stored (higher id) comes first.
+    const runs = await tx
+      .box(ExerciseResult)
+      .find((t) =>
+        t
+          .where(['exercise', 'timestamp'])
+          .between([exerciseId, -Infinity], [exerciseId, Infinity])
+          .reverse()
+          .limit(limit),
+      );
     const candidates = runs.slice(checked);
     await tx.load(candidates, { practiceResults: true });
     const found = candidates.find((run) => run.practiceResults.length === parts);
@@ -156,20 +133,18 @@ async function examLast(tx: StoreTransaction, exerciseId: number): Promise<Exerc
 
 /** The last stored result of the special practice, with its practice loaded. */
 async function practiceLast(tx: StoreTransaction, practiceId: number): Promise<PracticeResult> {
-  // The last stored is the one of the highest id: a reverse walk of the practice's index.
+  // The last stored is the one of the highest id: the practice index walked backwards.
   const [last] = await tx
     .box(PracticeResult)
-    .query(
-      { link: { practice: { where: { id: practiceId } } }, reverse: true, limit: 1 },
-      { practice: true },
-    );
-  if (!last) throw new NoElementError(`result of special practice ${practiceId}`);
+    .find((t) => t.where('practice').equals(practiceId).reverse().limit(1), { practice: true });
+  // A result counts only while its practice is there, as a join through the practice would.
+  if (!last?.practice.target) throw new NoElementError(`result of special practice ${practiceId}`);
   return last;
 }
 
 /**
  * Stores practice runs and computes every statistic from them. Holds nothing: each operation
- * reads afresh from the store.
+ * reads afresh from the store (whole-history figures from the sums kept with the results).
  */
 export class PracticeResultRepo {
   private static _instance: PracticeResultRepo | undefined;
@@ -184,8 +159,7 @@ export class PracticeResultRepo {
    * all of it or, on failure, nothing (the objects then keep id 0 and can be saved again).
    */
   async savePracticeResult(result: ExerciseResult): Promise<void> {
-    const store = await getStore();
-    await store.box(ExerciseResult).put(result);
+    await saveRunWithSums(await getStore(), result);
   }
 
   /**
@@ -193,7 +167,26 @@ export class PracticeResultRepo {
    * its `practice` and `exerciseResult` loaded.
    */
   async getPracticesAfterDate(date: DateTime): Promise<PracticeResult[]> {
-    return this._practicesAfter(date, PRACTICE_WITH_RUN);
+    const ms = epochMs(date);
+    const store = await getStore();
+    return store.readTransaction(async (tx) => {
+      // The runs by their time index, then their results by the run index over the runs' ids.
+      const runs = await tx.box(ExerciseResult).find((t) => t.where('timestamp').above(ms));
+      if (runs.length === 0) return [];
+      const byId = new Map(runs.map((r) => [r.id, r]));
+      let lo = Infinity;
+      let hi = -Infinity;
+      for (const id of byId.keys()) [lo, hi] = [Math.min(lo, id), Math.max(hi, id)];
+      const results = (
+        await tx
+          .box(PracticeResult)
+          .find((t) => t.where('exerciseResult').between(lo, hi, true, true))
+      ).filter((r) => byId.has(r.exerciseResult.targetId));
+      results.sort((a, b) => a.id - b.id);
+      for (const r of results) r.exerciseResult._setLoaded(byId.get(r.exerciseResult.targetId));
+      await tx.load(results, { practice: true });
+      return results;
+    });
   }
 
   /** Every practice result, each with its `practice` and `exerciseResult` loaded. */
@@ -207,11 +200,7 @@ export class PracticeResultRepo {
   }
 
   async getTotalAccuracy(): Promise<number> {
-    const store = await getStore();
-    // Counted by practice and score from an index: no result is read.
-    return store.readTransaction(async (tx) =>
-      accuracyOfGroups(tx, await tx.box(PracticeResult).countBy(PRACTICE_AND_SCORE), {}),
-    );
+    return accuracyOf(await totalSums(await getStore()));
   }
 
   getTodayExerciseTimes(): Promise<number> {
@@ -223,9 +212,8 @@ export class PracticeResultRepo {
   }
 
   async getExerciseTimesByDate(date: DateTime): Promise<number> {
-    const query = practicesAfter(epochMs(date));
-    const store = await getStore();
-    return store.box(PracticeResult).count(query);
+    const ms = epochMs(date);
+    return (await sumsAfter(await getStore(), ms)).sums.count;
   }
 
   /**
@@ -235,37 +223,27 @@ export class PracticeResultRepo {
    */
   async getExerciseDaysByDate(date: DateTime): Promise<number> {
     const ms = epochMs(date);
-    const store = await getStore();
-    // The times of the runs that hold results after the date, read as values, not as objects:
-    // a practice result's time is its run's.
-    const times = await store.readTransaction(async (tx) => {
-      const [[resultRuns], [runs, runTimes]] = await Promise.all([
-        tx.box(PracticeResult).values(['exerciseResult'], practicesAfter(ms)),
-        tx.box(ExerciseResult).values(['id', 'timestamp'], { where: { timestamp: { gt: ms } } }),
-      ]);
-      const withResults = new Set(resultRuns);
-      return runTimes.filter((_, i) => withResults.has(runs[i]));
-    });
-    times.sort((a, b) => a - b);
-    // In time order a new day begins at the first time past the local midnight that ends the
-    // day of the one before.
-    let days = 0;
-    let dayEnd = -Infinity;
-    for (const t of times) {
-      if (t < dayEnd) continue;
-      days += 1;
-      const d = new Date(t);
-      dayEnd = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-    }
-    return days;
+    return (await sumsAfter(await getStore(), ms)).days;
   }
 
   async getMeanAccuracyByDate(date: DateTime): Promise<number> {
-    const query = practicesAfter(epochMs(date));
-    const store = await getStore();
-    return store.readTransaction(async (tx) =>
-      accuracyOfGroups(tx, await tx.box(PracticeResult).countBy(PRACTICE_AND_SCORE, query), query),
-    );
+    const ms = epochMs(date);
+    return accuracyOf((await sumsAfter(await getStore(), ms)).sums);
+  }
+
+  /**
+   * For the charts: per group (all practice types, or one type), the points obtained and full
+   * marks of the results after `date` per 24-hour window, the windows starting at `date` or,
+   * with `fromFirst`, at the group's first such result (undefined when there is none). The
+   * same sums as the results of getPracticesAfterDate give, without reading each of them.
+   */
+  async getAccuracyWindows(
+    date: DateTime,
+    fromFirst: boolean,
+    groups: readonly Group[],
+  ): Promise<(AccuracyWindows | undefined)[]> {
+    const ms = epochMs(date);
+    return accuracyWindows(await getStore(), ms, fromFirst, groups);
   }
 
   /**
@@ -307,15 +285,6 @@ export class PracticeResultRepo {
   async getPracticeLastAccuracy(practiceId: number): Promise<number> {
     const store = await getStore();
     return calMeanAccuracy([await store.readTransaction((tx) => practiceLast(tx, practiceId))]);
-  }
-
-  private async _practicesAfter(
-    date: DateTime,
-    load: Load<PracticeResult>,
-  ): Promise<PracticeResult[]> {
-    const query = practicesAfter(epochMs(date));
-    const store = await getStore();
-    return store.box(PracticeResult).query(query, load);
   }
 
   private _startOfToday(): Date {

@@ -2,8 +2,10 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { Book, Exercise, SpecialPractice } from './model/book';
-import { ExerciseResult, PracticeResult } from './model/practice_result';
-import { getStore, getStoreModel, openStore, resetSharedStore } from './store_helper';
+import Dexie from 'dexie';
+import { ChoiceResult, ExerciseResult, PracticeResult } from './model/practice_result';
+import { PracticeResultRepo } from './practice_result_repo';
+import { getStore, getStoreModel, openStore, resetSharedStore, STATS_STORE } from './store_helper';
 import { openIndexedDbStore } from './store/indexed_db_store';
 import { PropertyFlags, PropertyType } from './store/model';
 
@@ -197,9 +199,9 @@ describe('schema', () => {
     const factory = new IDBFactory();
     (await openStore({ name: 'layout', indexedDB: factory })).close();
     const db = await rawOpen(factory, 'layout');
-    // Dexie multiplies its version by 10; ours is the sum of the three last ids and the numbers
-    // of performance indexes and packed entities.
-    expect(db.version).toBe(450);
+    // Dexie multiplies its version by 10; ours is the sum of the three last ids, every entity's
+    // last property id and the numbers of performance indexes, side stores and retired stores.
+    expect(db.version).toBe(1210);
     const tx = db.transaction([...db.objectStoreNames], 'readonly');
     const layout = [...db.objectStoreNames].map((name) => {
       const s = tx.objectStore(name);
@@ -211,8 +213,6 @@ describe('schema', () => {
     });
     db.close();
     expect(layout).toEqual([
-      'c10 key page []',
-      'c8 key page []',
       'e1 key p1 auto []',
       'e10 key p1 auto [[p4+p5]:p4,p5 p3:p3 p4:p4]',
       'e11 key p1 auto [p9:p9]',
@@ -228,85 +228,185 @@ describe('schema', () => {
       'r7 key id auto [sourceId:sourceId]',
       'r8 key id auto [sourceId:sourceId]',
       'r9 key id auto [sourceId:sourceId]',
+      'stats key k []',
     ]);
   });
 });
 
-describe('upgrading a store of the previous layout', () => {
-  it('adds the performance indexes over the records already stored, keeping ids and data', async () => {
-    const factory = new IDBFactory();
-    const previous = { ...getStoreModel(), performanceIndexes: [], packedEntities: [] };
-    const old = await openIndexedDbStore(previous, { name: 'upgrade', indexedDB: factory });
-    const exercise = new Exercise();
-    const practice = new SpecialPractice();
-    practice.score = 20;
-    exercise.specialPractices.add(practice);
-    await old.box(Exercise).put(exercise);
-    for (const [timestamp, score] of [
-      [300, 5],
-      [100, 7],
-      [200, 5],
-    ]) {
-      const run = new ExerciseResult();
-      run.timestamp = timestamp;
-      run.exercise.target = exercise;
+/** Every record of every store, by store name, for comparing two databases. */
+async function dump(factory: IDBFactory, name: string): Promise<Record<string, unknown[]>> {
+  const db = await rawOpen(factory, name);
+  const names = [...db.objectStoreNames].filter((n) => n !== STATS_STORE);
+  const tx = db.transaction(names, 'readonly');
+  const all = await Promise.all(
+    names.map(
+      (n) =>
+        new Promise<unknown[]>((resolve) => {
+          const r = tx.objectStore(n).getAll();
+          r.onsuccess = () => resolve(r.result);
+        }),
+    ),
+  );
+  db.close();
+  return Object.fromEntries(names.map((n, i) => [n, all[i]]));
+}
+
+async function rawPut(factory: IDBFactory, name: string, records: Record<string, unknown[]>) {
+  const db = await rawOpen(factory, name);
+  const tx = db.transaction(Object.keys(records), 'readwrite');
+  for (const [store, rows] of Object.entries(records)) {
+    for (const row of rows) tx.objectStore(store).put(row);
+  }
+  await new Promise((resolve) => (tx.oncomplete = resolve));
+  db.close();
+}
+
+/** A history of five runs over the exercise, some of them mock exams, across three days. */
+async function saveHistory(): Promise<void> {
+  const store = await getStore();
+  const exercise = new Exercise();
+  const [choice, oral] = [new SpecialPractice(), new SpecialPractice()];
+  [choice.type, choice.score, oral.type, oral.score] = [1, 20, 0, 100];
+  exercise.specialPractices.add(choice, oral);
+  await store.box(Exercise).put(exercise);
+  const repo = new PracticeResultRepo();
+  for (const [day, scores] of [
+    [0, [12, 70]],
+    [0, [18]],
+    [1, [5, 91]],
+    [2, [20, 33]],
+    [2, [64]],
+  ] as const) {
+    const run = new ExerciseResult();
+    run.timestamp = Date.UTC(2024, 2, 1 + day, 9);
+    run.exercise.target = exercise;
+    scores.forEach((score, i) => {
       const r = new PracticeResult();
-      r.practice.target = practice;
+      r.practice.target = scores.length === 1 && score > 50 ? oral : [choice, oral][i];
       r.score = score;
       run.practiceResults.add(r);
-      await old.box(ExerciseResult).put(run);
-    }
-    old.close();
-    // A run written before its time was recorded: its time reads as 0.
-    const before = await rawOpen(factory, 'upgrade');
-    expect(before.version).toBe(400);
-    await new Promise((resolve) => {
-      const tx = before.transaction('e8', 'readwrite');
-      tx.objectStore('e8').put({ p1: 10, p2: exercise.id, p4: 0, p5: 1 });
-      tx.oncomplete = resolve;
     });
+    await repo.savePracticeResult(run);
+  }
+}
+
+async function figures(): Promise<unknown[]> {
+  const repo = new PracticeResultRepo();
+  const ids = (await repo.getTotalPractice()).map((r) => [r.id, r.exerciseResult.target?.id]);
+  return [
+    ids,
+    await repo.getTotalAccuracy(),
+    await repo.getExerciseTimesByDate(Date.UTC(2024, 2, 2)),
+    await repo.getExerciseDaysByDate(0),
+    await repo.getMeanAccuracyByDate(Date.UTC(2024, 2, 1, 12)),
+    await repo.getAccuracyWindows(0, true, ['all', 0, 1]),
+    await repo.getPracticeLastAccuracy(2),
+  ];
+}
+
+describe('opening a database of another layout', () => {
+  it('keeps every record and figure of the layout with packed pages, which it drops', async () => {
+    const factory = new IDBFactory();
+    resetSharedStore({ name: 'source', indexedDB: factory });
+    await saveHistory();
+    const expected = await figures();
+    const records = await dump(factory, 'source');
+
+    // The previous layout, as that build left it: version 45, pages of runs and results.
+    const old = new Dexie('previous', { indexedDB: factory });
+    old.version(45).stores({
+      e1: '++p1',
+      e3: '++p1,p3',
+      e5: '++p1,p5',
+      e8: '++p1,p2,p3,[p2+p3]',
+      e9: '++p1,p2,p12',
+      e10: '++p1,p3,p4,[p4+p5]',
+      e11: '++p1,p9',
+      e12: '++p2,p1',
+      e13: '++p1,p12',
+      e14: '++p1,p2,p3',
+      r6: '++id,sourceId',
+      r7: '++id,sourceId',
+      r8: '++id,sourceId',
+      r9: '++id,sourceId',
+      r10: '++id,sourceId',
+      c8: 'page',
+      c10: 'page',
+    });
+    await old.open();
+    old.close();
+    await rawPut(factory, 'previous', {
+      ...records,
+      c8: [{ page: 0, rows: 6 }],
+      c10: [{ page: 0, rows: 9 }],
+    });
+
+    resetSharedStore({ name: 'previous', indexedDB: factory });
+    expect(await figures()).toEqual(expected);
+    const upgraded = await dump(factory, 'previous');
+    expect(Object.keys(upgraded).filter((n) => n.startsWith('c'))).toEqual([]);
+    expect(upgraded).toEqual(records);
+  });
+
+  it('reads a database written before a property existed, and extends it', async () => {
+    const factory = new IDBFactory();
+    // The build before: ChoiceResult without its last property.
+    const model = getStoreModel();
+    const older = {
+      ...model,
+      entities: model.entities.map((e) =>
+        e.name !== 'ChoiceResult'
+          ? e
+          : {
+              ...e,
+              lastPropertyId: { id: e.lastPropertyId.id - 1, uid: '1' },
+              properties: e.properties.filter((p) => p.id !== e.lastPropertyId.id),
+            },
+      ),
+    };
+    const before = await openIndexedDbStore(older, { name: 'older', indexedDB: factory });
+    const r = new PracticeResult();
+    r.score = 4;
+    const choice = new ChoiceResult();
+    choice.setUserChoices([1, 2]);
+    r.choiceResults.add(choice);
+    await before.box(PracticeResult).put(r);
     before.close();
 
-    const store = await openStore({ name: 'upgrade', indexedDB: factory });
-    // Each of these reads is served by one of the new indexes.
-    const runs = store.box(ExerciseResult);
-    expect((await runs.query({ where: { timestamp: { gt: 100 } } })).map((r) => r.id)).toEqual([
-      1, 3,
-    ]);
-    expect((await runs.query({ where: { timestamp: { lt: 150 } } })).map((r) => r.id)).toEqual([
-      2, 10,
-    ]);
-    expect(
-      (await runs.query({ where: { exercise: exercise.id }, orderBy: 'timestamp' })).map(
-        (r) => r.id,
-      ),
-    ).toEqual([10, 2, 3, 1]);
-    const latest = await runs.query({
-      where: { exercise: exercise.id },
-      orderBy: 'timestamp',
-      reverse: true,
-      limit: 1,
-    });
-    expect(latest.map((r) => [r.id, r.timestamp])).toEqual([[1, 300]]);
-    expect(await store.box(PracticeResult).countBy(['practice', 'score'])).toEqual([
-      { values: [practice.id, 5], count: 2 },
-      { values: [practice.id, 7], count: 1 },
-    ]);
-    store.close();
+    resetSharedStore({ name: 'older', indexedDB: factory });
+    const store = await getStore();
+    const [read] = await store.box(PracticeResult).getAll({ choiceResults: true });
+    expect([read.score, read.choiceResults.items[0].choices]).toEqual([4, []]);
+    choice.id = 0;
+    choice.setUserChoices([2]);
+    await store.box(ChoiceResult).put(choice);
+    expect((await store.box(ChoiceResult).get(choice.id))?.getUserChoices()).toEqual([2]);
+  });
 
-    const db = await rawOpen(factory, 'upgrade');
-    expect(db.version).toBe(450);
-    const tx = db.transaction(['e8', 'e10'], 'readonly');
-    const count = (r: IDBRequest<number>) =>
-      new Promise<number>((resolve) => (r.onsuccess = () => resolve(r.result)));
-    expect(
-      await Promise.all([
-        count(tx.objectStore('e8').index('p3').count()),
-        count(tx.objectStore('e8').index('[p2+p3]').count()),
-        count(tx.objectStore('e10').index('[p4+p5]').count()),
-      ]),
-    ).toEqual([4, 4, 3]);
+  it('reads a database that a build one property newer wrote, figures unchanged', async () => {
+    const factory = new IDBFactory();
+    resetSharedStore({ name: 'newer', indexedDB: factory });
+    await saveHistory();
+    const expected = await figures();
+    resetSharedStore();
+    // The newer build gave every practice result a property this build does not know.
+    const { e10 } = await dump(factory, 'newer');
+    const db = await rawOpen(factory, 'newer');
+    const version = db.version;
     db.close();
+    await new Promise((resolve) => {
+      const request = factory.open('newer', version + 10);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve(undefined);
+      };
+    });
+    await rawPut(factory, 'newer', { e10: e10.map((r) => ({ ...(r as object), p6: 7 })) });
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    resetSharedStore({ name: 'newer', indexedDB: factory });
+    expect(await figures()).toEqual(expected);
+    warn.mockRestore();
   });
 });
 

@@ -59,8 +59,9 @@ function entity<T extends Identified>(
 
 /**
  * Indexes for the statistics' reads only: runs by time (the date-based figures), an exercise's
- * runs newest first (its last complete exam), and results grouped by practice and score (the
- * total accuracy without reading every result). Append only; each one raises the layout version.
+ * runs newest first (its last complete exam). The third, results by practice and score, served
+ * an earlier layout; it stays because the layout is additive. Append only; each one raises the
+ * layout version.
  */
 export const PERFORMANCE_INDEXES: readonly PerformanceIndex[] = [
   { entity: 'ExerciseResult', fields: ['timestamp'] },
@@ -69,10 +70,14 @@ export const PERFORMANCE_INDEXES: readonly PerformanceIndex[] = [
 ];
 
 /**
- * Kept packed as well, for the statistics that read every run or result of a long history.
- * Append only; each one raises the layout version.
+ * The store the practice statistics keep their per-day sums in, written with the results they
+ * sum (see practice_stats.ts). Keyed by `k`: the stamp, or a [group, day window] pair.
  */
-export const PACKED_ENTITIES: readonly string[] = ['ExerciseResult', 'PracticeResult'];
+export const STATS_STORE = 'stats';
+const SIDE_STORES = { [STATS_STORE]: 'k' };
+
+/** The packed copies of runs and results of an earlier layout, deleted on upgrade. */
+const RETIRED_STORES = ['c8', 'c10'];
 
 /** The store's schema, with each entity's binding to its class. */
 export function getStoreModel(): StoreModel {
@@ -84,7 +89,8 @@ export function getStoreModel(): StoreModel {
     retiredIndexIds: [2, 4, 5, 8],
     retiredRelationIds: [1, 2, 3, 4, 5],
     performanceIndexes: PERFORMANCE_INDEXES,
-    packedEntities: PACKED_ENTITIES,
+    sideStores: SIDE_STORES,
+    retiredStores: RETIRED_STORES,
     entities: [
       entity(Book, {
         name: 'Book',

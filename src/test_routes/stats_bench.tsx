@@ -9,9 +9,8 @@ import {
   PracticeResultRepo,
   startOfLocalDay,
 } from '@/persistent/practice_result_repo';
-import { entityStoreName, linkStoreName, packedStoreName } from '@/persistent/store/layout';
+import { entityStoreName, linkStoreName } from '@/persistent/store/layout';
 import type { EntityModel } from '@/persistent/store/model';
-import { packRecords } from '@/persistent/store/packed_pages';
 import { toRecord } from '@/persistent/store/records';
 import { getStore, getStoreModel, STORE_DATABASE_NAME } from '@/persistent/store_helper';
 import { exerciseRun, probeContent, type ProbeContent } from '@/test_support/result_runs';
@@ -103,30 +102,7 @@ async function seed(years: number, practiceResults: number) {
       batch = [];
     }
   }
-  await repack(['ExerciseResult', 'PracticeResult']);
   return { runs, results: await store.box(PracticeResult).count() };
-}
-
-/** Writes the pages of packed entities afresh, as the store keeps them, after writeRuns. */
-async function repack(names: string[]): Promise<void> {
-  const model = getStoreModel();
-  const entities = names.map((name) => model.entities.find((e) => e.name === name)!);
-  const db = await request(indexedDB.open(STORE_DATABASE_NAME));
-  try {
-    const stores = entities.flatMap((e) => [entityStoreName(e), packedStoreName(e)]);
-    const tx = db.transaction(stores, 'readwrite');
-    for (const e of entities) {
-      const records = await request(tx.objectStore(entityStoreName(e)).getAll());
-      const pages = tx.objectStore(packedStoreName(e));
-      for (const page of packRecords(e, records as Record<string, unknown>[])) pages.put(page);
-    }
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('packing failed'));
-    });
-  } finally {
-    db.close();
-  }
 }
 
 /**

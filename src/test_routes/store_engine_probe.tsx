@@ -65,12 +65,14 @@ async function read(store: Store): Promise<string> {
   const books = await store.box(Book).getAll({
     exercises: { specialPractices: { choiceFragments: { choiceQuestions: true } } },
   });
+  // The runs after a time by their time index, then their results by the run index.
+  const runIds = await store
+    .box(ExerciseResult)
+    .find((t) => t.where('timestamp').above(1000))
+    .then((runs) => runs.map((r) => r.id));
   const after = await store
     .box(PracticeResult)
-    .query(
-      { link: { exerciseResult: { where: { timestamp: { gt: 1000 } } } } },
-      { exerciseResult: true },
-    );
+    .find((t) => t.where('exerciseResult').anyOf(runIds), { exerciseResult: true });
   return JSON.stringify({
     books: books.map((b) => [b.id, b.name]),
     exercises: books.flatMap((b) => b.exercises.items.map((e) => e.catalogName)),

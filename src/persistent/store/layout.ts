@@ -15,9 +15,6 @@ import {
 export const propertyKey = (p: PropertyModel): string => `p${p.id}`;
 export const entityStoreName = (e: EntityModel): string => `e${e.id}`;
 export const linkStoreName = (r: StandaloneRelationModel): string => `r${r.id}`;
-/** The pages of a packed entity N: "cN", keyed by page number. */
-export const packedStoreName = (e: EntityModel): string => `c${e.id}`;
-export const PAGE_KEY = 'page';
 
 /** A link store holds one record per link, in the order the links were made. */
 export interface LinkRecord {
@@ -41,7 +38,7 @@ export interface IndexLayout {
 
 /**
  * The indexes of an entity store: one per to-one property, then the performance indexes of the
- * entity. Queries pick among exactly these, so the layout and the planner cannot disagree.
+ * entity. Reads name one of exactly these, so a read of an index that is not laid out fails.
  */
 export function entityIndexes(model: StoreModel, e: EntityModel): IndexLayout[] {
   const indexes: IndexLayout[] = toOneProperties(e).map((p) => ({
@@ -71,43 +68,46 @@ function indexedProperty(e: EntityModel, pi: PerformanceIndex, field: string): P
 /**
  * The object stores and indexes in Dexie's schema syntax. Every entity store is keyed by its id
  * property with ids assigned in ascending order ("++"); each to-one property has an index, which
- * leaves out records that omit the key (a to-one of 0 is not written).
+ * leaves out records that omit the key (a to-one of 0 is not written). Retired stores map to
+ * null, which makes the upgrade delete them.
  */
-export function dexieSchema(model: StoreModel): Record<string, string> {
-  const schema: Record<string, string> = {};
+export function dexieSchema(model: StoreModel): Record<string, string | null> {
+  const schema: Record<string, string | null> = {};
+  for (const name of model.retiredStores ?? []) schema[name] = null;
   for (const e of model.entities) {
     const key = `++${propertyKey(idProperty(e))}`;
     schema[entityStoreName(e)] = [key, ...entityIndexes(model, e).map((i) => i.name)].join(',');
     for (const r of e.relations) schema[linkStoreName(r)] = `++id,${LINK_SOURCE_KEY}`;
   }
-  for (const e of packedEntities(model)) schema[packedStoreName(e)] = PAGE_KEY;
+  for (const [name, spec] of Object.entries(model.sideStores ?? {})) {
+    if (/^[erc]\d+$/.test(name)) throw new Error(`side store ${name} takes a name of the model`);
+    schema[name] = spec;
+  }
   return schema;
 }
 
-/** The entities kept packed as well; fails on one that cannot be. */
-export function packedEntities(model: StoreModel): EntityModel[] {
-  return (model.packedEntities ?? []).map((name) => {
-    const e = model.entities.find((e) => e.name === name);
-    if (!e) throw new Error(`packed entity ${name} is not in the model`);
-    const other = e.properties.find(
-      (p) => p.type !== PropertyType.long && p.type !== PropertyType.relation,
-    );
-    if (other) throw new Error(`${e.name} cannot be packed: "${other.field}" is not an integer`);
-    return e;
-  });
+/** The stores a transaction may use: every store of the layout but the retired ones. */
+export function liveStores(model: StoreModel): string[] {
+  return Object.entries(dexieSchema(model))
+    .filter(([, spec]) => spec !== null)
+    .map(([name]) => name);
 }
 
 /**
- * The layout changes only when an entity, relation or index is added, and each addition moves
- * one of the last ids up, or adds a performance index or a packed entity; the sum therefore grows with every
- * layout change.
+ * Every layout change adds something that this sum counts: an entity, index or relation moves
+ * its last id up, a new property moves its entity's last property id up, and performance
+ * indexes, side stores and retired stores are only ever added. So the version only grows.
+ * Property ids count although a plain property needs no new object store: an upgrade is then
+ * the one moment that sees every record written before the property existed.
  */
 export function schemaVersion(model: StoreModel): number {
   return (
     model.lastEntityId.id +
     model.lastIndexId.id +
     model.lastRelationId.id +
+    model.entities.reduce((sum, e) => sum + e.lastPropertyId.id, 0) +
     (model.performanceIndexes?.length ?? 0) +
-    (model.packedEntities?.length ?? 0)
+    Object.keys(model.sideStores ?? {}).length +
+    (model.retiredStores?.length ?? 0)
   );
 }

@@ -83,16 +83,17 @@ export interface StoreModel {
   retiredIndexIds: readonly number[];
   retiredRelationIds: readonly number[];
   /**
-   * IndexedDB indexes kept only to make queries fast. They are not part of the stored schema
+   * IndexedDB indexes kept only to make reads fast. They are not part of the stored schema
    * (no ids of their own); adding one changes the database layout and its version. Only ever add.
    */
   performanceIndexes?: readonly PerformanceIndex[];
   /**
-   * Entities whose records are also kept packed, many to an IndexedDB record, so that reading
-   * most of them takes a few reads rather than one per object. Only entities whose properties
-   * are all integers or to-ones qualify. Like the performance indexes: layout only, add only.
+   * Object stores that repositories keep beside the entities (figures written with the records
+   * they sum up), in Dexie's schema syntax. Layout only, like the performance indexes: add only.
    */
-  packedEntities?: readonly string[];
+  sideStores?: Readonly<Record<string, string>>;
+  /** Object stores of earlier layouts that the upgrade deletes; add only. */
+  retiredStores?: readonly string[];
 }
 
 /**

@@ -12,7 +12,7 @@ import {
 import { ChoiceResult, ExerciseResult, OralResult, PracticeResult } from '../model/practice_result';
 import { RelationNotLoadedError } from '../model/relations';
 import { openStore } from '../store_helper';
-import type { IntCondition, Query, Store } from './store';
+import type { Read, Store } from './store';
 
 let factory: IDBFactory;
 let store: Store;
@@ -242,63 +242,7 @@ describe('ids', () => {
   });
 });
 
-describe('queries', () => {
-  async function runsAt(...timestamps: number[]): Promise<PracticeResult[]> {
-    const practice = new SpecialPractice();
-    await store.box(SpecialPractice).put(practice);
-    const all: PracticeResult[] = [];
-    for (const t of timestamps) {
-      const run = new ExerciseResult();
-      run.timestamp = t;
-      const r = new PracticeResult();
-      r.practice.target = practice;
-      run.practiceResults.add(r);
-      await store.box(ExerciseResult).put(run);
-      all.push(r);
-    }
-    return all;
-  }
-
-  it('joins through a to-one with integer bounds, in ascending id order', async () => {
-    const [a, b, c, d] = await runsAt(300, 100, 200, 200);
-    const ids = async (q: Query<PracticeResult>) =>
-      (await store.box(PracticeResult).query(q)).map((r) => r.id);
-    const after = (timestamp: IntCondition): Query<PracticeResult> => ({
-      link: { exerciseResult: { where: { timestamp } } },
-    });
-    expect(await ids(after({ gt: 200 }))).toEqual([a.id]);
-    expect(await ids(after({ ge: 200 }))).toEqual([a.id, c.id, d.id]);
-    expect(await ids(after({ ge: 100, lt: 300 }))).toEqual([b.id, c.id, d.id]);
-    expect(await ids(after({ gt: 300 }))).toEqual([]);
-    expect(await ids({ where: { practice: a.practice.targetId } })).toEqual([
-      a.id,
-      b.id,
-      c.id,
-      d.id,
-    ]);
-    expect(await ids({ where: { practice: 0 } })).toEqual([]);
-    expect(await ids({ where: { id: { gt: b.id } } })).toEqual([c.id, d.id]);
-    expect(await ids({ where: { id: { gt: 5, lt: 5 } } })).toEqual([]);
-    const joined = await store.box(PracticeResult).count(after({ eq: 200 }));
-    expect(joined).toBe(2);
-  });
-
-  it('loads along with a query, and a result without a run reads no target', async () => {
-    await runsAt(100);
-    await store.box(PracticeResult).put(new PracticeResult());
-    const read = await store.box(PracticeResult).query({}, { exerciseResult: true });
-    expect(read.map((r) => r.exerciseResult.target?.timestamp)).toEqual([100, undefined]);
-  });
-
-  it('finds to-one targets of 0 by a scan: the index leaves them out', async () => {
-    await runsAt(100);
-    await store.box(PracticeResult).put(new PracticeResult());
-    const orphans = await store.box(PracticeResult).query({ where: { exerciseResult: 0 } });
-    expect(orphans).toHaveLength(1);
-  });
-});
-
-describe('ordered and limited queries', () => {
+describe('named reads', () => {
   /** Runs of two exercises at the given times, each with one result worth its time / 10. */
   async function runs(times: [exercise: number, timestamp: number][]): Promise<ExerciseResult[]> {
     const exercises = [exercise('a'), exercise('b')];
@@ -319,10 +263,10 @@ describe('ordered and limited queries', () => {
     await store.box(ExerciseResult).putMany(all);
     return all;
   }
-  const runIds = async (q: Query<ExerciseResult>) =>
-    (await store.box(ExerciseResult).query(q)).map((r) => r.id);
+  const runIds = async (read: Read<ExerciseResult>) =>
+    (await store.box(ExerciseResult).find(read)).map((r) => r.id);
 
-  it('order by a property, then by id, either way, cut at the limit', async () => {
+  it('walk the laid-out indexes by range, newest first and cut, ties in id order', async () => {
     // ids 1..6
     await runs([
       [0, 300],
@@ -332,165 +276,63 @@ describe('ordered and limited queries', () => {
       [0, 100],
       [1, 50],
     ]);
-    const ofA = { where: { exercise: 1 } };
-    const cases: [Query<ExerciseResult>, number[]][] = [
-      [{ orderBy: 'timestamp' }, [6, 2, 5, 3, 4, 1]],
-      [{ orderBy: 'timestamp', reverse: true }, [1, 4, 3, 5, 2, 6]],
-      [{ orderBy: 'timestamp', limit: 3 }, [6, 2, 5]],
-      [{ ...ofA, orderBy: 'timestamp', reverse: true, limit: 2 }, [1, 4]],
-      [{ ...ofA, orderBy: 'timestamp', limit: 2 }, [2, 5]],
-      [{ ...ofA, reverse: true }, [5, 4, 2, 1]],
-      [{ ...ofA, reverse: true, limit: 1 }, [5]],
-      // The limit counts only what passes the other conditions.
-      [{ where: { exercise: 1, id: { lt: 5 } }, reverse: true, limit: 1 }, [4]],
-      [{ where: { exercise: 1, id: { gt: 1 } }, orderBy: 'timestamp', limit: 2 }, [2, 5]],
-      [{ where: { exercise: 1, timestamp: { lt: 300 } }, orderBy: 'timestamp' }, [2, 5, 4]],
-      [{ where: { exercise: 2, timestamp: { ge: 50, le: 200 } } }, [3, 6]],
-      [{ where: { timestamp: { gt: 100, lt: 300 } }, reverse: true }, [4, 3]],
-      [{ where: { timestamp: 100, id: { gt: 2 } } }, [5]],
-      [{ where: { timestamp: { gt: 100 } }, limit: 0 }, []],
-      [{ where: { timestamp: { gt: 300 } } }, []],
-      [{ where: { timestamp: { ge: 300, lt: 300 } } }, []],
-      // A limit on a link: the results of the two latest runs.
-      [{ orderBy: 'timestamp', reverse: true, limit: 2, where: { exercise: { ge: 1 } } }, [1, 4]],
+    const cases: [string, Read<ExerciseResult>, number[]][] = [
+      ['after 100', (t) => t.where('timestamp').above(100), [3, 4, 1]],
+      ['100 to 200', (t) => t.where('timestamp').between(100, 200, true, true), [2, 5, 3, 4]],
+      ['newest two', (t) => t.where('timestamp').above(-Infinity).reverse().limit(2), [1, 4]],
+      ['exercise 1', (t) => t.where('exercise').equals(1), [1, 2, 4, 5]],
+      ['either', (t) => t.where('exercise').anyOf([2, 1]), [1, 2, 4, 5, 3, 6]],
+      [
+        'exercise 1, newest first',
+        (t) =>
+          t
+            .where(['exercise', 'timestamp'])
+            .between([1, -Infinity], [1, Infinity])
+            .reverse()
+            .limit(3),
+        [1, 4, 5],
+      ],
+      ['last stored', (t) => t.byId().reverse().limit(1), [6]],
+      ['none', (t) => t.where('timestamp').above(300), []],
     ];
-    for (const [query, expected] of cases) {
-      expect([query, await runIds(query)]).toEqual([query, expected]);
-      expect([query, await store.box(ExerciseResult).count(query)]).toEqual([
-        query,
-        expected.length,
-      ]);
+    for (const [name, read, expected] of cases) {
+      expect([name, await runIds(read)]).toEqual([name, expected]);
+      expect([name, await store.box(ExerciseResult).count(read)]).toEqual([name, expected.length]);
     }
-    const latest = await store.box(PracticeResult).query({
-      link: { exerciseResult: { orderBy: 'timestamp', reverse: true, limit: 2 } },
-    });
-    expect(latest.map((r) => r.exerciseResult.targetId)).toEqual([1, 4]);
-    const lastOfB = await store.box(PracticeResult).query({
-      link: { exerciseResult: { where: { exercise: 2 } } },
-      reverse: true,
-      limit: 1,
-    });
-    expect(lastOfB.map((r) => r.exerciseResult.targetId)).toEqual([6]);
+    expect(await store.box(ExerciseResult).count()).toBe(6);
+    expect(await store.box(ExerciseResult).lastId()).toBe(6);
+    expect(
+      await store
+        .box(ExerciseResult)
+        .values(['id', 'timestamp'], (t) => t.where('timestamp').below(150)),
+    ).toEqual([
+      [6, 2, 5],
+      [50, 100, 100],
+    ]);
   });
 
-  it('find objects without a to-one, which its index leaves out, in order too', async () => {
-    await runs([
-      [0, 100],
-      [0, 200],
+  it('leave to-ones of 0 out of their index, and load what the caller walks', async () => {
+    const [run] = await runs([[0, 100]]);
+    const orphan = new PracticeResult();
+    orphan.score = 3;
+    await store.box(PracticeResult).put(orphan);
+    const results = store.box(PracticeResult);
+    expect((await results.find((t) => t.where('exerciseResult').above(0))).length).toBe(1);
+    expect(await results.values(['exerciseResult', 'score'])).toEqual([
+      [run.id, 0],
+      [10, 3],
     ]);
-    const orphan = new ExerciseResult();
-    orphan.timestamp = 150;
-    await store.box(ExerciseResult).put(orphan);
-    expect(await runIds({ where: { exercise: 0 }, orderBy: 'timestamp', reverse: true })).toEqual([
-      3,
-    ]);
-    expect(await runIds({ where: { exercise: { lt: 2 } }, orderBy: 'timestamp' })).toEqual([
-      1, 3, 2,
-    ]);
-    expect(await runIds({ orderBy: 'exercise' })).toEqual([3, 1, 2]);
+    const [read] = await results.find((t) => t.where('exerciseResult').equals(run.id), {
+      exerciseResult: { exercise: true },
+    });
+    expect(read.exerciseResult.target?.exercise.target?.catalogName).toBe('a');
   });
 
-  it('load a linked to-one from the join, and match many targets as well as few', async () => {
-    // More runs than are looked up one by one, so the join passes over the results instead.
-    const times = Array.from({ length: 1100 }, (_, i): [number, number] => [i % 2, 1000 + i]);
-    // The first and the last run finish last: the two are far apart in the results' index.
-    times[0][1] = 5000;
-    times[1099][1] = 5001;
-    await runs(times);
-    const after = (t: number): Query<PracticeResult> => ({
-      link: { exerciseResult: { where: { timestamp: { gt: t } } } },
-    });
-    for (const t of [999, 1000, 2000, 2097, 4000]) {
-      const found = await store.box(PracticeResult).query(after(t), { exerciseResult: true });
-      const expected = times.filter(([, at]) => at > t).map(([, at]) => at);
-      expect(found.map((r) => r.exerciseResult.target!.timestamp)).toEqual(expected);
-      expect(await store.box(PracticeResult).count(after(t))).toBe(expected.length);
-      expect(found.map((r) => r.id)).toEqual([...found.map((r) => r.id)].sort((a, b) => a - b));
-    }
-  });
-});
-
-describe('countBy', () => {
-  async function results(practices: SpecialPractice[], scores: [number, number][]) {
-    await store.box(SpecialPractice).putMany(practices);
-    const all = scores.map(([p, score]) => {
-      const r = new PracticeResult();
-      if (p >= 0) r.practice.target = practices[p];
-      r.score = score;
-      return r;
-    });
-    await store.box(PracticeResult).putMany(all);
-  }
-
-  it('counts each combination of values, from an index or from the records', async () => {
-    const [a, b] = [new SpecialPractice(), new SpecialPractice()];
-    await results(
-      [a, b],
-      [
-        [1, 5],
-        [0, 7],
-        [0, 5],
-        [1, 5],
-        [0, 5],
-      ],
+  it('fail clearly on an index that is not laid out', async () => {
+    await expect(store.box(ExerciseResult).find((t) => t.where('score').above(0))).rejects.toThrow(
+      'ExerciseResult has no index on score',
     );
-    const box = store.box(PracticeResult);
-    expect(await box.countBy(['practice', 'score'])).toEqual([
-      { values: [a.id, 5], count: 2 },
-      { values: [a.id, 7], count: 1 },
-      { values: [b.id, 5], count: 2 },
-    ]);
-    // No index of [score, practice]: grouped from the records.
-    expect(await box.countBy(['score', 'practice'])).toEqual([
-      { values: [5, a.id], count: 2 },
-      { values: [5, b.id], count: 2 },
-      { values: [7, a.id], count: 1 },
-    ]);
-    expect(await box.countBy(['practice'], { where: { score: 5 } })).toEqual([
-      { values: [a.id], count: 2 },
-      { values: [b.id], count: 2 },
-    ]);
-    expect(await store.box(ExerciseResult).countBy(['score'])).toEqual([]);
-  });
-
-  it('counts from the index however far apart the values lie', async () => {
-    const [a, b] = [new SpecialPractice(), new SpecialPractice()];
-    await results(
-      [a, b],
-      [
-        [0, -3],
-        [0, 2],
-        [1, 0],
-        [1, 100_000],
-        [1, 0],
-        [0, -3],
-      ],
-    );
-    expect(await store.box(PracticeResult).countBy(['practice', 'score'])).toEqual([
-      { values: [a.id, -3], count: 2 },
-      { values: [a.id, 2], count: 1 },
-      { values: [b.id, 0], count: 2 },
-      { values: [b.id, 100_000], count: 1 },
-    ]);
-    expect(await store.box(PracticeResult).countBy(['practice'])).toEqual([
-      { values: [a.id], count: 3 },
-      { values: [b.id], count: 3 },
-    ]);
-  });
-
-  it('counts results without a practice as practice 0, though the index leaves them out', async () => {
-    const a = new SpecialPractice();
-    await results(
-      [a],
-      [
-        [0, 5],
-        [-1, 5],
-      ],
-    );
-    expect(await store.box(PracticeResult).countBy(['practice', 'score'])).toEqual([
-      { values: [0, 5], count: 1 },
-      { values: [a.id, 5], count: 1 },
-    ]);
+    expect(await store.box(Book).lastId()).toBe(0);
   });
 });
 

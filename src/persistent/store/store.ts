@@ -1,5 +1,7 @@
+import type { Collection, Table, WhereClause } from 'dexie';
 import type { Identified, ToMany, ToOne } from '../model/relations';
 import type { EntityClass } from './model';
+import type { StoredRecord } from './records';
 
 type FieldsOf<T, F> = { [K in keyof T]-?: T[K] extends F ? K : never }[keyof T] & string;
 
@@ -11,32 +13,8 @@ export type ToManyField<T> = FieldsOf<T, ToMany<any>>;
 export type RelationField<T> = ToOneField<T> | ToManyField<T>;
 export type TargetOf<R> = R extends ToOne<infer U> ? U : R extends ToMany<infer U> ? U : never;
 
-/** Bounds on an integer; every given bound must hold. A bare number means "equal to". */
-export type IntCondition =
-  number | { eq?: number; gt?: number; ge?: number; lt?: number; le?: number };
-
-/**
- * Which objects to find. `where` puts conditions on integer properties of the entity (a to-one
- * field compares its target id). `link` keeps only objects whose to-one target matches a query of
- * its own, e.g. the practice results whose run finished after a time:
- * `{ link: { exerciseResult: { where: { timestamp: { gt: ms } } } } }`.
- */
-export interface Query<T> {
-  where?: { [K in IntegerField<T> | ToOneField<T>]?: IntCondition };
-  link?: { [K in ToOneField<T>]?: Query<TargetOf<T[K]>> };
-  /** Order by this property, then by id; without it, by id alone. */
-  orderBy?: IntegerField<T> | ToOneField<T>;
-  /** Descending instead of ascending: the last in the order come first. */
-  reverse?: boolean;
-  /** At most this many objects: the first ones in the order asked for. */
-  limit?: number;
-}
-
-/** The number of objects that share one combination of values; see Box.countBy. */
-export interface Group {
-  values: number[];
-  count: number;
-}
+/** A field whose stored value is an integer: a to-one stores its target's id. */
+export type KeyField<T> = IntegerField<T> | ToOneField<T>;
 
 /**
  * Which relations to load together with the objects read, in the same read transaction, as deep
@@ -45,29 +23,39 @@ export interface Group {
  */
 export type Load<T> = { [K in RelationField<T>]?: true | Load<TargetOf<T[K]>> };
 
-/** The objects of one entity. Reads come in ascending id order unless a query orders them. */
+export type RecordCollection = Collection<StoredRecord, number>;
+
+/**
+ * The laid-out indexes of one entity, named by fields: `where('timestamp')`, the compound
+ * `where(['exercise', 'timestamp'])`. Keys are the stored values, so a to-one compares its
+ * target's id, and records whose to-one is 0 are in none of its indexes.
+ */
+export interface EntityIndexes<T> {
+  where(index: KeyField<T> | readonly KeyField<T>[]): WhereClause<StoredRecord, number>;
+  /** Every record in ascending id order, e.g. for `.reverse().limit(1)`. */
+  byId(): RecordCollection;
+}
+
+/** A read stated against the entity's indexes: Dexie's where, between, anyOf, reverse, limit. */
+export type Read<T> = (indexes: EntityIndexes<T>) => RecordCollection;
+
+/** The objects of one entity. Reads come in ascending id order unless the read orders them. */
 export interface Box<T extends Identified> {
   /** undefined when no object has that id (or the id is 0). */
   get(id: number, load?: Load<T>): Promise<T | undefined>;
   getMany(ids: readonly number[], load?: Load<T>): Promise<(T | undefined)[]>;
   getAll(load?: Load<T>): Promise<T[]>;
-  query(query: Query<T>, load?: Load<T>): Promise<T[]>;
-  count(query?: Query<T>): Promise<number>;
+  /** The objects the read finds, in its order. */
+  find(read: Read<T>, load?: Load<T>): Promise<T[]>;
+  /** The number of objects, or of those the read finds. */
+  count(read?: Read<T>): Promise<number>;
+  /** The highest id ever stored and still present (0 for none). */
+  lastId(): Promise<number>;
   /**
-   * How many of the objects the query finds (all, without one) share each combination of values
-   * of `fields` (a to-one gives its target id; a missing value counts as 0), in ascending order
-   * of the values. Reads no objects when an index of exactly these fields can answer.
+   * The values of `fields` (a missing value reads as 0) of every object, or of those the read
+   * finds, in its order: one array per field. Makes no objects.
    */
-  countBy(fields: readonly (IntegerField<T> | ToOneField<T>)[], query?: Query<T>): Promise<Group[]>;
-  /**
-   * The values of `fields` (a to-one gives its target id; a missing value reads as 0) of each
-   * object the query finds (all, without one), in the query's order: one array per field, the
-   * k-th entry of each belonging to the k-th object. Makes no objects.
-   */
-  values(
-    fields: readonly (IntegerField<T> | ToOneField<T>)[],
-    query?: Query<T>,
-  ): Promise<number[][]>;
+  values(fields: readonly KeyField<T>[], read?: Read<T>): Promise<number[][]>;
   /**
    * Stores the object and returns its id; a new object (id 0) gets the next id, written into
    * it. Also stores, in the same write transaction, every never-stored target set on its
@@ -86,6 +74,10 @@ export interface StoreTransaction {
   box<T extends Identified>(entity: EntityClass<T>): Box<T>;
   /** Loads relations of objects already read, as deep as `load` names. */
   load<T extends Identified>(objs: T | readonly T[], load: Load<T>): Promise<void>;
+  /** A side store of the layout (see StoreModel.sideStores), in this transaction. */
+  side<R>(name: string): Table<R, unknown>;
+  /** Whether this transaction may write. */
+  readonly writable: boolean;
 }
 
 /** The object store. Each operation of its boxes runs in a transaction of its own. */

@@ -1,6 +1,7 @@
 import type { Book } from '@/persistent/model/book';
 import type { PracticeResult } from '@/persistent/model/practice_result';
-import { calMeanAccuracy, startOfLocalDay } from '@/persistent/practice_result_repo';
+import { windowsOfEntries, type AccuracyWindows } from '@/persistent/practice_stats';
+import { MissingPracticeError, startOfLocalDay } from '@/persistent/practice_result_repo';
 
 const DAY_MS = 86_400_000;
 
@@ -56,9 +57,30 @@ const timestampOf = (r: PracticeResult): number => {
 };
 
 /**
- * One point per 24-hour window from the period start up to the window holding `now`. A window
+ * One point per 24-hour window from the windows' start up to the window holding `now`. A window
  * without results repeats the accuracy of the last window that had some; before the first, 0.
- * For `all` the windows start at the first result, and with no results there is nothing to chart.
+ * No windows (the `all` period without results) is nothing to chart.
+ */
+export function pointsOfWindows(windows: AccuracyWindows | undefined, now: number): ChartData[] {
+  if (!windows) throw new NoResultsError();
+  const { start, sums } = windows;
+  const count = Math.trunc((now - start) / DAY_MS) + 1;
+  const points: ChartData[] = [];
+  let acc = 0;
+  for (let i = 0; i < count; i++) {
+    const s = sums.get(i);
+    if (s && s.count > 0) {
+      if (s.missing !== 0) throw new MissingPracticeError(s.missing);
+      acc = s.full === 0 ? 0 : s.obtained / s.full;
+    }
+    points.push({ time: start + i * DAY_MS, accu: acc });
+  }
+  return points;
+}
+
+/**
+ * The points of results: one per 24-hour window from the period start (for `all`, from the
+ * first result; with no results there is nothing to chart) up to the window holding `now`.
  */
 export function _calPracticeAccuByDays(
   results: readonly PracticeResult[],
@@ -66,29 +88,18 @@ export function _calPracticeAccuByDays(
   periodStart: Date,
   now: number,
 ): ChartData[] {
-  const sorted = results.map((r) => ({ r, t: timestampOf(r) })).sort((a, b) => a.t - b.t);
-  let s: number;
-  if (type === DateType.all) {
-    if (sorted.length === 0) throw new NoResultsError();
-    s = sorted[0].t;
-  } else {
-    s = periodStart.getTime();
-  }
-  const count = Math.trunc((now - s) / DAY_MS) + 1;
-  const points: ChartData[] = [];
-  let c = 0;
-  let acc = 0;
-  for (let i = 0; i < count; i++) {
-    const end = s + (i + 1) * DAY_MS;
-    let j = c;
-    while (j < sorted.length && sorted[j].t < end) j++;
-    if (j > c) {
-      acc = calMeanAccuracy(sorted.slice(c, j).map((e) => e.r));
-      c = j;
-    }
-    points.push({ time: s + i * DAY_MS, accu: acc });
-  }
-  return points;
+  const entries = results.map((r) => {
+    const practice = r.practice.target;
+    return {
+      id: r.id,
+      time: timestampOf(r),
+      score: r.score,
+      type: practice?.type,
+      full: practice?.score ?? 0,
+    };
+  });
+  const all = type === DateType.all;
+  return pointsOfWindows(windowsOfEntries(entries, 'all', periodStart.getTime(), all), now);
 }
 
 /** The chart cards of a book: all types together, then one per distinct type in book order. */

@@ -1,18 +1,17 @@
 import { Box, ButtonBase, Card, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { Book } from '@/persistent/model/book';
-import type { PracticeResult } from '@/persistent/model/practice_result';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { NOT_ASKED, shown } from '@/widget/async_widget/pending_value';
 import { loadBooks } from './current_book';
 import {
-  _calPracticeAccuByDays,
   _getDateByCurrentType,
   _getMaxDateTickCount,
   chartCardsOf,
   DateType,
+  pointsOfWindows,
   type ChartData,
 } from './graphic_data';
 import { CHART_HEIGHT, LineChart } from './line_chart';
@@ -27,8 +26,8 @@ export interface GraphicTabQueries {
 }
 
 /**
- * Everything the tab shows for a period, asked afresh. The chart cards of one build read the
- * period's results once and each keeps its own practice type.
+ * Everything the tab shows for a period, asked afresh. The chart cards of one build share one
+ * read of the period's sums per window, each card keeping its own practice type.
  */
 export function graphicTabQueries(
   book: Book | undefined,
@@ -38,21 +37,20 @@ export function graphicTabQueries(
   const repo = new PracticeResultRepo();
   const start = _getDateByCurrentType(dateType, now);
   const cards = book ? chartCardsOf(book) : [];
-  const results = cards.length > 0 ? repo.getPracticesAfterDate(start) : undefined;
-  const pointsOf = (keep: (r: PracticeResult) => boolean) =>
-    shown(
-      results!.then((all) =>
-        _calPracticeAccuByDays(all.filter(keep), dateType, start, platform('clock').now()),
-      ),
-    );
+  const windows =
+    cards.length > 0
+      ? repo.getAccuracyWindows(
+          start,
+          dateType === DateType.all,
+          cards.map((c) => c.practiceType ?? 'all'),
+        )
+      : undefined;
   return {
     meanAccuracy: shown(repo.getMeanAccuracyByDate(start)),
     times: shown(repo.getExerciseTimesByDate(start)),
     days: shown(repo.getExerciseDaysByDate(start)),
-    charts: cards.map((card) =>
-      card.practiceType === undefined
-        ? pointsOf(() => true)
-        : pointsOf((r) => r.practice.target?.type === card.practiceType),
+    charts: cards.map((_, i) =>
+      shown(windows!.then((all) => pointsOfWindows(all[i], platform('clock').now()))),
     ),
   };
 }

@@ -1,0 +1,456 @@
+import { SpecialPractice } from './model/book';
+import { ExerciseResult, PracticeResult } from './model/practice_result';
+import type { Store, StoreTransaction } from './store/store';
+import { STATS_STORE } from './store_helper';
+
+// Whole-history figures come from sums per 24-hour window, written in the transaction that
+// saves the results and checked against a stamp of the records on every read. A stale or
+// missing stamp (records written by an older build, or around the store) makes the next read
+// rebuild every sum from the records: they are never trusted beyond what the stamp vouches for.
+
+const DAY_MS = 86_400_000;
+/**
+ * Local midnight falls on a quarter hour of UTC in every zone, so the quarter hours a result
+ * falls in tell its local date in whatever zone the device is in when the days are counted.
+ */
+const SLOT_MS = 900_000;
+/** Raised when the stored form of the sums changes: an older form is rebuilt, not read. */
+const FORMAT = 1;
+const STAMP_KEY = 'stamp';
+
+/** The results of all practice types together, or of one `SpecialPractice.type`. */
+export type Group = 'all' | number;
+const groupKey = (g: Group): string => (g === 'all' ? 'all' : `t${g}`);
+
+/** Points obtained and full marks of some results, as calMeanAccuracy adds them up. */
+export interface Sums {
+  count: number;
+  obtained: number;
+  full: number;
+  /** The lowest id of a result among them whose practice is missing; 0 for none. */
+  missing: number;
+}
+
+interface Stamp {
+  k: typeof STAMP_KEY;
+  format: number;
+  /** The practice results summed: how many, and the highest id. */
+  results: number;
+  lastResult: number;
+  /**
+   * The practices when the sums were made (their type and full marks are summed): how many,
+   * and the highest id. Adding practices (a book refresh) leaves the sums true; removing any
+   * does not.
+   */
+  practices: number;
+  lastPractice: number;
+  /** Per group, the earliest run time: window w of the group starts at anchor + w days. */
+  anchors: Record<string, number>;
+  /** Every result, those without a run too (the total accuracy reads every result). */
+  total: Sums;
+}
+
+interface Row extends Sums {
+  k: [string, number];
+  /** The distinct quarter hours (since the epoch) the results fell in; kept for "all" only. */
+  slots: number[];
+}
+
+/** One practice result as the figures see it. */
+export interface Entry {
+  id: number;
+  /** Its run's time; undefined when it has no run. */
+  time: number | undefined;
+  score: number;
+  /** Its practice's type and full marks; undefined when the practice is missing. */
+  type: number | undefined;
+  full: number;
+}
+
+export const emptySums = (): Sums => ({ count: 0, obtained: 0, full: 0, missing: 0 });
+
+export function addEntry(sums: Sums, e: Entry): void {
+  sums.count += 1;
+  sums.obtained += e.score;
+  sums.full += e.full;
+  if (e.type === undefined && (sums.missing === 0 || e.id < sums.missing)) sums.missing = e.id;
+}
+
+function addSums(to: Sums, from: Sums): void {
+  to.count += from.count;
+  to.obtained += from.obtained;
+  to.full += from.full;
+  if (from.missing !== 0 && (to.missing === 0 || from.missing < to.missing)) {
+    to.missing = from.missing;
+  }
+}
+
+const inGroup = (e: Entry, g: Group): boolean => (g === 'all' ? true : e.type === g);
+const groupsOf = (e: Entry): Group[] => (e.type === undefined ? ['all'] : ['all', e.type]);
+/** The least of many numbers (spreading them into Math.min overflows the stack). */
+const lowest = (values: readonly number[]): number =>
+  values.reduce((a, b) => (b < a ? b : a), Infinity);
+const windowOf = (time: number, anchor: number): number => Math.floor((time - anchor) / DAY_MS);
+
+// ---- reading records as entries ----
+
+type Practices = Map<number, { type: number; score: number }>;
+
+async function practicesById(tx: StoreTransaction, ids: readonly number[]): Promise<Practices> {
+  const unique = [...new Set(ids)].filter((id) => id !== 0);
+  const found = await tx.box(SpecialPractice).getMany(unique);
+  const map: Practices = new Map();
+  found.forEach((p, i) => {
+    if (p) map.set(unique[i], { type: p.type, score: p.score });
+  });
+  return map;
+}
+
+function entriesOf(
+  columns: number[][],
+  runTimes: ReadonlyMap<number, number>,
+  practices: Practices,
+): Entry[] {
+  const [ids, runs, practiceIds, scores] = columns;
+  return ids.map((id, i) => {
+    const practice = practices.get(practiceIds[i]);
+    return {
+      id,
+      time: runTimes.get(runs[i]),
+      score: scores[i],
+      type: practice?.type,
+      full: practice?.score ?? 0,
+    };
+  });
+}
+
+const RESULT_FIELDS = ['id', 'exerciseResult', 'practice', 'score'] as const;
+
+/**
+ * The results of the runs that finished strictly after `after` (and before `before`, if
+ * given), in ascending id order: the runs by the run-time index, their results by the run
+ * index over the runs' id span (the runs of a time span are stored close together).
+ */
+export async function entriesAfter(
+  tx: StoreTransaction,
+  after: number,
+  before?: number,
+): Promise<Entry[]> {
+  const [runIds, times] = await tx
+    .box(ExerciseResult)
+    .values(['id', 'timestamp'], (t) =>
+      before === undefined
+        ? t.where('timestamp').above(after)
+        : t.where('timestamp').between(after, before, false, false),
+    );
+  if (runIds.length === 0) return [];
+  const runTimes = new Map(runIds.map((id, i) => [id, times[i]]));
+  const columns = await tx
+    .box(PracticeResult)
+    .values(RESULT_FIELDS, (t) =>
+      t
+        .where('exerciseResult')
+        .between(lowest(runIds), -lowest(runIds.map((id) => -id)), true, true),
+    );
+  const keep = columns[1].map((run) => runTimes.has(run));
+  const mine = columns.map((c) => c.filter((_, i) => keep[i]));
+  const entries = entriesOf(mine, runTimes, await practicesById(tx, mine[2]));
+  return entries.sort((a, b) => a.id - b.id);
+}
+
+// ---- the stamp ----
+
+async function recordsStamp(tx: StoreTransaction) {
+  const [results, lastResult, practices, lastPractice] = await Promise.all([
+    tx.box(PracticeResult).count(),
+    tx.box(PracticeResult).lastId(),
+    tx.box(SpecialPractice).count(),
+    tx.box(SpecialPractice).lastId(),
+  ]);
+  return { results, lastResult, practices, lastPractice };
+}
+
+/** The stamp, when it still vouches for the records; undefined when the sums are stale. */
+async function validStamp(tx: StoreTransaction): Promise<Stamp | undefined> {
+  const [stamp, records] = await Promise.all([
+    tx.side<Stamp>(STATS_STORE).get(STAMP_KEY),
+    recordsStamp(tx),
+  ]);
+  if (
+    stamp?.format !== FORMAT ||
+    stamp.results !== records.results ||
+    stamp.lastResult !== records.lastResult
+  ) {
+    return undefined;
+  }
+  // Practices only added since have ids above the last one, as many as the count grew by; a
+  // removal makes the count grow less than the last id (or the last id fall).
+  const added = records.practices - stamp.practices;
+  return added === records.lastPractice - stamp.lastPractice && added >= 0 ? stamp : undefined;
+}
+
+// ---- building and keeping the sums ----
+
+/** Adds entries to rows (by key) under fixed anchors; false when one falls before its anchor. */
+function addToRows(rows: Map<string, Row>, anchors: Record<string, number>, entries: Entry[]) {
+  for (const e of entries) {
+    if (e.time === undefined) continue;
+    for (const g of groupsOf(e)) {
+      const gk = groupKey(g);
+      const anchor = (anchors[gk] ??= e.time);
+      if (e.time < anchor) return false;
+      const w = windowOf(e.time, anchor);
+      const id = `${gk}|${w}`;
+      let row = rows.get(id);
+      if (!row) rows.set(id, (row = { k: [gk, w], ...emptySums(), slots: [] }));
+      addEntry(row, e);
+      if (g === 'all') {
+        const slot = Math.floor(e.time / SLOT_MS);
+        if (!row.slots.includes(slot)) row.slots.push(slot);
+      }
+    }
+  }
+  return true;
+}
+
+function sortSlots(rows: Iterable<Row>): void {
+  for (const row of rows) row.slots.sort((a, b) => a - b);
+}
+
+/** Every sum afresh from the records, in one write transaction. */
+async function rebuild(tx: StoreTransaction): Promise<void> {
+  const [columns, [runIds, times], [practiceIds, types, fullMarks], records] = await Promise.all([
+    tx.box(PracticeResult).values(RESULT_FIELDS),
+    tx.box(ExerciseResult).values(['id', 'timestamp']),
+    tx.box(SpecialPractice).values(['id', 'type', 'score']),
+    recordsStamp(tx),
+  ]);
+  const runTimes = new Map(runIds.map((id, i) => [id, times[i]]));
+  const practices: Practices = new Map(
+    practiceIds.map((id, i) => [id, { type: types[i], score: fullMarks[i] }]),
+  );
+  const entries = entriesOf(columns, runTimes, practices);
+  const anchors: Record<string, number> = {};
+  for (const e of entries) {
+    if (e.time === undefined) continue;
+    for (const g of groupsOf(e)) {
+      const gk = groupKey(g);
+      anchors[gk] = Math.min(anchors[gk] ?? Infinity, e.time);
+    }
+  }
+  const rows = new Map<string, Row>();
+  addToRows(rows, anchors, entries);
+  sortSlots(rows.values());
+  const total = emptySums();
+  for (const e of entries) addEntry(total, e);
+  const stamp: Stamp = { k: STAMP_KEY, format: FORMAT, ...records, anchors, total };
+  const side = tx.side<Stamp | Row>(STATS_STORE);
+  await side.clear();
+  await side.bulkPut([...rows.values(), stamp]);
+}
+
+const rebuilding = new WeakMap<Store, Promise<void>>();
+
+/** One rebuild at a time per store: reads that find the sums stale share it. */
+function rebuildOnce(store: Store): Promise<void> {
+  let pending = rebuilding.get(store);
+  if (!pending) {
+    pending = store.writeTransaction(rebuild).finally(() => rebuilding.delete(store));
+    rebuilding.set(store, pending);
+  }
+  return pending;
+}
+
+/**
+ * Saves the run with its tree and, in the same transaction, adds its results to the sums.
+ * When the sums were stale before, or the run is not wholly new, the stamp is dropped instead
+ * and the next read rebuilds them.
+ */
+export async function saveRunWithSums(store: Store, run: ExerciseResult): Promise<void> {
+  await store.writeTransaction(async (tx) => {
+    const side = tx.side<Stamp | Row>(STATS_STORE);
+    let stamp = await validStamp(tx);
+    if (!stamp && (await tx.box(PracticeResult).count()) === 0) {
+      // The first results: nothing to sum yet, and nothing left of earlier sums.
+      await side.clear();
+      const records = await recordsStamp(tx);
+      stamp = { k: STAMP_KEY, format: FORMAT, ...records, anchors: {}, total: emptySums() };
+    }
+    const results = run.practiceResults.items;
+    const wholeNew = run.id === 0 && results.every((r) => r.id === 0);
+    await tx.box(ExerciseResult).put(run);
+    if (!stamp || !wholeNew) {
+      await side.delete(STAMP_KEY);
+      return;
+    }
+    const practices = await practicesById(
+      tx,
+      results.map((r) => r.practice.targetId),
+    );
+    const entries: Entry[] = results.map((r) => {
+      const practice = practices.get(r.practice.targetId);
+      return {
+        id: r.id,
+        time: run.timestamp,
+        score: r.score,
+        type: practice?.type,
+        full: practice?.score ?? 0,
+      };
+    });
+    const anchors = { ...stamp.anchors };
+    const keys = [...new Set(entries.flatMap((e) => groupsOf(e).map(groupKey)))]
+      .filter((gk) => anchors[gk] !== undefined)
+      .map((gk): [string, number] => [gk, windowOf(run.timestamp, anchors[gk])]);
+    const stored = (await side.bulkGet(keys)) as (Row | undefined)[];
+    const rows = new Map<string, Row>();
+    for (const row of stored) if (row) rows.set(`${row.k[0]}|${row.k[1]}`, row);
+    if (!addToRows(rows, anchors, entries)) {
+      // Before the earliest run (the clock was set back): the windows move, so all of them go.
+      await side.delete(STAMP_KEY);
+      return;
+    }
+    sortSlots(rows.values());
+    const total = { ...stamp.total };
+    for (const e of entries) addEntry(total, e);
+    const records = await recordsStamp(tx);
+    await side.bulkPut([...rows.values(), { ...stamp, ...records, anchors, total }]);
+  });
+}
+
+/**
+ * Runs `fn` in a read transaction over sums that the stamp vouches for, rebuilding them first
+ * when they are stale.
+ */
+async function withSums<R>(
+  store: Store,
+  fn: (tx: StoreTransaction, stamp: Stamp) => Promise<R>,
+): Promise<R> {
+  // A write around the store between the rebuild and the read makes them stale again; a few
+  // tries settle it unless something keeps writing.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const done = await store.readTransaction(async (tx) => {
+      const stamp = await validStamp(tx);
+      return stamp ? { value: await fn(tx, stamp) } : undefined;
+    });
+    if (done) return done.value;
+    await rebuildOnce(store);
+  }
+  throw new Error('the practice statistics kept changing while they were read');
+}
+
+// ---- reads ----
+
+function rowsOf(tx: StoreTransaction, g: Group, fromWindow: number): Promise<Row[]> {
+  const gk = groupKey(g);
+  return tx
+    .side<Row>(STATS_STORE)
+    .where('k')
+    .between([gk, fromWindow], [gk, Infinity], true, true)
+    .toArray();
+}
+
+/** The sums of every result, those without a run too. */
+export function totalSums(store: Store): Promise<Sums> {
+  return withSums(store, async (_tx, stamp) => ({ ...stamp.total }));
+}
+
+export interface After {
+  sums: Sums;
+  /** The number of local calendar dates with results. */
+  days: number;
+}
+
+/**
+ * The sums and the practice days of the results whose run finished strictly after `after`:
+ * whole windows from their rows, and the part of a window the date cuts from the records.
+ */
+export function sumsAfter(store: Store, after: number): Promise<After> {
+  return withSums(store, async (tx, stamp) => {
+    const anchor = stamp.anchors[groupKey('all')];
+    if (anchor === undefined) return { sums: emptySums(), days: 0 };
+    let first = 0;
+    let head: Entry[] = [];
+    if (after >= anchor) {
+      first = windowOf(after, anchor) + 1;
+      head = await entriesAfter(tx, after, anchor + first * DAY_MS);
+    }
+    const rows = await rowsOf(tx, 'all', first);
+    const sums = emptySums();
+    for (const e of head) addEntry(sums, e);
+    for (const row of rows) addSums(sums, row);
+    // In time order: the head's times come before every row's quarter hours.
+    const times = head.map((e) => e.time!).sort((a, b) => a - b);
+    for (const row of rows) for (const slot of row.slots) times.push(slot * SLOT_MS);
+    return { sums, days: localDays(times) };
+  });
+}
+
+/** The number of local calendar dates among ascending times. */
+export function localDays(ascending: readonly number[]): number {
+  let days = 0;
+  let dayEnd = -Infinity;
+  for (const t of ascending) {
+    if (t < dayEnd) continue;
+    days += 1;
+    const d = new Date(t);
+    dayEnd = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  }
+  return days;
+}
+
+/** The sums of a group's results per 24-hour window, window i starting at start + i days. */
+export interface AccuracyWindows {
+  start: number;
+  sums: ReadonlyMap<number, Sums>;
+}
+
+/** Sums per window of the entries of a group; undefined when `fromFirst` finds none. */
+export function windowsOfEntries(
+  entries: readonly Entry[],
+  g: Group,
+  start: number,
+  fromFirst: boolean,
+): AccuracyWindows | undefined {
+  const mine = entries.filter((e) => e.time !== undefined && inGroup(e, g));
+  if (fromFirst) {
+    if (mine.length === 0) return undefined;
+    start = lowest(mine.map((e) => e.time!));
+  }
+  const sums = new Map<number, Sums>();
+  for (const e of mine) {
+    const w = windowOf(e.time!, start);
+    let s = sums.get(w);
+    if (!s) sums.set(w, (s = emptySums()));
+    addEntry(s, e);
+  }
+  return { start, sums };
+}
+
+/**
+ * For each group, the sums per 24-hour window of the results after `after`: windows from
+ * `after`, or with `fromFirst` from the group's first result after it (undefined when it has
+ * none). From the rows when the group's windows are those (every result after `after`), else
+ * from the records.
+ */
+export function accuracyWindows(
+  store: Store,
+  after: number,
+  fromFirst: boolean,
+  groups: readonly Group[],
+): Promise<(AccuracyWindows | undefined)[]> {
+  return withSums(store, async (tx, stamp) => {
+    let entries: Promise<Entry[]> | undefined;
+    const records = () => (entries ??= entriesAfter(tx, after));
+    return Promise.all(
+      groups.map(async (g) => {
+        const anchor = stamp.anchors[groupKey(g)];
+        if (fromFirst && anchor === undefined) return undefined;
+        if (!fromFirst || anchor! <= after) {
+          return windowsOfEntries(await records(), g, after, fromFirst);
+        }
+        const rows = await rowsOf(tx, g, -Infinity);
+        return { start: anchor!, sums: new Map(rows.map((r) => [r.k[1], r])) };
+      }),
+    );
+  });
+}
