@@ -50,10 +50,50 @@ interface Stamp {
   total: Sums;
 }
 
-interface Row extends Sums {
+/**
+ * The sums of BLOCK consecutive windows of one group: IndexedDB pays per record read (tens of
+ * microseconds in Chromium, whatever its size), so a record holds many days, not one.
+ */
+interface Block {
   k: [string, number];
-  /** The distinct quarter hours (since the epoch) the results fell in; kept for "all" only. */
-  slots: number[];
+  /** Per window of the block, window w at position w - block * BLOCK. */
+  count: number[];
+  obtained: number[];
+  full: number[];
+  missing: number[];
+  /** "all" only: per window, the distinct quarter hours (since the epoch) its results fell in. */
+  slots: number[][];
+}
+
+const BLOCK = 128;
+
+function newBlock(gk: string, b: number): Block {
+  const zeros = () => new Array<number>(BLOCK).fill(0);
+  return {
+    k: [gk, b],
+    count: zeros(),
+    obtained: zeros(),
+    full: zeros(),
+    missing: zeros(),
+    slots: gk === groupKey('all') ? Array.from({ length: BLOCK }, () => []) : [],
+  };
+}
+
+/** The windows from `from` on that hold results, in order, with their sums and slots. */
+function* windowsIn(blocks: readonly Block[], from: number) {
+  for (const block of blocks) {
+    const first = block.k[1] * BLOCK;
+    for (let i = Math.max(0, from - first); i < BLOCK; i++) {
+      if (block.count[i] === 0) continue;
+      const sums: Sums = {
+        count: block.count[i],
+        obtained: block.obtained[i],
+        full: block.full[i],
+        missing: block.missing[i],
+      };
+      yield { w: first + i, sums, slots: block.slots[i] ?? [] };
+    }
+  }
 }
 
 /** One practice result as the figures see it. */
@@ -160,9 +200,9 @@ export async function entriesAfter(
 
 // ---- the stamp ----
 
-async function recordsStamp(tx: StoreTransaction) {
+async function recordsStamp(tx: StoreTransaction, counted = true) {
   const [results, lastResult, practices, lastPractice] = await Promise.all([
-    tx.box(PracticeResult).count(),
+    counted ? tx.box(PracticeResult).count() : -1,
     tx.box(PracticeResult).lastId(),
     tx.box(SpecialPractice).count(),
     tx.box(SpecialPractice).lastId(),
@@ -170,15 +210,23 @@ async function recordsStamp(tx: StoreTransaction) {
   return { results, lastResult, practices, lastPractice };
 }
 
+/**
+ * Stores whose stamp had its result count checked since they were opened. Counting 150,000
+ * records takes Chromium tens of milliseconds, a last id well under one: so every read checks
+ * the last id (which any added result moves) and the first read of an opened store checks the
+ * count too (which a removed result changes; nothing in the app removes one).
+ */
+const counted = new WeakSet<Store>();
+
 /** The stamp, when it still vouches for the records; undefined when the sums are stale. */
-async function validStamp(tx: StoreTransaction): Promise<Stamp | undefined> {
+async function validStamp(tx: StoreTransaction, countToo: boolean): Promise<Stamp | undefined> {
   const [stamp, records] = await Promise.all([
     tx.side<Stamp>(STATS_STORE).get(STAMP_KEY),
-    recordsStamp(tx),
+    recordsStamp(tx, countToo),
   ]);
   if (
     stamp?.format !== FORMAT ||
-    stamp.results !== records.results ||
+    (countToo && stamp.results !== records.results) ||
     stamp.lastResult !== records.lastResult
   ) {
     return undefined;
@@ -191,8 +239,12 @@ async function validStamp(tx: StoreTransaction): Promise<Stamp | undefined> {
 
 // ---- building and keeping the sums ----
 
-/** Adds entries to rows (by key) under fixed anchors; false when one falls before its anchor. */
-function addToRows(rows: Map<string, Row>, anchors: Record<string, number>, entries: Entry[]) {
+/** Adds entries to blocks (by key) under fixed anchors; false when one falls before its anchor. */
+function addToBlocks(
+  blocks: Map<string, Block>,
+  anchors: Record<string, number>,
+  entries: readonly Entry[],
+): boolean {
   for (const e of entries) {
     if (e.time === undefined) continue;
     for (const g of groupsOf(e)) {
@@ -200,21 +252,28 @@ function addToRows(rows: Map<string, Row>, anchors: Record<string, number>, entr
       const anchor = (anchors[gk] ??= e.time);
       if (e.time < anchor) return false;
       const w = windowOf(e.time, anchor);
-      const id = `${gk}|${w}`;
-      let row = rows.get(id);
-      if (!row) rows.set(id, (row = { k: [gk, w], ...emptySums(), slots: [] }));
-      addEntry(row, e);
+      const b = Math.floor(w / BLOCK);
+      const id = `${gk}|${b}`;
+      let block = blocks.get(id);
+      if (!block) blocks.set(id, (block = newBlock(gk, b)));
+      const i = w - b * BLOCK;
+      block.count[i] += 1;
+      block.obtained[i] += e.score;
+      block.full[i] += e.full;
+      if (e.type === undefined && (block.missing[i] === 0 || e.id < block.missing[i])) {
+        block.missing[i] = e.id;
+      }
       if (g === 'all') {
         const slot = Math.floor(e.time / SLOT_MS);
-        if (!row.slots.includes(slot)) row.slots.push(slot);
+        const slots = block.slots[i];
+        if (!slots.includes(slot)) {
+          slots.push(slot);
+          slots.sort((x, y) => x - y);
+        }
       }
     }
   }
   return true;
-}
-
-function sortSlots(rows: Iterable<Row>): void {
-  for (const row of rows) row.slots.sort((a, b) => a - b);
 }
 
 /** Every sum afresh from the records, in one write transaction. */
@@ -238,15 +297,14 @@ async function rebuild(tx: StoreTransaction): Promise<void> {
       anchors[gk] = Math.min(anchors[gk] ?? Infinity, e.time);
     }
   }
-  const rows = new Map<string, Row>();
-  addToRows(rows, anchors, entries);
-  sortSlots(rows.values());
+  const blocks = new Map<string, Block>();
+  addToBlocks(blocks, anchors, entries);
   const total = emptySums();
   for (const e of entries) addEntry(total, e);
   const stamp: Stamp = { k: STAMP_KEY, format: FORMAT, ...records, anchors, total };
-  const side = tx.side<Stamp | Row>(STATS_STORE);
+  const side = tx.side<Stamp | Block>(STATS_STORE);
   await side.clear();
-  await side.bulkPut([...rows.values(), stamp]);
+  await side.bulkPut([...blocks.values(), stamp]);
 }
 
 const rebuilding = new WeakMap<Store, Promise<void>>();
@@ -255,7 +313,10 @@ const rebuilding = new WeakMap<Store, Promise<void>>();
 function rebuildOnce(store: Store): Promise<void> {
   let pending = rebuilding.get(store);
   if (!pending) {
-    pending = store.writeTransaction(rebuild).finally(() => rebuilding.delete(store));
+    pending = store
+      .writeTransaction(rebuild)
+      .then(() => void counted.add(store))
+      .finally(() => rebuilding.delete(store));
     rebuilding.set(store, pending);
   }
   return pending;
@@ -268,8 +329,8 @@ function rebuildOnce(store: Store): Promise<void> {
  */
 export async function saveRunWithSums(store: Store, run: ExerciseResult): Promise<void> {
   await store.writeTransaction(async (tx) => {
-    const side = tx.side<Stamp | Row>(STATS_STORE);
-    let stamp = await validStamp(tx);
+    const side = tx.side<Stamp | Block>(STATS_STORE);
+    let stamp = await validStamp(tx, !counted.has(store));
     if (!stamp && (await tx.box(PracticeResult).count()) === 0) {
       // The first results: nothing to sum yet, and nothing left of earlier sums.
       await side.clear();
@@ -300,20 +361,29 @@ export async function saveRunWithSums(store: Store, run: ExerciseResult): Promis
     const anchors = { ...stamp.anchors };
     const keys = [...new Set(entries.flatMap((e) => groupsOf(e).map(groupKey)))]
       .filter((gk) => anchors[gk] !== undefined)
-      .map((gk): [string, number] => [gk, windowOf(run.timestamp, anchors[gk])]);
-    const stored = (await side.bulkGet(keys)) as (Row | undefined)[];
-    const rows = new Map<string, Row>();
-    for (const row of stored) if (row) rows.set(`${row.k[0]}|${row.k[1]}`, row);
-    if (!addToRows(rows, anchors, entries)) {
+      .map((gk): [string, number] => [
+        gk,
+        Math.floor(windowOf(run.timestamp, anchors[gk]) / BLOCK),
+      ]);
+    const stored = (await side.bulkGet(keys)) as (Block | undefined)[];
+    const blocks = new Map<string, Block>();
+    for (const block of stored) if (block) blocks.set(`${block.k[0]}|${block.k[1]}`, block);
+    if (!addToBlocks(blocks, anchors, entries)) {
       // Before the earliest run (the clock was set back): the windows move, so all of them go.
       await side.delete(STAMP_KEY);
       return;
     }
-    sortSlots(rows.values());
     const total = { ...stamp.total };
     for (const e of entries) addEntry(total, e);
-    const records = await recordsStamp(tx);
-    await side.bulkPut([...rows.values(), { ...stamp, ...records, anchors, total }]);
+    const records = await recordsStamp(tx, false);
+    const next: Stamp = {
+      ...stamp,
+      ...records,
+      results: stamp.results + results.length,
+      anchors,
+      total,
+    };
+    await side.bulkPut([...blocks.values(), next]);
   });
 }
 
@@ -328,10 +398,12 @@ async function withSums<R>(
   // A write around the store between the rebuild and the read makes them stale again; a few
   // tries settle it unless something keeps writing.
   for (let attempt = 0; attempt < 3; attempt++) {
+    const countToo = !counted.has(store);
     const done = await store.readTransaction(async (tx) => {
-      const stamp = await validStamp(tx);
+      const stamp = await validStamp(tx, countToo);
       return stamp ? { value: await fn(tx, stamp) } : undefined;
     });
+    if (countToo && done) counted.add(store);
     if (done) return done.value;
     await rebuildOnce(store);
   }
@@ -340,12 +412,13 @@ async function withSums<R>(
 
 // ---- reads ----
 
-function rowsOf(tx: StoreTransaction, g: Group, fromWindow: number): Promise<Row[]> {
+/** The blocks of a group that hold window `from` or later ones. */
+function blocksOf(tx: StoreTransaction, g: Group, from: number): Promise<Block[]> {
   const gk = groupKey(g);
   return tx
-    .side<Row>(STATS_STORE)
+    .side<Block>(STATS_STORE)
     .where('k')
-    .between([gk, fromWindow], [gk, Infinity], true, true)
+    .between([gk, Math.floor(from / BLOCK)], [gk, Infinity], true, true)
     .toArray();
 }
 
@@ -362,7 +435,7 @@ export interface After {
 
 /**
  * The sums and the practice days of the results whose run finished strictly after `after`:
- * whole windows from their rows, and the part of a window the date cuts from the records.
+ * whole windows from their blocks, and the part of a window the date cuts from the records.
  */
 export function sumsAfter(store: Store, after: number): Promise<After> {
   return withSums(store, async (tx, stamp) => {
@@ -374,13 +447,15 @@ export function sumsAfter(store: Store, after: number): Promise<After> {
       first = windowOf(after, anchor) + 1;
       head = await entriesAfter(tx, after, anchor + first * DAY_MS);
     }
-    const rows = await rowsOf(tx, 'all', first);
+    const blocks = await blocksOf(tx, 'all', first);
     const sums = emptySums();
     for (const e of head) addEntry(sums, e);
-    for (const row of rows) addSums(sums, row);
-    // In time order: the head's times come before every row's quarter hours.
+    // In time order: the head's times come before the quarter hours of every later window.
     const times = head.map((e) => e.time!).sort((a, b) => a - b);
-    for (const row of rows) for (const slot of row.slots) times.push(slot * SLOT_MS);
+    for (const window of windowsIn(blocks, first)) {
+      addSums(sums, window.sums);
+      for (const slot of window.slots) times.push(slot * SLOT_MS);
+    }
     return { sums, days: localDays(times) };
   });
 }
@@ -429,7 +504,7 @@ export function windowsOfEntries(
 /**
  * For each group, the sums per 24-hour window of the results after `after`: windows from
  * `after`, or with `fromFirst` from the group's first result after it (undefined when it has
- * none). From the rows when the group's windows are those (every result after `after`), else
+ * none). From the blocks when the group's windows are those (every result after `after`), else
  * from the records.
  */
 export function accuracyWindows(
@@ -448,8 +523,10 @@ export function accuracyWindows(
         if (!fromFirst || anchor! <= after) {
           return windowsOfEntries(await records(), g, after, fromFirst);
         }
-        const rows = await rowsOf(tx, g, -Infinity);
-        return { start: anchor!, sums: new Map(rows.map((r) => [r.k[1], r])) };
+        const sums = new Map<number, Sums>();
+        for (const window of windowsIn(await blocksOf(tx, g, 0), 0))
+          sums.set(window.w, window.sums);
+        return { start: anchor!, sums };
       }),
     );
   });

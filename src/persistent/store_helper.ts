@@ -71,7 +71,7 @@ export const PERFORMANCE_INDEXES: readonly PerformanceIndex[] = [
 
 /**
  * The store the practice statistics keep their per-day sums in, written with the results they
- * sum (see practice_stats.ts). Keyed by `k`: the stamp, or a [group, day window] pair.
+ * sum (see practice_stats.ts). Keyed by `k`: the stamp, or a [group, block of days] pair.
  */
 export const STATS_STORE = 'stats';
 const SIDE_STORES = { [STATS_STORE]: 'k' };
