@@ -201,7 +201,7 @@ describe('schema', () => {
     const db = await rawOpen(factory, 'layout');
     // Dexie multiplies its version by 10; ours is the sum of the three last ids, every entity's
     // last property id and the numbers of performance indexes, side stores and retired stores.
-    expect(db.version).toBe(1210);
+    expect(db.version).toBe(1220);
     const tx = db.transaction([...db.objectStoreNames], 'readonly');
     const layout = [...db.objectStoreNames].map((name) => {
       const s = tx.objectStore(name);
