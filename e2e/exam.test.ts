@@ -128,20 +128,21 @@ describe('a mock exam over the built-in exercise', () => {
     const choice = new ChoiceReviewScreen(page);
     await choice.title.waitFor();
     expect(await choice.questions.count()).toBe(20);
+    // Right and wrong are signed as well as coloured.
     expect(await marks(choice.questions.nth(0))).toEqual([
-      '（1分）:right',
+      '（1分）✓:right',
       'A. twenty:neutral',
-      'B. twelve:right',
+      'B. twelve✓:right',
       'C. eleven:neutral',
     ]);
     expect(await marks(choice.questions.nth(1))).toEqual([
-      '（0分）:wrong',
-      'A. ship:wrong',
-      'B. sheep:right',
+      '（0分）✗:wrong',
+      'A. ship✗:wrong',
+      'B. sheep✓:right',
       'C. shop:neutral',
     ]);
     expect(await marks(choice.questions.nth(2))).toEqual([
-      '（0分）:wrong',
+      '（0分）✗:wrong',
       'A. 7:15:neutral',
       'B. 8:36:neutral',
       'C. 9:50:neutral',
