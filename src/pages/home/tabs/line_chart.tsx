@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import { decimate } from './decimate';
 import type { ChartData } from './graphic_data';
 import { wholePercent } from './tab_parts';
 
@@ -77,7 +78,9 @@ export function LineChart({ points, tickCount }: LineChartProps) {
       ],
       series: [{}, { stroke, width: 2, points: { show: false } }],
     };
-    const chart = new uPlot(options, [times, values], el);
+    // No more points than pixel columns: ten years of days would stall the frame for nothing.
+    const drawn = decimate(times, values, el.clientWidth);
+    const chart = new uPlot(options, [drawn.xs, drawn.ys], el);
     const resize =
       typeof ResizeObserver === 'undefined'
         ? undefined
