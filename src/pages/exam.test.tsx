@@ -4,8 +4,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useEffect } from 'react';
 import type { MockInstance } from 'vitest';
 import { Exercise, OralFragment, SpecialPractice } from '@/persistent/model/book';
-import { ExerciseResult, OralResult, PracticeResult } from '@/persistent/model/practice_result';
-import { getPendingRuns, resetPendingRunStore } from '@/persistent/pending_run_store';
+import {
+  ChoiceResult,
+  ExerciseResult,
+  OralResult,
+  PracticeResult,
+} from '@/persistent/model/practice_result';
+import {
+  getPendingRuns,
+  putPendingRun,
+  resetPendingRunStore,
+} from '@/persistent/pending_run_store';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { resetSharedStore } from '@/persistent/store_helper';
 import { FakeAudioPlayerFactory } from '@/platform/audio_player_fake';
@@ -288,6 +297,56 @@ describe('a judgement that fails keeps the run', () => {
     expect(screen.getByText('评分失败')).toBeInTheDocument();
     expect(screen.getByText(reason)).toBeInTheDocument();
     expect(screen.queryByText(/Infinity/)).toBeNull();
+  });
+
+  test('a kept run is judged from its recordings, saved at its own time, and let go', async () => {
+    online = true;
+    const choice = practice(1, '听后选择');
+    const oral = oralPractice(1);
+    const answer = Object.assign(new ChoiceResult(), { score: 3, choices: ['0'] });
+    const recorded = Object.assign(new OralResult(), { answerMediaFilename: recording(1) });
+    await putPendingRun({
+      id: 'kept-1',
+      finishedAt: 1_600_000,
+      type: 1,
+      exerciseId: 7,
+      bookName: '',
+      catalogName: '练习一',
+      practices: [],
+    });
+    const history = new MemoryHistoryBinding();
+    render(
+      <StackNavigator history={history}>
+        <Grab />
+      </StackNavigator>,
+    );
+    await act(async () => {
+      void nav.push(() => (
+        <ExamPage
+          specialPractices={[choice, oral]}
+          type={1}
+          resumed={{
+            id: 'kept-1',
+            finishedAt: 1_600_000,
+            specialPractices: [choice, oral],
+            type: 1,
+            choiceResults: new Map([[choice, [answer]]]),
+            recordings: new Map([[oral.oralFragments.items[0], recorded]]),
+          }}
+        />
+      ));
+    });
+    expect(shown).toHaveLength(0);
+    expect(screen.getByText('加载中...')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await flush();
+    expect(screen.getByText('结果已生成')).toBeInTheDocument();
+    expect(posts().map(lastByte)).toEqual([1]);
+    const run: ExerciseResult = save.mock.calls[0][0];
+    expect(run.timestamp).toBe(1_600_000);
+    expect(run.practiceResults.items.map((pr) => pr.score)).toEqual([3, 90]);
+    expect(run.practiceResults.items[0].choiceResults.items).toEqual([answer]);
+    await vi.waitFor(async () => expect(await getPendingRuns()).toEqual([]));
   });
 
   test('back leaves a failed run kept for later; "放弃本次练习" drops it', async () => {

@@ -51,11 +51,12 @@ export async function pendingRunOf(
   parts: readonly RunPart[],
   recordingOf: (fragment: OralFragment) => string | undefined,
 ): Promise<PendingRun> {
-  const exercise = parts[0].practice.exercise.target;
-  const book = exercise?.book.isLoaded ? exercise.book.target : undefined;
+  const exercise = await parts[0].practice.exercise.load();
+  const book = await exercise?.book.load();
+  const siblings = (await exercise?.specialPractices.load()) ?? [];
   const practices: PendingPractice[] = [];
   for (const { practice, result } of parts) {
-    const index = exercise?.specialPractices.items.indexOf(practice) ?? -1;
+    const index = siblings.findIndex((p) => p.id === practice.id);
     if (practice.type === SPECIAL_PRACTICE_ORAL) {
       practices.push({
         practiceId: practice.id,

@@ -26,6 +26,7 @@ import { AboutDialog } from './about_dialog';
 import { AddBookQrScanner } from './add_book_qr_scanner';
 import { _buildSwiper, type SwiperController } from './book_swiper';
 import { BookTabNotices } from './book_tab_notices';
+import { PendingRunOffer } from './pending_run_offer';
 
 /** Everything the tab shows as a number, asked afresh; failures are shown, not thrown. */
 export interface BookTabQueries {
@@ -197,6 +198,7 @@ export default function BookTab() {
       }
     >
       <BookTabNotices book={book} />
+      <PendingRunOffer key={returns} onJudged={() => setReturns((n) => n + 1)} />
       {_buildBookCatalogList(book, queries, openRun)}
       <InvalidCodeSnackbar shownAt={invalidCode} onClose={() => setInvalidCode(0)} />
     </TabScaffold>

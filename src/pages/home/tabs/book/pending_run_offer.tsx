@@ -1,0 +1,121 @@
+import {
+  Button,
+  Card,
+  CardActions,
+  CardContent,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import { format } from 'date-fns';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { getPendingRuns, removePendingRun, type PendingRun } from '@/persistent/pending_run_store';
+import { useNavigator } from '@/widget/navigator';
+
+// The exam screens load when a kept run is judged, not with the tab the app starts on.
+const ExamPage = lazy(() => import('@/pages/exam').then((m) => ({ default: m.ExamPage })));
+const examRun = () => import('@/pages/exam_run');
+
+/** The earliest kept run that still waits; one whose save went through is let go. */
+async function firstWaitingRun(): Promise<PendingRun | undefined> {
+  const kept = await getPendingRuns();
+  if (kept.length === 0) return undefined;
+  const { isStored } = await examRun();
+  for (const run of kept) {
+    if (!(await isStored(run))) return run;
+    await removePendingRun(run.id);
+  }
+  return undefined;
+}
+
+/**
+ * "有一次练习尚未评分": a run whose judgement failed, or was cut off when the app closed, is
+ * offered for judging from its recordings. `onJudged` is told when the offer's run is done with.
+ */
+export function PendingRunOffer({ onJudged }: { onJudged: () => void }) {
+  const nav = useNavigator();
+  const [run, setRun] = useState<PendingRun>();
+  const [problem, setProblem] = useState<string>();
+  const [asks, setAsks] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    firstWaitingRun().then(
+      (waiting) => live && setRun(waiting),
+      // Nothing can be read: there is nothing to offer.
+      () => live && setRun(undefined),
+    );
+    return () => {
+      live = false;
+    };
+  }, [asks]);
+
+  if (!run) return null;
+
+  const done = () => {
+    setProblem(undefined);
+    setAsks((n) => n + 1);
+    onJudged();
+  };
+
+  const judge = async () => {
+    const { resolvePendingRun } = await examRun();
+    const resumed = await resolvePendingRun(run).catch(() => undefined);
+    if (!resumed) {
+      setProblem('这次练习的内容已不在书中，无法评分');
+      return;
+    }
+    await nav.push(() => (
+      <Suspense fallback={null}>
+        <ExamPage
+          specialPractices={resumed.specialPractices}
+          type={resumed.type}
+          resumed={resumed}
+        />
+      </Suspense>
+    ));
+    done();
+  };
+
+  const discard = async () => {
+    const sure = await nav.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>放弃本次练习</DialogTitle>
+        <DialogContent>
+          <DialogContentText>放弃后这次练习将不会评分，也不会保存</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>再想想</Button>
+          <Button onClick={() => close(true)}>好的</Button>
+        </DialogActions>
+      </>
+    ));
+    if (sure !== true) return;
+    await removePendingRun(run.id).catch(() => undefined);
+    done();
+  };
+
+  return (
+    <Card elevation={0} sx={{ borderRadius: 2 }} data-testid="pending-run-offer">
+      <CardContent sx={{ pb: 0 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>有一次练习尚未评分</Typography>
+        <Typography sx={{ fontSize: 14, color: 'text.secondary', mt: 0.5 }}>
+          {`${run.catalogName} · ${format(run.finishedAt, 'MM-dd HH:mm')}`}
+        </Typography>
+        {problem && (
+          <Typography role="alert" sx={{ fontSize: 14, color: 'error.main', mt: 0.5 }}>
+            {problem}
+          </Typography>
+        )}
+      </CardContent>
+      <CardActions sx={{ justifyContent: 'flex-end' }}>
+        <Button onClick={() => void discard()}>放弃</Button>
+        <Button variant="contained" onClick={() => void judge()}>
+          评分
+        </Button>
+      </CardActions>
+    </Card>
+  );
+}
