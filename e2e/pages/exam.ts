@@ -68,6 +68,10 @@ export class ExamScreen {
   readonly loading: Locator;
   readonly generated: Locator;
   readonly failed: Locator;
+  readonly retryJudgement: Locator;
+  readonly discard: Locator;
+  readonly saveFailed: Locator;
+  readonly retrySave: Locator;
 
   constructor(readonly page: Page) {
     this.pause = page.getByRole('button', { name: '暂停' });
@@ -78,6 +82,10 @@ export class ExamScreen {
     this.loading = page.getByText('加载中...');
     this.generated = page.getByText('结果已生成');
     this.failed = page.getByText('评分失败');
+    this.retryJudgement = page.getByRole('button', { name: '重新评分' });
+    this.discard = page.getByRole('button', { name: '放弃本次练习' });
+    this.saveFailed = page.getByText('保存失败');
+    this.retrySave = page.getByRole('button', { name: '重试' });
   }
 
   exitButton(name: '再想想' | '好的'): Locator {
