@@ -94,6 +94,9 @@ export function createAppServer(options: AppServerOptions = {}): AppServer {
   const server = options.tls
     ? createHttpsServer({ ...options.tls, ...timeouts }, listener)
     : createHttpServer(timeouts, listener);
+  // A client that asks before sending its body (curl does for large uploads) is answered by the
+  // routes: the upload route says "continue" only once it has room for the body.
+  server.on('checkContinue', listener);
 
   return {
     server,

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { builtinBookTexts } from '../../src/persistent/builtin_book_texts';
 import { createAppServer, type AppServer } from '../app';
-import { startLocalRedis, type LocalRedis } from './local_redis';
+import { freeLoopbackPort, startLocalRedis, type LocalRedis } from './local_redis';
 import { missingRecogniser } from './recogniser';
 import { RedisTaskQueue } from './redis_queue';
 import { createJudgementService } from './routes';
@@ -147,23 +147,32 @@ describe.skipIf(missingRecogniser() !== undefined)('the judgement service on Red
     expect(first.output()).not.toContain(`done ${id}`);
   }, 90_000);
 
-  it('answers 503 with a reason while Redis is away', async () => {
-    const gone = await startLocalRedis();
-    const queue = new RedisTaskQueue({ url: gone.url, maxQueued: 32, maxReceiving: 16 });
-    const app = createAppServer({
-      judgement: createJudgementService({ queue, uploadDir: temp }),
-      appDir: '/nonexistent',
-    });
-    apps.push(app);
-    const base = `${await app.listen(0, '127.0.0.1')}/api/v1`;
-    await gone.stop();
-    const form = readingForm({ content: passage, audio_length: '31.0', file: reading() });
-    const created = await fetch(`${base}/new_oral_judgement_task/`, { method: 'POST', body: form });
-    expect(created.status).toBe(503);
-    expect(((await created.json()) as { msg: string }).msg).toMatch(/cannot be reached/);
-    const asked = await fetch(
-      `${base}/oral_judgement_task_result/${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`,
-    );
-    expect(asked.status).toBe(503);
-  }, 30_000);
+  it.each([
+    ['has gone away', true],
+    ['was never there', false],
+  ])(
+    'answers 503 with a reason while Redis %s',
+    async (_, wasThere) => {
+      const gone = wasThere ? await startLocalRedis() : undefined;
+      const url = gone?.url ?? `redis://127.0.0.1:${await freeLoopbackPort()}`;
+      const queue = new RedisTaskQueue({ url, maxQueued: 32, maxReceiving: 16 });
+      const app = createAppServer({
+        judgement: createJudgementService({ queue, uploadDir: temp }),
+        appDir: '/nonexistent',
+      });
+      apps.push(app);
+      const base = `${await app.listen(0, '127.0.0.1')}/api/v1`;
+      await gone?.stop();
+      const form = readingForm({ content: passage, audio_length: '31.0', file: reading() });
+      const created = await fetch(`${base}/new_oral_judgement_task/`, {
+        method: 'POST',
+        body: form,
+      });
+      expect(created.status).toBe(503);
+      expect(((await created.json()) as { msg: string }).msg).toMatch(/cannot be reached/);
+      const unknown = `${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`;
+      expect((await fetch(`${base}/oral_judgement_task_result/${unknown}`)).status).toBe(503);
+    },
+    30_000,
+  );
 });

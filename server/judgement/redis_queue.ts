@@ -37,6 +37,18 @@ export function logConnectionErrors(emitter: { on(e: 'error', f: (e: Error) => v
   });
 }
 
+/** How long an HTTP request waits for Redis before it is answered 503. */
+const REDIS_WAIT_MS = 5000;
+
+// BullMQ waits for a connection that has never been ready, however long that takes.
+function inTime<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Redis did not answer in time')), REDIS_WAIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 export interface RedisTaskQueueOptions {
   url: string;
   /** Readings waiting in the queue for a worker; more are refused until it drains. */
@@ -54,7 +66,7 @@ export class RedisTaskQueue implements TaskQueue {
 
   constructor(private readonly options: RedisTaskQueueOptions) {
     // An HTTP request should fail quickly when Redis is away, not wait for it to come back.
-    this.redis = new Redis(options.url, { maxRetriesPerRequest: 1 });
+    this.redis = new Redis(options.url, { maxRetriesPerRequest: 1, commandTimeout: REDIS_WAIT_MS });
     logConnectionErrors(this.redis);
     this.store = taskStoreOn(this.redis);
     this.queue = new Queue<ReadingJob>(QUEUE_NAME, {
@@ -80,7 +92,7 @@ export class RedisTaskQueue implements TaskQueue {
       return true;
     };
     try {
-      const waiting = await this.queue.getWaitingCount();
+      const waiting = await inTime(this.queue.getWaitingCount());
       if (waiting + this.receiving > this.options.maxQueued) {
         giveBack();
         return undefined;
@@ -101,11 +113,13 @@ export class RedisTaskQueue implements TaskQueue {
   private async enqueue({ id, passage, modelSeconds, audioFile }: QueuedReading): Promise<void> {
     try {
       await this.redis.set(audioKey(id), await readFile(audioFile), 'PX', TASK_TTL_MS);
-      await this.queue.add(
-        'score',
-        { id, passage, modelSeconds },
-        // The task id as job id: a second add of the same reading is ignored.
-        { jobId: id, removeOnComplete: true, removeOnFail: true },
+      await inTime(
+        this.queue.add(
+          'score',
+          { id, passage, modelSeconds },
+          // The task id as job id: a second add of the same reading is ignored.
+          { jobId: id, removeOnComplete: true, removeOnFail: true },
+        ),
       );
     } finally {
       await rm(audioFile, { force: true });

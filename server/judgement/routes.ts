@@ -135,6 +135,7 @@ export function createJudgementService(options: JudgementServiceOptions = {}): J
 
     let audioFile: string | undefined;
     try {
+      if (/100-continue/i.test(req.headers.expect ?? '')) res.writeContinue();
       const form = await receiveForm(req, (uploadDir ??= claimTempFolder()), 'file', {
         fieldBytes: maxPassageChars * 4,
         fileBytes: maxAudioBytes,

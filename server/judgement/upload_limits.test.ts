@@ -143,6 +143,20 @@ describe('upload limits', () => {
     await waiting.closed;
   });
 
+  it('tells a client that waits for "100 Continue" the queue is full instead', async () => {
+    const port = await start({ concurrency: 1, maxQueued: 0 });
+    const { head } = formHead(5_000_000);
+    const asking = (h: string) => h.replace('\r\n\r\n', '\r\nExpect: 100-continue\r\n\r\n');
+    const first = open(port, asking(head));
+    await vi.waitFor(() => expect(first.answer()).toMatch(/^HTTP\/1.1 100 Continue/));
+    first.socket.destroy();
+    expect(await post(port)).toMatch(/^HTTP\/1.1 200/);
+    const second = open(port, asking(head));
+    await vi.waitFor(() => expect(second.answer()).toMatch(/^HTTP\/1.1 503/));
+    expect(second.answer()).not.toMatch(/100 Continue/);
+    await second.closed;
+  });
+
   it('removes the recording once its task has ended', async () => {
     const port = await start();
     expect(await post(port)).toMatch(/^HTTP\/1.1 200/);
