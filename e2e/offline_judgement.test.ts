@@ -107,14 +107,18 @@ async function readThePassage(page: Page, entry: ExamEntryScreen, exam: ExamScre
 describe('a judgement that fails keeps the run', () => {
   test('offline: "评分失败" with the reason; back online, "重新评分" stores the run once', async () => {
     const { context, page, entry, exam } = await start();
-    const cut = (route: Route) => route.abort('internetdisconnected');
-    await context.route(judgementApi, cut);
-    await readThePassage(page, entry, exam);
+    await entry.singlePractice('短文朗读').tap();
+    await new PreStartExamScreen(page).start.tap();
+    await exam.skipUntil(exam.stopRecording, 10);
+    await page.waitForTimeout(1000);
+    // The clips are on the device by now; the network goes while the learner reads.
+    await context.setOffline(true);
+    await exam.stopRecording.tap();
     await exam.failed.waitFor({ timeout: 20_000 });
     await page.getByText('网络未连接，请联网后重新评分').waitFor();
     await shot(page, 'judgement_failed');
 
-    await context.unroute(judgementApi, cut);
+    await context.setOffline(false);
     await exam.retryJudgement.tap();
     const result = new ExamResultScreen(page);
     await result.total.waitFor({ timeout: 90_000 });
