@@ -55,3 +55,33 @@ test('the built-in book is stored once, kept across reloads, and replaced a day 
   await page.screenshot({ path: 'e2e/.artifacts/book_repo_probe.png' });
   await context.close();
 });
+
+test('two windows opened together on a first start store the built-in book once', async () => {
+  // Without a lock across windows this gave two books in most tries.
+  for (let trial = 0; trial < 3; trial++) {
+    const context = await newPhoneContext(browser, inject('baseUrl'));
+    const probes = [
+      new BookRepoProbe(await context.newPage()),
+      new BookRepoProbe(await context.newPage()),
+    ];
+    await Promise.all(probes.map((p) => p.open()));
+    const lists = await Promise.all(probes.map((p) => p.ids(1)));
+    expect(lists.flat().every((ids) => /^\d+$/.test(ids))).toBe(true);
+    expect(new Set(lists.flat()).size).toBe(1);
+    await context.close();
+  }
+});
+
+test('the Web Locks API keeps the locks contract', async () => {
+  const context = await newPhoneContext(browser, inject('baseUrl'));
+  const page = await context.newPage();
+  await page.goto('/#/test/platform_contracts');
+  const outcomes = await page.evaluate(async () => {
+    const w = window as { platformContracts?: { run(f: string): Promise<{ failure?: string }[]> } };
+    while (!w.platformContracts) await new Promise((resolve) => setTimeout(resolve, 20));
+    return w.platformContracts.run('locks');
+  });
+  expect(outcomes.length).toBeGreaterThan(0);
+  expect(outcomes.filter((o) => o.failure !== undefined)).toEqual([]);
+  await context.close();
+});

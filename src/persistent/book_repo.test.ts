@@ -1,13 +1,15 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, resetPlatform } from '@/platform/platform';
+import { FakeLocks } from '@/platform/locks_fake';
 import { FakePreferences } from '@/platform/preferences_fake';
 import type { Preferences } from '@/platform/preferences';
 import {
   BOOK_LIST_REFRESH_MS,
   BookNotFoundError,
   BookRepo,
+  BOOK_REFRESH_LOCK,
   LAST_UPDATE_BOOK_LIST_TIME,
 } from './book_repo';
 import {
@@ -26,11 +28,13 @@ const T0 = Date.UTC(2025, 2, 3, 8, 0, 0);
 let now = T0;
 let preferences: FakePreferences;
 let dbCount = 0;
+let locks: FakeLocks;
 
 beforeEach(() => {
   now = T0;
   preferences = new FakePreferences();
-  installPlatform({ preferences, clock: { now: () => now } });
+  locks = new FakeLocks();
+  installPlatform({ preferences, clock: { now: () => now }, locks });
   resetSharedStore({ name: `book-repo-${++dbCount}` });
 });
 
@@ -163,7 +167,7 @@ describe('BookRepo', () => {
   });
 
   it('does not refresh again while the refresh time is still being written', async () => {
-    let finishWrite = () => {};
+    let finishWrite: (() => void) | undefined;
     const slow: Preferences = {
       getBool: (key) => preferences.getBool(key),
       setBool: (key, value) => preferences.setBool(key, value),
@@ -175,13 +179,33 @@ describe('BookRepo', () => {
     };
     installPlatform({ preferences: slow });
 
-    const firstId = await onlyBookId();
+    const first = repo().getBookList();
+    await vi.waitFor(() => expect(finishWrite).toBeDefined());
     const second = repo().getBookList();
-    finishWrite();
+    finishWrite!();
 
+    const firstId = (await first)[0].id;
     expect((await second).map((b) => b.id)).toEqual([firstId]);
     expect((await storedCounts()).exercises).toBe(1);
     expect(await onlyBookId()).toBe(firstId);
+  });
+
+  it('waits while another window refreshes, then finds the refresh done', async () => {
+    let release = () => {};
+    const otherWindow = locks.withLock(BOOK_REFRESH_LOCK, async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await (await getStore()).box(Book).put(repo()._mockBook7());
+      await preferences.setInt(LAST_UPDATE_BOOK_LIST_TIME, now);
+    });
+    const list = repo().getBookList();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await storedCounts()).books).toBe(0);
+    release();
+    await otherWindow;
+
+    expect(await list).toHaveLength(1);
+    expect((await storedCounts()).exercises).toBe(1);
+    expect(locks.isHeld(BOOK_REFRESH_LOCK)).toBe(false);
   });
 
   it('fails and changes nothing when the preferences cannot be read', async () => {

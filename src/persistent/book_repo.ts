@@ -20,6 +20,9 @@ import { getStore } from './store_helper';
 
 export const LAST_UPDATE_BOOK_LIST_TIME = 'last_update_book_list_time';
 
+/** The lock that windows of the app take in turn to refresh the built-in book. */
+export const BOOK_REFRESH_LOCK = 'quillet-book-refresh';
+
 /** The stored book is rebuilt when the last refresh is more than this old. */
 export const BOOK_LIST_REFRESH_MS = 86_400_000;
 
@@ -98,8 +101,8 @@ export class BookRepo {
   private static _instance: BookRepo | undefined;
 
   /**
-   * The refresh under way, shared by list reads that overlap it. It is let go only once the
-   * refresh time has been written too, so an overlapping read never sees the old time.
+   * The refresh under way, shared by list reads of this window that overlap it. It ends only
+   * once the refresh time has been written too, so an overlapping read never sees the old time.
    */
   private _refreshing: Promise<void> | undefined;
 
@@ -125,27 +128,29 @@ export class BookRepo {
 
   private _refreshIfDue(store: Store): Promise<void> {
     if (this._refreshing) return this._refreshing;
-    let timeWritten: Promise<unknown> = Promise.resolve();
     const refresh = (async () => {
       const preferences = platform('preferences');
       const clock = platform('clock');
-      const last = (await preferences.getInt(LAST_UPDATE_BOOK_LIST_TIME)) ?? 0;
-      if (!(clock.now() - last > BOOK_LIST_REFRESH_MS)) return;
-      const books = this._mockBookList();
-      // Only the books go: results stored earlier still point at the old exercises and practices.
-      await store.box(Book).removeAll();
-      await store.box(Book).putMany(books);
-      // Written last, so a refresh cut short is done again; a failed write only repeats it.
-      timeWritten = preferences
-        .setInt(LAST_UPDATE_BOOK_LIST_TIME, clock.now())
-        .catch(() => undefined);
+      const due = async () =>
+        clock.now() - ((await preferences.getInt(LAST_UPDATE_BOOK_LIST_TIME)) ?? 0) >
+        BOOK_LIST_REFRESH_MS;
+      if (!(await due())) return;
+      // Another window of the app may be refreshing too: one at a time, and the one that waited
+      // finds the refresh done when it asks again.
+      await platform('locks').withLock(BOOK_REFRESH_LOCK, async () => {
+        if (!(await due())) return;
+        const books = this._mockBookList();
+        // Only the books go: results stored earlier still point at the old exercises and practices.
+        await store.box(Book).removeAll();
+        await store.box(Book).putMany(books);
+        // Written last, so a refresh cut short is done again; a failed write only repeats it. It
+        // is written before the lock goes, so the next window to hold it sees the new time.
+        await preferences.setInt(LAST_UPDATE_BOOK_LIST_TIME, clock.now()).catch(() => undefined);
+      });
     })();
     this._refreshing = refresh;
     void refresh
-      .then(
-        () => timeWritten,
-        () => undefined,
-      )
+      .catch(() => undefined)
       .finally(() => {
         if (this._refreshing === refresh) this._refreshing = undefined;
       });

@@ -4,6 +4,7 @@ import { browserCamera } from './camera';
 import { systemClock } from './clock';
 import { browserDocuments } from './documents';
 import { browserHttp } from './http';
+import { browserLocks } from './locks';
 import { builtPackageInfo } from './package_info';
 import { installPlatform, platform } from './platform';
 import { browserPermissions } from './permissions';
@@ -30,6 +31,7 @@ export function installBrowserPlatform(): void {
     permissions: browserPermissions(),
     camera: browserCamera(),
     storagePersistence: browserStoragePersistence(),
+    locks: browserLocks(),
     audioRecorders: browserAudioRecorders((path, bytes) =>
       platform('documents').write(path, bytes),
     ),

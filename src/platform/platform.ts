@@ -4,6 +4,7 @@ import type { Camera } from './camera';
 import type { Clock } from './clock';
 import type { Documents } from './documents';
 import type { Http } from './http';
+import type { Locks } from './locks';
 import type { PackageInfo } from './package_info';
 import type { Permissions } from './permissions';
 import type { Preferences } from './preferences';
@@ -27,6 +28,7 @@ export interface Platform {
   permissions: Permissions;
   camera: Camera;
   storagePersistence: StoragePersistence;
+  locks: Locks;
 }
 
 let installed: Partial<Platform> = {};

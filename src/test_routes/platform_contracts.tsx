@@ -7,6 +7,8 @@ import { cameraContract } from '@/platform/camera_contract';
 import { runContract, type ContractCase } from '@/platform/contract';
 import { createFetchHttp } from '@/platform/http';
 import { httpContract } from '@/platform/http_contract';
+import { browserLocks } from '@/platform/locks';
+import { locksContract } from '@/platform/locks_contract';
 import { browserPermissions } from '@/platform/permissions';
 import { permissionsContract } from '@/platform/permissions_contract';
 import { createStoragePreferences } from '@/platform/preferences';
@@ -41,6 +43,7 @@ const suites: Record<string, () => [readonly ContractCase<never>[], () => unknow
     }),
   ],
   camera: () => [cameraContract, () => ({ camera: browserCamera(), refused: browserCamera() })],
+  locks: () => [locksContract, () => browserLocks()],
   permissions: () => [
     permissionsContract,
     () => ({ granted: browserPermissions(), refused: browserPermissions() }),

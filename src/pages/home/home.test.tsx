@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
+import { FakeLocks } from '@/platform/locks_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { whenConsentGiven } from '@/utils/consent_events';
@@ -22,7 +23,12 @@ vi.mock('./tabs/graphic_tab', () => ({ default: () => <div>graphic tab</div> }))
 function setup(prefs = new FakePreferences(), { strict = false } = {}) {
   const exit = vi.fn();
   const open = vi.fn(() => Promise.reject(new Error('no browser')));
-  installPlatform({ preferences: prefs, processExit: { exit }, urlOpener: { open } });
+  installPlatform({
+    preferences: prefs,
+    processExit: { exit },
+    urlOpener: { open },
+    locks: new FakeLocks(),
+  });
   const history = new MemoryHistoryBinding();
   const home = (
     <StackNavigator history={history}>

@@ -6,6 +6,7 @@ import { LAST_UPDATE_BOOK_LIST_TIME } from '@/persistent/book_repo';
 import { Book } from '@/persistent/model/book';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { getStore, resetSharedStore } from '@/persistent/store_helper';
+import { FakeLocks } from '@/platform/locks_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { StackNavigator } from '@/widget/navigator';
@@ -36,7 +37,7 @@ let prefs: FakePreferences;
 beforeEach(() => {
   resetSharedStore({ indexedDB: new IDBFactory() });
   prefs = new FakePreferences();
-  installPlatform({ preferences: prefs, clock: { now: () => NOW } });
+  installPlatform({ preferences: prefs, clock: { now: () => NOW }, locks: new FakeLocks() });
 });
 afterEach(() => {
   cleanup();

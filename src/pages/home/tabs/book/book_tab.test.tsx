@@ -17,6 +17,7 @@ import { ExerciseResult, PracticeResult } from '@/persistent/model/practice_resu
 import { getStore, resetSharedStore } from '@/persistent/store_helper';
 import { FakeDocuments } from '@/platform/documents_fake';
 import { FakeHttp } from '@/platform/http_fake';
+import { FakeLocks } from '@/platform/locks_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { StackNavigator, useRoute } from '@/widget/navigator';
@@ -141,6 +142,7 @@ beforeEach(async () => {
     documents: new FakeDocuments(),
     http: new FakeHttp(),
     packageInfo: { version: '9.8.7' },
+    locks: new FakeLocks(),
   });
   books = [
     book('第一册', '练习一', [practice(1, '听后选择', 20), practice(0, '短文朗读', 100)]),
