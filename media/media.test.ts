@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { builtinBookMedia, builtinBookTexts } from '../src/persistent/builtin_book_texts';
+import { modelClipPaths, passageWords, wordsFileOf } from './word_timings';
 
 const edu = path.join(path.dirname(fileURLToPath(import.meta.url)), 'edu');
 const fileOf = (urlPath: string) => path.join(edu, urlPath.slice('/edu/'.length));
@@ -50,11 +51,34 @@ function firstFrame(bytes: Buffer): Mp3Info {
 }
 
 describe('built-in book media', () => {
-  it('has a file for every path the book uses, and no other file', () => {
+  it('has a file for every path the book uses, the timings of its model readings, and no other file', () => {
     const described = builtinBookMedia.map((m) => m.path);
     expect(new Set(described).size).toBe(described.length);
     expect([...pathsUsedByBook(builtinBookTexts)].sort()).toEqual([...described].sort());
-    expect(readdirSync(edu).sort()).toEqual(described.map((p) => p.slice(5)).sort());
+    const timings = modelClipPaths(builtinBookTexts).map(wordsFileOf);
+    expect(timings).toEqual(['/edu/oral-7-1.words.json']);
+    expect(readdirSync(edu).sort()).toEqual(
+      [...described, ...timings].map((p) => p.slice(5)).sort(),
+    );
+  });
+
+  it("times each word of a model reading, in the passage's order, within its clip", () => {
+    for (const fragment of builtinBookTexts.exercises[0].specialPractices[1].oralFragments) {
+      const timings = JSON.parse(
+        readFileSync(fileOf(wordsFileOf(fragment.contentMediaPath)), 'utf8'),
+      ) as [string, number, number][];
+      expect(timings.map(([word]) => word)).toEqual(passageWords(fragment.content));
+      const clipMs = (readFileSync(fileOf(fragment.contentMediaPath)).length * 8) / 32;
+      let previousEnd = 0;
+      for (const [word, start, end] of timings) {
+        expect(Number.isInteger(start) && Number.isInteger(end), word).toBe(true);
+        expect(start, word).toBeGreaterThanOrEqual(previousEnd);
+        expect(end, word).toBeGreaterThan(start);
+        previousEnd = end;
+      }
+      expect(previousEnd).toBeLessThan(clipMs);
+      expect(previousEnd).toBeGreaterThan(clipMs - 1000);
+    }
   });
 
   it.each(builtinBookMedia.filter((m) => m.kind !== 'picture').map((m) => [m.path, m] as const))(

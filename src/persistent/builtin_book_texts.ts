@@ -19,6 +19,8 @@ export interface SpeechMedia {
   readonly kind: 'speech';
   readonly path: string;
   readonly about: string;
+  /** Silence before the first segment. */
+  readonly pauseBeforeMs?: number;
   /** Said in order; repetitions are written out, so nothing is implied. */
   readonly segments: readonly SpeechSegment[];
   /** The length the clip should come close to, where the app relies on it. */
@@ -411,12 +413,21 @@ function spokenNumber(n: number): string {
   return n <= 10 ? numberWords[n - 1] : numberWordsTeens[n - 11];
 }
 
+// As in the exam: time to read the question before each dialogue or the passage, and time to
+// answer after it.
+const READ_TIME_MS = 5000;
+const ANSWER_TIME_MS = 5000;
+
 function dialogueSegments(dialogue: Dialogue, number: number): SpeechSegment[] {
-  const once = [
+  const once = (pauseAfterMs: number) => [
     ...dialogue.lines.map((line) => en(line.text, speakerVoice(line.speaker), 500)),
-    en(`Question: ${dialogue.question}`, 'en-female', 1500),
+    en(`Question: ${dialogue.question}`, 'en-female', pauseAfterMs),
   ];
-  return [en(`Number ${spokenNumber(number)}.`, 'en-female', 800), ...once, ...once];
+  return [
+    en(`Number ${spokenNumber(number)}.`, 'en-female', READ_TIME_MS),
+    ...once(1500),
+    ...once(ANSWER_TIME_MS),
+  ];
 }
 
 /** Every media file of the built-in book, by path. */
@@ -475,7 +486,11 @@ export const builtinBookMedia: readonly MediaItem[] = [
     kind: 'speech',
     path: '/edu/choice-7-4.mp3',
     about: 'Listening clip of fragment 4: the passage read twice by one female voice.',
-    segments: [en(fragment4Passage, 'en-female', 3000), en(fragment4Passage, 'en-female', 1000)],
+    pauseBeforeMs: READ_TIME_MS,
+    segments: [
+      en(fragment4Passage, 'en-female', 3000),
+      en(fragment4Passage, 'en-female', ANSWER_TIME_MS),
+    ],
   },
   {
     kind: 'picture',

@@ -1,0 +1,294 @@
+// Checks that every English clip says its words audibly, with Debian's pocketsphinx, decoding the
+// encoded clip as a learner's device would play it: each segment with a grammar that offers the
+// clip's own texts and its fragment's answer options (every word must come out right), and the
+// whole clip freely with the general English language model (within 10 % word errors). A cut
+// first sound or a lost word ending shows in both.
+import { execFile } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import {
+  builtinBookTexts,
+  type SpeechMedia,
+  type SpeechSegment,
+} from '../src/persistent/builtin_book_texts';
+import type { WordTiming } from './word_timings';
+
+const run = promisify(execFile);
+
+const MODEL = '/usr/share/pocketsphinx/model/en-us';
+const CONTINUOUS = '/usr/bin/pocketsphinx_continuous';
+export const FREE_ERROR_LIMIT = 0.1;
+/** Silence on either side of a segment given to the decoder with it, where the clip has it. */
+const CONTEXT_S = 0.5;
+
+export interface PlacedSegment {
+  segment: SpeechSegment;
+  /** Seconds from the clip's start. */
+  start: number;
+  end: number;
+}
+
+export interface RenderedClip {
+  item: SpeechMedia;
+  file: string;
+  segments: PlacedSegment[];
+  words: WordTiming[];
+}
+
+const ONES = [
+  'zero',
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'seven',
+  'eight',
+  'nine',
+  'ten',
+  'eleven',
+  'twelve',
+  'thirteen',
+  'fourteen',
+  'fifteen',
+  'sixteen',
+  'seventeen',
+  'eighteen',
+  'nineteen',
+];
+const TENS = ['', '', 'twenty', 'thirty', 'forty', 'fifty'];
+
+function numberWords(n: number): string {
+  if (n < 20) return ONES[n];
+  return TENS[Math.floor(n / 10)] + (n % 10 ? ` ${ONES[n % 10]}` : '');
+}
+
+/** The words a text is read as: "At 9:30." is "at nine thirty"; Chinese glosses are not read. */
+export function spokenWords(text: string): string[] {
+  const read = text
+    .toLowerCase()
+    .replace(/’/g, "'")
+    .replace(/\([^)]*\)/g, ' ')
+    .replace(/(\d+):(\d\d)/g, (_, h: string, m: string) =>
+      m === '00' ? numberWords(Number(h)) : `${numberWords(Number(h))} ${numberWords(Number(m))}`,
+    )
+    .replace(/\d+/g, (n) => numberWords(Number(n)));
+  return (read.match(/[a-z]+(?:'[a-z]+)*/g) ?? []).map((w) => (w === 'okay' ? 'ok' : w));
+}
+
+/** Word-level edit distance and the words that differ, for the report. */
+export function wordErrors(
+  expected: string[],
+  heard: string[],
+): { errors: number; diff: string[] } {
+  const d = Array.from({ length: expected.length + 1 }, (_, i) =>
+    Array.from({ length: heard.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  for (let i = 1; i <= expected.length; i++)
+    for (let j = 1; j <= heard.length; j++)
+      d[i][j] = Math.min(
+        d[i - 1][j] + 1,
+        d[i][j - 1] + 1,
+        d[i - 1][j - 1] + (expected[i - 1] === heard[j - 1] ? 0 : 1),
+      );
+  const diff: string[] = [];
+  for (let i = expected.length, j = heard.length; i > 0 || j > 0;) {
+    if (
+      i > 0 &&
+      j > 0 &&
+      d[i][j] === d[i - 1][j - 1] + (expected[i - 1] === heard[j - 1] ? 0 : 1)
+    ) {
+      if (expected[i - 1] !== heard[j - 1]) diff.unshift(`${expected[i - 1]}→${heard[j - 1]}`);
+      i--;
+      j--;
+    } else if (i > 0 && d[i][j] === d[i - 1][j] + 1) {
+      diff.unshift(`${expected[i - 1]}→∅`);
+      i--;
+    } else {
+      diff.unshift(`∅→${heard[j - 1]}`);
+      j--;
+    }
+  }
+  return { errors: d[expected.length][heard.length], diff };
+}
+
+/** The answer options of the fragment that plays `clipPath`, as read aloud. */
+function optionTexts(clipPath: string): string[] {
+  const out: string[] = [];
+  for (const exercise of builtinBookTexts.exercises)
+    for (const practice of exercise.specialPractices)
+      for (const fragment of practice.choiceFragments)
+        if (fragment.contentMediaPath === clipPath)
+          for (const question of fragment.questions)
+            for (const option of question.options) if (option.text) out.push(option.text);
+  return out;
+}
+
+function grammarOf(alternatives: string[][]): string {
+  const unique = [...new Set(alternatives.map((words) => words.join(' ')))].filter(Boolean);
+  return `#JSGF V1.0;\ngrammar clip;\npublic <clip> = ${unique.map((a) => `( ${a} )`).join(' | ')};\n`;
+}
+
+const modelFlags = ['-hmm', `${MODEL}/en-us`, '-dict', `${MODEL}/cmudict-en-us.dict`];
+
+// A few decoders at a time: each is single-threaded.
+function limiter(max: number) {
+  let active = 0;
+  const queue: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (active >= max) await new Promise<void>((resolve) => queue.push(resolve));
+    active++;
+    try {
+      return await task();
+    } finally {
+      active--;
+      queue.shift()?.();
+    }
+  };
+}
+const limit = limiter(8);
+
+/**
+ * Each entry's words, decoded with `grammar` from its own cut of the clip. A segment is one
+ * utterance: the pauses between a passage's sentences do not end it.
+ */
+async function decodeSegments(
+  wav: string,
+  entries: { id: string; from: number; to: number }[],
+  work: string,
+  grammar: string,
+): Promise<Map<string, string[]>> {
+  const base = path.basename(wav, '.wav');
+  const heard = new Map<string, string[]>();
+  await Promise.all(
+    entries.map((entry) =>
+      limit(async () => {
+        const cut = path.join(work, `${base}-${entry.id}.wav`);
+        const seconds = (frames: number) => String(frames / 100);
+        await run('sox', [wav, cut, 'trim', seconds(entry.from), `=${seconds(entry.to)}`]);
+        const { stdout } = await run(CONTINUOUS, [
+          '-infile',
+          cut,
+          ...modelFlags,
+          '-jsgf',
+          grammar,
+          '-vad_postspeech',
+          '150',
+          '-logfn',
+          '/dev/null',
+        ]);
+        heard.set(entry.id, spokenWords(stdout));
+      }),
+    ),
+  );
+  return heard;
+}
+
+/** The words of the whole clip, recognised freely. */
+async function decodeFreely(wav: string): Promise<string[]> {
+  const { stdout } = await limit(() =>
+    run(
+      CONTINUOUS,
+      ['-infile', wav, ...modelFlags, '-lm', `${MODEL}/en-us.lm.bin`, '-logfn', '/dev/null'],
+      { maxBuffer: 1 << 26 },
+    ),
+  );
+  return spokenWords(stdout);
+}
+
+interface ClipFigures {
+  path: string;
+  words: number;
+  grammarErrors: number;
+  freeErrors: number;
+  grammarDiff: string[];
+  freeDiff: string[];
+}
+
+async function checkClip(clip: RenderedClip, work: string): Promise<ClipFigures> {
+  const name = path.basename(clip.file, '.mp3');
+  const wav = path.join(work, `${name}-check.wav`);
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    clip.file,
+    '-ar',
+    '16000',
+    '-ac',
+    '1',
+    '-bitexact',
+    wav,
+  ]);
+  const english = clip.segments.filter((s) => s.segment.voice !== 'zh');
+  const entries = english.map((placed, i) => {
+    const at = clip.segments.indexOf(placed);
+    const before = at > 0 ? clip.segments[at - 1].end : 0;
+    const after = at + 1 < clip.segments.length ? clip.segments[at + 1].start : Infinity;
+    return {
+      id: `s${i}`,
+      from: Math.floor(Math.max(before, placed.start - CONTEXT_S) * 100),
+      to: Math.ceil(Math.min(after, placed.end + CONTEXT_S) * 100),
+      words: spokenWords(placed.segment.text),
+    };
+  });
+  const grammar = path.join(work, `${path.basename(clip.file, '.mp3')}.gram`);
+  writeFileSync(
+    grammar,
+    grammarOf([...entries.map((e) => e.words), ...optionTexts(clip.item.path).map(spokenWords)]),
+  );
+  const [constrained, free] = await Promise.all([
+    decodeSegments(wav, entries, work, grammar),
+    decodeFreely(wav),
+  ]);
+  const figures: ClipFigures = {
+    path: clip.item.path,
+    words: 0,
+    grammarErrors: 0,
+    freeErrors: 0,
+    grammarDiff: [],
+    freeDiff: [],
+  };
+  for (const entry of entries) {
+    figures.words += entry.words.length;
+    const g = wordErrors(entry.words, constrained.get(entry.id) ?? []);
+    figures.grammarErrors += g.errors;
+    figures.grammarDiff.push(...g.diff);
+  }
+  const f = wordErrors(
+    entries.flatMap((e) => e.words),
+    free,
+  );
+  figures.freeErrors = f.errors;
+  figures.freeDiff = f.diff;
+  return figures;
+}
+
+/** Checks the clips and prints the figures; false where a clip misses a goal. */
+export async function checkSpeech(clips: RenderedClip[], work: string): Promise<boolean> {
+  if (!existsSync(CONTINUOUS) || !existsSync(`${MODEL}/en-us.lm.bin`)) {
+    console.log('speech check skipped: pocketsphinx and pocketsphinx-en-us are not installed');
+    return true;
+  }
+  const results = await Promise.all(clips.map((clip) => checkClip(clip, work)));
+  let passed = true;
+  console.log(
+    '\nspeech check (pocketsphinx): word errors, grammar of own texts and options / free',
+  );
+  for (const r of results) {
+    const freeRate = r.freeErrors / r.words;
+    const ok = r.grammarErrors === 0 && freeRate <= FREE_ERROR_LIMIT;
+    passed &&= ok;
+    const pct = (n: number) => `${((n / r.words) * 100).toFixed(1)} %`;
+    console.log(
+      `${ok ? 'ok  ' : 'FAIL'} ${r.path.padEnd(24)} ${String(r.words).padStart(4)} words: ` +
+        `grammar ${pct(r.grammarErrors)}, free ${pct(r.freeErrors)}` +
+        (r.grammarDiff.length ? `\n       grammar: ${r.grammarDiff.join(' ')}` : '') +
+        (r.freeDiff.length ? `\n       free: ${r.freeDiff.slice(0, 24).join(' ')}` : ''),
+    );
+  }
+  return passed;
+}
