@@ -6,11 +6,13 @@ class FakeNode {
   loop = false;
   onended: (() => void) | null = null;
   started: number | undefined;
+  duration: number | undefined;
   stopped = false;
   connect() {}
   disconnect() {}
-  start(_when: number, offset: number) {
+  start(_when: number, offset: number, duration?: number) {
     this.started = offset;
+    this.duration = duration;
   }
   stop() {
     this.stopped = true;
@@ -38,8 +40,12 @@ class FakeContext {
     this.state = 'running';
     return Promise.resolve();
   }
-  createBuffer() {
-    return { duration: 0 };
+  createBuffer(channels: number, length: number, sampleRate: number) {
+    const data = Array.from({ length: channels }, () => new Float32Array(length));
+    return {
+      duration: length / sampleRate,
+      copyToChannel: (from: Float32Array, c: number) => data[c].set(from),
+    };
   }
   createBufferSource() {
     const node = new FakeNode();
@@ -67,7 +73,16 @@ function setup() {
   /** Finishes the oldest outstanding decode with a clip of `duration` seconds. */
   const decoded = async (duration = 10) => {
     await flush();
-    ctx().decodes.shift()!.resolve({ duration });
+    const sampleRate = 8000;
+    const samples = new Float32Array(Math.round(duration * sampleRate));
+    ctx()
+      .decodes.shift()!
+      .resolve({
+        duration,
+        sampleRate,
+        numberOfChannels: 1,
+        getChannelData: () => samples,
+      } as unknown as { duration: number });
     await flush();
   };
   const node = () => ctx().nodes.at(-1)!;
@@ -161,6 +176,39 @@ describe('the Web Audio player', () => {
     expect(ctx().decodes).toHaveLength(0);
     expect(node().loop).toBe(false);
     expect(completions).not.toHaveBeenCalled();
+  });
+
+  test('a span plays from its start for its length and completes; a pause inside it keeps its end', async () => {
+    const { player, ctx, decoded, node, completions } = setup();
+    void player.playFile('/documents/a', { fromMs: 1200, toMs: 1800 });
+    await decoded();
+    expect([node().started, node().duration]).toEqual([1.2, expect.closeTo(0.6)]);
+    ctx().currentTime = 0.2;
+    await player.pause();
+    await player.resume();
+    expect(node().started).toBeCloseTo(1.4);
+    expect(node().duration).toBeCloseTo(0.4);
+    node().end();
+    expect(completions).toHaveBeenCalledTimes(1);
+    // The next whole clip plays to its end again.
+    void player.playFile('/documents/b');
+    await decoded();
+    expect([node().started, node().duration]).toEqual([0, undefined]);
+  });
+
+  test('a slowed clip is stretched once, 1 / rate as long, and its span is found in it', async () => {
+    const { player, ctx, decoded, node } = setup();
+    void player.playFile('/documents/a', { rate: 0.75 });
+    await decoded(3);
+    const slowed = node().buffer!.duration;
+    expect(slowed).toBeCloseTo(4, 2);
+    void player.playFile('/documents/a', { rate: 0.75, fromMs: 1500, toMs: 2250 });
+    await flush();
+    expect(ctx().decodes).toHaveLength(0);
+    expect(node().buffer!.duration).toBe(slowed);
+    expect(node().started).toBeCloseTo(2);
+    expect(node().duration).toBeCloseTo(1);
+    await expect(player.playFile('/documents/a', { rate: 0 })).rejects.toThrow(RangeError);
   });
 
   test('the first tap anywhere resumes the shared context', async () => {

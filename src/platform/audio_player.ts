@@ -1,11 +1,22 @@
+import { timeStretch } from './time_stretch';
+
 /**
  * Audio players: one per screen that plays sound. Every operation is fire-and-forget for the
  * caller (the promise only reports when the request has been taken up); none throws after
  * `dispose`.
  */
+export interface PlayOptions {
+  /** The speed, 1 when absent; the pitch stays as it is (the clip is time-stretched). */
+  readonly rate?: number;
+  /** Plays only from here, in milliseconds of the clip at its own speed. */
+  readonly fromMs?: number;
+  /** Ends the clip here (with a completion), in milliseconds of the clip at its own speed. */
+  readonly toMs?: number;
+}
+
 export interface AudioPlayer {
   /** Plays a file of the documents directory from its start, replacing whatever was playing. */
-  playFile(path: string): Promise<void>;
+  playFile(path: string, options?: PlayOptions): Promise<void>;
   /** Gets a file ready ahead of time, so that a later `playFile` of it starts without delay. */
   prepareFile(path: string): Promise<void>;
   /** Plays encoded audio held in memory (an asset's bytes), replacing whatever was playing. */
@@ -127,6 +138,8 @@ class WebAudioPlayer implements AudioPlayer {
   private startedAt = 0;
   /** Position in seconds where a paused clip continues. */
   private offset = 0;
+  /** Where in the buffer the clip ends, in seconds, when it is a span of it. */
+  private end: number | undefined;
 
   constructor(
     private readonly shared: SharedAudioContext,
@@ -134,8 +147,20 @@ class WebAudioPlayer implements AudioPlayer {
     private readonly readDocument: ReadDocument,
   ) {}
 
-  playFile(path: string): Promise<void> {
-    return this.playDecoded(() => this.decodeFile(path));
+  playFile(path: string, options: PlayOptions = {}): Promise<void> {
+    const rate = options.rate ?? 1;
+    if (!(rate > 0)) return Promise.reject(new RangeError(`playback rate ${rate} is not positive`));
+    const decode =
+      rate === 1
+        ? () => this.decodeFile(path)
+        : () =>
+            this.clips.get(`${path} at ${rate}`, async () =>
+              stretched(this.shared.get(), await this.decodeFile(path), rate),
+            );
+    // The span is given in the clip's own time; a slowed clip is longer by 1 / rate.
+    const from = Math.max(0, (options.fromMs ?? 0) / 1000 / rate);
+    const to = options.toMs === undefined ? undefined : options.toMs / 1000 / rate;
+    return this.playDecoded(decode, from, to);
   }
 
   async prepareFile(path: string): Promise<void> {
@@ -153,12 +178,17 @@ class WebAudioPlayer implements AudioPlayer {
     return this.playDecoded(() => this.shared.get().decodeAudioData(bytes.slice().buffer));
   }
 
-  private async playDecoded(decode: () => Promise<AudioBuffer>): Promise<void> {
+  private async playDecoded(
+    decode: () => Promise<AudioBuffer>,
+    from = 0,
+    to?: number,
+  ): Promise<void> {
     if (this.disposed) return;
     this.stopNode();
     const generation = ++this.generation;
     this.buffer = undefined;
-    this.offset = 0;
+    this.offset = from;
+    this.end = to;
     this.phase = 'loading';
     let buffer: AudioBuffer;
     try {
@@ -170,7 +200,7 @@ class WebAudioPlayer implements AudioPlayer {
     if (generation !== this.generation) return;
     this.buffer = buffer;
     // A pause that came while the clip was loading holds it at its start.
-    if (this.phase === 'loading') this.startNode(0);
+    if (this.phase === 'loading') this.startNode(this.offset);
   }
 
   setLoop(loop: boolean): Promise<void> {
@@ -216,6 +246,7 @@ class WebAudioPlayer implements AudioPlayer {
     this.stopNode();
     this.buffer = undefined;
     this.offset = 0;
+    this.end = undefined;
     this.phase = 'idle';
     return Promise.resolve();
   }
@@ -236,7 +267,9 @@ class WebAudioPlayer implements AudioPlayer {
     const buffer = this.buffer;
     if (!buffer || !this.node) return this.offset;
     const elapsed = this.shared.get().currentTime - this.startedAt;
-    return this.loop ? elapsed % buffer.duration : Math.min(elapsed, buffer.duration);
+    return this.loop
+      ? elapsed % buffer.duration
+      : Math.min(elapsed, this.end ?? buffer.duration, buffer.duration);
   }
 
   private startNode(offsetSeconds: number): void {
@@ -254,7 +287,8 @@ class WebAudioPlayer implements AudioPlayer {
       this.phase = 'idle';
       this.listeners.emit();
     };
-    node.start(0, offset);
+    if (this.end !== undefined && !this.loop) node.start(0, offset, Math.max(0, this.end - offset));
+    else node.start(0, offset);
     this.node = node;
     this.startedAt = ctx.currentTime - offset;
     this.phase = 'playing';
@@ -273,6 +307,17 @@ class WebAudioPlayer implements AudioPlayer {
     }
     node.disconnect();
   }
+}
+
+/** A copy of `buffer` played at `rate` with its pitch kept. */
+function stretched(ctx: BaseAudioContext, buffer: AudioBuffer, rate: number): AudioBuffer {
+  const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) =>
+    buffer.getChannelData(c),
+  );
+  const out = timeStretch(channels, buffer.sampleRate, rate);
+  const result = ctx.createBuffer(out.length, out[0].length, buffer.sampleRate);
+  out.forEach((data, c) => result.copyToChannel(data, c));
+  return result;
 }
 
 /** The browser's players, all on one shared context that the first tap anywhere unlocks. */

@@ -1,4 +1,4 @@
-import type { AudioPlayer, AudioPlayerFactory, Subscription } from './audio_player';
+import type { AudioPlayer, AudioPlayerFactory, PlayOptions, Subscription } from './audio_player';
 
 export type FakePlayerState = 'idle' | 'playing' | 'paused' | 'released' | 'disposed';
 
@@ -14,8 +14,16 @@ export class FakeAudioPlayer implements AudioPlayer {
   source: string | undefined;
   private readonly listeners = new Set<() => void>();
 
-  playFile(path: string): Promise<void> {
-    return this.play(`playFile ${path}`, path);
+  /** The options of the last play of a file. */
+  options: PlayOptions = {};
+
+  playFile(path: string, options: PlayOptions = {}): Promise<void> {
+    this.options = options;
+    const told = Object.entries(options)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => ` ${k}=${String(v)}`)
+      .join('');
+    return this.play(`playFile ${path}${told}`, path);
   }
   prepareFile(path: string): Promise<void> {
     this.calls.push(`prepareFile ${path}`);
