@@ -2,7 +2,13 @@ import type { Locator, Page } from 'playwright-core';
 
 declare global {
   // Filled by the test-only entry screen (src/test_routes/exam_entry.tsx).
-  var __examAudioLog: { op: 'playing' | 'complete'; path?: string }[] | undefined;
+  var __examAudioLog:
+    | {
+        op: 'playing' | 'complete';
+        path?: string;
+        options?: { rate?: number; fromMs?: number; toMs?: number };
+      }[]
+    | undefined;
 }
 
 /** The test-only entry that opens a run's overview, as the book tab will. */

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { AudioPlayer } from '@/platform/audio_player';
+import type { AudioPlayer, PlayOptions } from '@/platform/audio_player';
 import { platform } from '@/platform/platform';
 
 /**
@@ -14,7 +14,7 @@ export class ReviewPlayback {
   constructor(readonly player: AudioPlayer) {}
 
   /** Stops (no source), or plays the file path that `source` gives. Never fails. */
-  async change(source: (() => Promise<string>) | undefined): Promise<void> {
+  async change(source: (() => Promise<string>) | undefined, options?: PlayOptions): Promise<void> {
     if (this.disposed) return;
     const generation = ++this.generation;
     // Stopped at once, without a completion event: the clip of the previous selection must not
@@ -29,7 +29,7 @@ export class ReviewPlayback {
       return;
     }
     if (this.disposed || generation !== this.generation) return;
-    await this.player.playFile(path).catch(() => undefined);
+    await this.player.playFile(path, options).catch(() => undefined);
   }
 
   dispose(): void {

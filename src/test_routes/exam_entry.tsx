@@ -9,12 +9,13 @@ import type { Exercise } from '@/persistent/model/book';
 import { RUN_MOCK_EXAM, RUN_SINGLE_PRACTICE } from '@/persistent/model/practice_result';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { PreStartExamPage } from '@/pages/pre_start_exam';
-import type { AudioPlayer, AudioPlayerFactory } from '@/platform/audio_player';
+import type { AudioPlayer, AudioPlayerFactory, PlayOptions } from '@/platform/audio_player';
 import { installPlatform, platform } from '@/platform/platform';
 import { useNavigator } from '@/widget/navigator';
 
 declare global {
-  var __examAudioLog: { op: 'playing' | 'complete'; path?: string }[] | undefined;
+  var __examAudioLog:
+    { op: 'playing' | 'complete'; path?: string; options?: PlayOptions }[] | undefined;
 }
 
 function loggingPlayers(inner: AudioPlayerFactory): AudioPlayerFactory {
@@ -27,8 +28,10 @@ function loggingPlayers(inner: AudioPlayerFactory): AudioPlayerFactory {
       return new Proxy(player, {
         get(target, key, receiver) {
           if (key === 'playFile') {
-            return (path: string) =>
-              target.playFile(path).then(() => void log.push({ op: 'playing', path }));
+            return (path: string, options?: PlayOptions) =>
+              target
+                .playFile(path, options)
+                .then(() => void log.push({ op: 'playing', path, options }));
           }
           const value: unknown = Reflect.get(target, key, receiver);
           return typeof value === 'function' ? value.bind(target) : value;

@@ -150,7 +150,7 @@ test('recordings fetched out of order: only the last selection plays', async () 
   waiting.get(clip('a'))!();
   await settle();
   expect(player.calls.filter((c) => c.startsWith('playFile'))).toEqual([
-    `playFile ${cached(clip('b'))}`,
+    `playFile ${cached(clip('b'))} rate=1`,
   ]);
 });
 
@@ -161,4 +161,16 @@ test('a recording that cannot be fetched plays nothing and the toggle stays sele
   await settle();
   expect(pressed()).toEqual(['true']);
   expect(player.source).toBeUndefined();
+});
+
+test('语速 0.75× plays the recording slowed, and the choice stays while it plays', async () => {
+  const player = await show([makeResult(1, 'a', [0, 1, 2])]);
+  expect(screen.getByRole('button', { name: '1×' })).toHaveAttribute('aria-pressed', 'true');
+  fireEvent.click(screen.getByRole('button', { name: '0.75×' }));
+  fireEvent.click(toggles()[0]);
+  await settle();
+  expect(player.calls.filter((c) => c.startsWith('playFile')).at(-1)).toBe(
+    `playFile ${cached(clip('a'))} rate=0.75`,
+  );
+  expect(screen.getByRole('button', { name: '0.75×' })).toHaveAttribute('aria-pressed', 'true');
 });

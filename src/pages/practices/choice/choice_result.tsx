@@ -12,6 +12,7 @@ import { loadFile } from '@/utils/file_res_cache';
 import { langOf } from '@/utils/text_lang';
 import { NotImplementedError } from '@/utils/not_implemented_error';
 import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_playback';
+import { PlaybackRateSelector, type PlaybackRate } from '@/pages/playback_rate';
 import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
 import { TitledScaffold } from '@/widget/screen_scaffold';
 import { CachedImage } from './cached_image';
@@ -57,11 +58,15 @@ export function _toggleChoiceResult(
   return { selected: view.selected === result ? undefined : result };
 }
 
-function _changeAudioPlayerState(playback: ReviewPlayback, view: ChoiceResultView): Promise<void> {
+function _changeAudioPlayerState(
+  playback: ReviewPlayback,
+  view: ChoiceResultView,
+  rate: PlaybackRate,
+): Promise<void> {
   const result = view.selected;
   if (!result) return playback.change(undefined);
   const url = result.fragment.target?.contentMediaUrl ?? '';
-  return playback.change(async () => (await loadFile(url)).path);
+  return playback.change(async () => (await loadFile(url)).path, { rate });
 }
 
 export interface ChoiceResultPageProps {
@@ -72,18 +77,22 @@ export interface ChoiceResultPageProps {
 export function ChoiceResultPage({ results }: ChoiceResultPageProps) {
   // A fresh object on every change is a rebuild, which starts the selected recording again.
   const [view, setView] = useState<ChoiceResultView>({ selected: undefined });
+  const [rate, setRate] = useState<PlaybackRate>(1);
   const playback = useReviewPlayback(() => setView({ selected: undefined }));
   useEffect(() => {
-    if (playback) void _changeAudioPlayerState(playback, view);
-  }, [playback, view]);
+    if (playback) void _changeAudioPlayerState(playback, view, rate);
+  }, [playback, view, rate]);
 
   const total = results.reduce((sum, r) => sum + r.score, 0);
   return (
     <TitledScaffold title="听后选择">
       <Card sx={{ m: 1, p: 2 }}>
-        <Typography sx={{ color: RIGHT_COLOUR, fontSize: 30, fontWeight: 'bold' }}>
-          {`${total}分`}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography sx={{ color: RIGHT_COLOUR, fontSize: 30, fontWeight: 'bold' }}>
+            {`${total}分`}
+          </Typography>
+          <PlaybackRateSelector rate={rate} onChange={setRate} />
+        </Box>
         {_buildResultList(results, view, (r) => setView(_toggleChoiceResult(view, r)))}
       </Card>
     </TitledScaffold>

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { OralFragment } from '@/persistent/model/book';
 import { OralResult } from '@/persistent/model/practice_result';
-import { FakeAudioPlayerFactory } from '@/platform/audio_player_fake';
+import { FakeAudioPlayerFactory, type FakeAudioPlayer } from '@/platform/audio_player_fake';
 import { FakeDocuments } from '@/platform/documents_fake';
 import { FakeHttp, type FakeReply } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
@@ -186,4 +186,66 @@ test('an empty list shows the title bar and nothing else', async () => {
   await show([]);
   expect(screen.getByText('短文朗读')).toBeInTheDocument();
   expect(screen.queryByTestId('oral-result-card')).toBeNull();
+});
+
+describe('hearing each word', () => {
+  const timed = () => {
+    const r = makeResult('a');
+    r.wordsTimingStr = '[["i",100,300],["like",400,700],["apples",null,null]]';
+    return r;
+  };
+  const words = () => within(screen.getByTestId('oral-result-passage')).queryAllByRole('button');
+  const plays = (player: FakeAudioPlayer) => player.calls.filter((c) => c.startsWith('playFile'));
+
+  test('a tap plays the word from the learner’s recording, the next tap from the model reading', async () => {
+    http.handler = (req) =>
+      req.url.endsWith('.words.json')
+        ? { body: '[["i",0,250],["like",250,600],["apples",600,1200]]' }
+        : { body: `audio of ${req.url}` };
+    const player = await show([timed()]);
+    await settle();
+    expect(words().map((w) => w.textContent)).toEqual(['I', 'like', 'apples.']);
+
+    fireEvent.click(words()[1]);
+    await settle();
+    expect(plays(player).at(-1)).toBe('playFile /documents/a.wav fromMs=350 toMs=750');
+    expect(words()[1]).toHaveAttribute('data-playing', 'learner');
+    // Neither toggle shows selected while a word plays.
+    expect(button(0, '录音')).toHaveAttribute('aria-pressed', 'false');
+
+    fireEvent.click(words()[1]);
+    await settle();
+    expect(plays(player).at(-1)).toBe(
+      `playFile ${cached(reading('a'))} fromMs=200 toMs=650 rate=1`,
+    );
+    // A word the learner's recording does not hold plays from the model reading at once.
+    fireEvent.click(words()[2]);
+    await settle();
+    expect(plays(player).at(-1)).toBe(
+      `playFile ${cached(reading('a'))} fromMs=550 toMs=1250 rate=1`,
+    );
+    act(() => player.complete());
+    await settle();
+    expect(words()[2]).not.toHaveAttribute('data-playing');
+  });
+
+  test('without any timings the words are plain text, as before', async () => {
+    http.handler = (req) =>
+      req.url.endsWith('.words.json') ? { status: 404 } : { body: `audio of ${req.url}` };
+    await show([makeResult('a')]);
+    await settle();
+    expect(words()).toEqual([]);
+    expect(screen.queryByText(/点单词/)).toBeNull();
+  });
+
+  test('语速 0.75× slows the model reading, not the learner’s own recording', async () => {
+    const player = await show([makeResult('a')]);
+    fireEvent.click(screen.getByRole('button', { name: '0.75×' }));
+    fireEvent.click(button(0, '原音'));
+    await settle();
+    expect(plays(player).at(-1)).toBe(`playFile ${cached(reading('a'))} rate=0.75`);
+    fireEvent.click(button(0, '录音'));
+    await settle();
+    expect(plays(player).at(-1)).toBe('playFile /documents/a.wav');
+  });
 });

@@ -1,13 +1,17 @@
 import { Box, Card, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { green, red, yellow } from '@mui/material/colors';
-import { useEffect, useState, type ReactNode } from 'react';
+import { amber, blue, green, red, yellow } from '@mui/material/colors';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import type { OralResult } from '@/persistent/model/practice_result';
+import { parseWordsTiming, type WordTiming } from '@/persistent/model/words_timing';
+import { platform } from '@/platform/platform';
 import { loadFile } from '@/utils/file_res_cache';
 import { langOf } from '@/utils/text_lang';
 import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_playback';
+import { PlaybackRateSelector, type PlaybackRate } from '@/pages/playback_rate';
 import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
 import { TitledScaffold } from '@/widget/screen_scaffold';
 import { colourPassage, WORD_SCORE_BANDS, type WordColour } from './word_colouring';
+import { learnerWordSpans, modelWordSpans, wordsTimingUrl, type WordSpan } from './word_spans';
 
 // The palette's yellow one shade darker: its brightest yellow can hardly be read on white.
 const wordColours: Record<WordColour, string> = {
@@ -18,11 +22,13 @@ const wordColours: Record<WordColour, string> = {
 
 /**
  * Which audio is selected: the result object itself (a run reviewed straight after it ends may
- * not have store ids yet), and whether it is the model reading or the learner's recording.
+ * not have store ids yet), whether it is the model reading or the learner's recording, and, when
+ * a word was tapped, which token's span alone is played.
  */
 export interface OralResultView {
   readonly selected: OralResult | undefined;
   readonly playReference: boolean;
+  readonly word?: { readonly token: number; readonly span: WordSpan };
 }
 
 export const initialOralResultView: OralResultView = { selected: undefined, playReference: true };
@@ -34,22 +40,94 @@ export function _toggleOralResult(
   k: 0 | 1,
 ): OralResultView {
   const playReference = k === 0;
-  const samePressed = view.selected === result && view.playReference === playReference;
+  // While a word plays, neither toggle is shown selected: pressing one plays its recording.
+  const samePressed =
+    view.selected === result && !view.word && view.playReference === playReference;
   return { selected: samePressed ? undefined : result, playReference };
 }
 
 /** The selected flags of the two toggles of one result. */
 export function _generateIsSelectedState(view: OralResultView, result: OralResult): boolean[] {
-  return view.selected === result ? [view.playReference, !view.playReference] : [false, false];
+  if (view.selected !== result || view.word) return [false, false];
+  return [view.playReference, !view.playReference];
 }
 
-function _changeAudioPlayerState(playback: ReviewPlayback, view: OralResultView): Promise<void> {
+/** Where each token of a result's passage lies in the learner's recording and the model's. */
+export interface TokenSpans {
+  readonly learner: readonly (WordSpan | undefined)[];
+  readonly model: readonly (WordSpan | undefined)[];
+}
+
+/**
+ * Tapping token `token` of `result`: the learner's reading of the word first, the model's at the
+ * next tap of the same word, and so on, each as far as its timings are known.
+ */
+export function _tapWord(
+  view: OralResultView,
+  result: OralResult,
+  token: number,
+  spans: TokenSpans,
+): OralResultView {
+  const learner = spans.learner[token];
+  const model = spans.model[token];
+  const again = view.selected === result && view.word?.token === token;
+  const fromModel = again ? !view.playReference : false;
+  if (fromModel ? model : learner) {
+    return {
+      selected: result,
+      playReference: fromModel,
+      word: { token, span: (fromModel ? model : learner)! },
+    };
+  }
+  const other = fromModel ? learner : model;
+  return other
+    ? { selected: result, playReference: !fromModel, word: { token, span: other } }
+    : view;
+}
+
+function _changeAudioPlayerState(
+  playback: ReviewPlayback,
+  view: OralResultView,
+  rate: PlaybackRate,
+): Promise<void> {
   const result = view.selected;
   if (!result) return playback.change(undefined);
-  if (!view.playReference)
-    return playback.change(() => Promise.resolve(result.answerMediaFilename));
+  const span = view.word?.span;
+  if (!view.playReference) {
+    return playback.change(() => Promise.resolve(result.answerMediaFilename), span);
+  }
   const url = result.fragment.target?.contentMediaUrl ?? '';
-  return playback.change(async () => (await loadFile(url)).path);
+  return playback.change(async () => (await loadFile(url)).path, { ...span, rate });
+}
+
+/** The model readings' word timings, by clip URL, as they arrive; absent ones stay unknown. */
+function useModelTimings(results: readonly OralResult[]): ReadonlyMap<string, WordTiming[]> {
+  const [timings, setTimings] = useState<ReadonlyMap<string, WordTiming[]>>(new Map());
+  useEffect(() => {
+    let live = true;
+    const urls = new Set(results.map((r) => r.fragment.target?.contentMediaUrl ?? ''));
+    for (const clip of urls) {
+      const url = wordsTimingUrl(clip);
+      if (!url) continue;
+      loadModelTimings(url).then(
+        (found) => {
+          if (live && found) setTimings((old) => new Map(old).set(clip, found));
+        },
+        // A reading without a timings file keeps its words untappable.
+        () => undefined,
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, [results]);
+  return timings;
+}
+
+async function loadModelTimings(url: string): Promise<WordTiming[] | undefined> {
+  const file = await loadFile(url);
+  const bytes = await platform('documents').read(file.path);
+  return parseWordsTiming(JSON.parse(new TextDecoder().decode(bytes)));
 }
 
 export interface OralResultPageProps {
@@ -60,35 +138,65 @@ export interface OralResultPageProps {
 export function OralResultPage({ results }: OralResultPageProps) {
   // A fresh object on every change is a rebuild, which starts the selected audio again.
   const [view, setView] = useState<OralResultView>(initialOralResultView);
-  const playback = useReviewPlayback(() => setView((v) => ({ ...v, selected: undefined })));
+  const [rate, setRate] = useState<PlaybackRate>(1);
+  const modelTimings = useModelTimings(results);
+  const playback = useReviewPlayback(() =>
+    setView((v) => ({ selected: undefined, playReference: v.playReference })),
+  );
   useEffect(() => {
-    if (playback) void _changeAudioPlayerState(playback, view);
-  }, [playback, view]);
+    if (playback) void _changeAudioPlayerState(playback, view, rate);
+  }, [playback, view, rate]);
 
+  const actions: CardActions = {
+    onToggle: (r, k) => setView(_toggleOralResult(view, r, k)),
+    onTapWord: (r, token, spans) => setView(_tapWord(view, r, token, spans)),
+  };
   return (
     <TitledScaffold title="短文朗读">
-      {_buildResultList(results, view, (r, k) => setView(_toggleOralResult(view, r, k)))}
+      {results.length > 0 && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pt: 1.5 }}>
+          <PlaybackRateSelector rate={rate} onChange={setRate} />
+        </Box>
+      )}
+      {_buildResultList(results, view, modelTimings, actions)}
     </TitledScaffold>
   );
 }
 
-type OnToggle = (result: OralResult, k: 0 | 1) => void;
+interface CardActions {
+  onToggle: (result: OralResult, k: 0 | 1) => void;
+  onTapWord: (result: OralResult, token: number, spans: TokenSpans) => void;
+}
 
 function _buildResultList(
   results: readonly OralResult[],
   view: OralResultView,
-  onToggle: OnToggle,
+  modelTimings: ReadonlyMap<string, WordTiming[]>,
+  actions: CardActions,
 ): ReactNode {
-  return results.map((r, i) => <Box key={i}>{_buildResultItem(r, view, onToggle)}</Box>);
+  return results.map((r, i) => (
+    <Box key={i}>{_buildResultItem(r, view, modelTimings, actions)}</Box>
+  ));
 }
 
-function _buildResultItem(r: OralResult, view: OralResultView, onToggle: OnToggle): ReactNode {
+function _buildResultItem(
+  r: OralResult,
+  view: OralResultView,
+  modelTimings: ReadonlyMap<string, WordTiming[]>,
+  actions: CardActions,
+): ReactNode {
   const selected = _generateIsSelectedState(view, r);
   const scores: [string, number][] = [
     ['准确度', r.accuracyScore],
     ['流畅度', r.fluencyScore],
     ['完整度', r.integrityScore],
   ];
+  const content = r.fragment.target?.content ?? '';
+  const spans: TokenSpans = {
+    learner: learnerWordSpans(content, r.words, r.getWordsTiming()),
+    model: modelWordSpans(content, modelTimings.get(r.fragment.target?.contentMediaUrl ?? '')),
+  };
+  const tappable = spans.learner.some(Boolean) || spans.model.some(Boolean);
   return (
     <Card data-testid="oral-result-card" sx={{ m: 1, p: 2, textAlign: 'center' }}>
       <Typography sx={{ color: RIGHT_COLOUR, fontSize: 30, fontWeight: 'bold' }}>
@@ -110,7 +218,7 @@ function _buildResultItem(r: OralResult, view: OralResultView, onToggle: OnToggl
               key={label}
               value={k}
               selected={selected[k]}
-              onChange={() => onToggle(r, k as 0 | 1)}
+              onChange={() => actions.onToggle(r, k as 0 | 1)}
             >
               {label}
               <SpeakerIcon />
@@ -118,12 +226,17 @@ function _buildResultItem(r: OralResult, view: OralResultView, onToggle: OnToggl
           ))}
         </ToggleButtonGroup>
       </Box>
+      {tappable && (
+        <Typography sx={{ fontSize: 13, color: 'text.secondary', textAlign: 'left', mt: 1 }}>
+          点单词听自己的读音，再点一次听原音
+        </Typography>
+      )}
       <Typography
         data-testid="oral-result-passage"
-        lang={langOf(r.fragment.target?.content ?? '')}
-        sx={{ fontSize: 16, mt: 2, textAlign: 'left', whiteSpace: 'pre-wrap' }}
+        lang={langOf(content)}
+        sx={{ fontSize: 16, lineHeight: 1.9, mt: 2, textAlign: 'left', whiteSpace: 'pre-wrap' }}
       >
-        {_generateResultContent(r)}
+        {_generateResultContent(r, content, spans, view, actions)}
       </Typography>
     </Card>
   );
@@ -174,20 +287,54 @@ function _buildLegend(): ReactNode {
   );
 }
 
-function _generateResultContent(r: OralResult): ReactNode {
-  const content = r.fragment.target?.content ?? '';
-  return colourPassage(content, r.words, r.getWordsAccuracyScore()).map((span, i) => (
-    <Box
-      component="span"
-      key={i}
-      data-colour={span.colour}
-      sx={{
-        color: wordColours[span.colour],
-        // Red is also told apart without colour.
-        textDecoration: span.colour === 'red' ? 'underline' : undefined,
-      }}
-    >
-      {span.text}
-    </Box>
-  ));
+function _generateResultContent(
+  r: OralResult,
+  content: string,
+  spans: TokenSpans,
+  view: OralResultView,
+  actions: CardActions,
+): ReactNode {
+  return colourPassage(content, r.words, r.getWordsAccuracyScore()).map((span, i) => {
+    const style = {
+      color: wordColours[span.colour],
+      // Red is also told apart without colour.
+      textDecoration: span.colour === 'red' ? 'underline' : undefined,
+    };
+    if (!spans.learner[i] && !spans.model[i]) {
+      return (
+        <Box component="span" key={i} data-colour={span.colour} sx={style}>
+          {span.text}
+        </Box>
+      );
+    }
+    const playing = view.selected === r && view.word?.token === i;
+    const word = span.text.trimEnd();
+    return (
+      <Fragment key={i}>
+        <Box
+          component="span"
+          role="button"
+          tabIndex={0}
+          data-colour={span.colour}
+          data-playing={playing ? (view.playReference ? 'model' : 'learner') : undefined}
+          onClick={() => actions.onTapWord(r, i, spans)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              actions.onTapWord(r, i, spans);
+            }
+          }}
+          sx={{
+            ...style,
+            cursor: 'pointer',
+            borderRadius: 0.5,
+            bgcolor: playing ? (view.playReference ? blue[50] : amber[100]) : undefined,
+          }}
+        >
+          {word}
+        </Box>
+        {span.text.slice(word.length)}
+      </Fragment>
+    );
+  });
 }
