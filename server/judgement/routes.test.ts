@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppServer, type AppServer } from '../app';
-import { INSTALL_COMMAND } from './recogniser';
+import { INSTALL_COMMAND, missingRecogniser } from './recogniser';
 import { createJudgementService, type JudgementServiceOptions } from './routes';
 import type { ScoreRequest, Scorer } from './scorer';
 import type { Judgement } from './scoring';
@@ -167,5 +167,26 @@ describe('the judgement service', () => {
     const res = await post(base, readingForm(good));
     expect(res.status).toBe(503);
     expect(res.json.msg).toContain('apt-get install -y pocketsphinx pocketsphinx-en-us');
+  });
+});
+
+describe.skipIf(missingRecogniser() !== undefined)('the log', () => {
+  it('gives a passage of unknown words one short line: their count and the first few', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const base = await start({});
+      const passage = Array.from({ length: 400 }, (_, i) => `zqx${i}vbn`).join(' ');
+      const { json } = await post(base, readingForm({ ...good, content: passage }));
+      await vi.waitFor(async () =>
+        expect(JSON.parse((await ask(base, json.task_id)).text).code).toBe(0),
+      );
+      const lines = warn.mock.calls.map((args) => args.map(String).join(' '));
+      const unknown = lines.filter((l) => l.includes('zqx'));
+      expect(unknown).toHaveLength(1);
+      expect(unknown[0]).toContain('400');
+      expect(unknown[0].length).toBeLessThan(400);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
