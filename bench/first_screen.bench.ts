@@ -1,0 +1,246 @@
+// The first screen on a phone link: first paint, the consent dialog and the book tab's content,
+// on a first visit (nothing cached) and a repeat visit (installed: the service worker's cache),
+// beside a minimal React + MUI page built and served the same way; and the JavaScript fetched
+// before the first tap. 4× CPU slowdown; every fetch crosses a 1.6 Mb/s, 150 ms link.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { createAppServer } from '../server/app';
+import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
+import { precompressDir } from '../scripts/vite_plugins';
+import { fmt, median, repoRoot } from './support';
+import { startThrottledLink } from './throttled_link';
+
+const RUNS = Number(process.env.FIRST_SCREEN_RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+
+const MINIMAL_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" /><title>Minimal</title></head>
+<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>`;
+
+const MINIMAL_MAIN = `import { AppBar, BottomNavigation, BottomNavigationAction, Box, Button, CssBaseline, Dialog,
+  DialogActions, DialogContent, DialogTitle, Fab, SvgIcon, ThemeProvider, Toolbar, Typography,
+  createTheme } from '@mui/material';
+import { blue } from '@mui/material/colors';
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+const theme = createTheme({ palette: { primary: blue } });
+const Icon = ({ d }: { d: string }) => <SvgIcon><path d={d} /></SvgIcon>;
+function App() {
+  const [open, setOpen] = useState(true);
+  const [tab, setTab] = useState(0);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppBar position="sticky"><Toolbar><Typography variant="h6">Minimal</Typography></Toolbar></AppBar>
+      <Box data-testid="first-content" sx={{ p: 2 }}>Hello</Box>
+      <Fab color="primary" sx={{ position: 'fixed', right: 16, bottom: 72 }}><Icon d="M8 5v14l11-7z" /></Fab>
+      <BottomNavigation showLabels value={tab} onChange={(_e, v: number) => setTab(v)}
+        sx={{ position: 'fixed', bottom: 0, left: 0, right: 0 }}>
+        <BottomNavigationAction label="A" icon={<Icon d="M4 6h16v12H4z" />} />
+        <BottomNavigationAction label="B" icon={<Icon d="M3 17l6-6 4 4 8-8" />} />
+      </BottomNavigation>
+      <Dialog open={open}><DialogTitle>Dialog</DialogTitle><DialogContent>Text</DialogContent>
+        <DialogActions><Button onClick={() => setOpen(false)}>OK</Button></DialogActions></Dialog>
+    </ThemeProvider>
+  );
+}
+createRoot(document.getElementById('root')!).render(<StrictMode><App /></StrictMode>);
+`;
+
+/** Builds the minimal page with the app's Vite settings and its precompression. */
+async function buildMinimalPage(): Promise<string> {
+  const root = path.join(repoRoot, 'node_modules/.cache/first-screen-minimal');
+  rmSync(root, { recursive: true, force: true });
+  mkdirSync(root, { recursive: true });
+  writeFileSync(path.join(root, 'index.html'), MINIMAL_HTML);
+  writeFileSync(path.join(root, 'main.tsx'), MINIMAL_MAIN);
+  const outDir = path.join(root, 'dist');
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [react()],
+    build: { outDir, target: 'es2022', assetsInlineLimit: 0, emptyOutDir: true },
+  });
+  await precompressDir(outDir);
+  return outDir;
+}
+
+// Records, frame by frame, when each mark first shows.
+const MARKS_SCRIPT = `(() => {
+  const marks = (window.__firstScreen = {});
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.paint = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  const look = () => {
+    if (marks.dialog === undefined && document.querySelector('[role=dialog]')) marks.dialog = performance.now();
+    if (marks.content === undefined && document.querySelector('[data-testid=catalog-card], [data-testid=first-content]'))
+      marks.content = performance.now();
+    if (marks.content === undefined || marks.dialog === undefined) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+interface Marks {
+  paint?: number;
+  dialog?: number;
+  content?: number;
+}
+
+interface Scripts {
+  files: number;
+  bytes: number;
+  gzBytes: number;
+  wireBytes: number;
+  /** Scripts the first screen waited for that were asked for only once the main chunk had run. */
+  late: number;
+  /** Scripts fetched after the first screen showed, without a tap (gz bytes). */
+  afterGzBytes: number;
+}
+
+async function visit(context: BrowserContext, url: string, withDialog: boolean) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    (dialog) => {
+      const m = (window as unknown as { __firstScreen: Marks }).__firstScreen;
+      return (
+        m.content !== undefined && m.paint !== undefined && (!dialog || m.dialog !== undefined)
+      );
+    },
+    withDialog,
+    { timeout: 60_000, polling: 100 },
+  );
+  const marks = await page.evaluate(
+    () => (window as unknown as { __firstScreen: Marks }).__firstScreen,
+  );
+  return { page, marks };
+}
+
+/** The scripts the page fetched so far, their size as built and gzipped, and their timing. */
+async function scriptsOf(page: Page, distDir: string, shownAt: number): Promise<Scripts> {
+  const entries = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => ({
+        path: new URL(e.name).pathname,
+        start: e.startTime,
+        end: e.responseEnd,
+        wire: e.transferSize,
+      })),
+  );
+  const main = entries.find((e) => /\/(index|main)-[\w-]+\.js$/.test(e.path)) ?? entries[0];
+  let bytes = 0;
+  let gzBytes = 0;
+  let afterGzBytes = 0;
+  for (const e of entries) {
+    const data = readFileSync(path.join(distDir, e.path));
+    bytes += data.length;
+    gzBytes += zlib.gzipSync(data).length;
+    if (e.start > shownAt) afterGzBytes += zlib.gzipSync(data).length;
+  }
+  return {
+    files: entries.length,
+    bytes,
+    gzBytes,
+    wireBytes: entries.reduce((n, e) => n + e.wire, 0),
+    // Only a script asked for after the main chunk had arrived needed another round.
+    late: entries.filter((e) => main && e !== main && e.start > main.end && e.start < shownAt)
+      .length,
+    afterGzBytes,
+  };
+}
+
+interface Side {
+  cold: Marks[];
+  warm: Marks[];
+  scripts: Scripts | undefined;
+}
+
+async function measure(distDir: string, isApp: boolean): Promise<Side> {
+  const app = createAppServer({ appDir: distDir });
+  const appUrl = new URL(await app.listen(0, '127.0.0.1'));
+  const link = await startThrottledLink({ host: appUrl.hostname, port: Number(appUrl.port) });
+  const browser = await launchBrowser();
+  const side: Side = { cold: [], warm: [], scripts: undefined };
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await newPhoneContext(browser, link.url, { serviceWorker: true });
+      context.setDefaultTimeout(60_000);
+      await context.addInitScript(MARKS_SCRIPT);
+      const cold = await visit(context, '/', true);
+      side.cold.push(cold.marks);
+      // Whatever the first screen fetches without a tap, lazily or not.
+      await cold.page.waitForTimeout(1500);
+      side.scripts ??= await scriptsOf(cold.page, distDir, cold.marks.content ?? Infinity);
+      if (isApp) {
+        await cold.page.getByRole('button', { name: '同意并继续' }).tap();
+        await cold.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+        await cold.page
+          .getByText(/^正在下载离线内容/)
+          .waitFor({ state: 'detached', timeout: 120_000 });
+      } else {
+        await cold.page.waitForLoadState('load');
+      }
+      await cold.page.close();
+      const warm = await visit(context, '/', !isApp);
+      side.warm.push(warm.marks);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await link.close();
+    await app.close();
+  }
+  return side;
+}
+
+const med = (marks: Marks[], key: keyof Marks) => median(marks.map((m) => m[key] ?? NaN));
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+function scriptsLine(name: string, s: Scripts | undefined): string {
+  if (!s) return `${name}: no scripts seen`;
+  const rounds =
+    s.late === 0
+      ? 'the first screen in one round'
+      : `${s.late} the first screen waited for asked for after the main chunk`;
+  const after = s.afterGzBytes > 0 ? `; ${kb(s.afterGzBytes)} gz of it after the first screen` : '';
+  return `${name}: ${s.files} files, ${kb(s.bytes)} (${kb(s.gzBytes)} gz, ${kb(s.wireBytes)} on the wire), ${rounds}${after}`;
+}
+
+export default async function firstScreenBench(): Promise<void> {
+  const minimalDir = await buildMinimalPage();
+  const appDir = path.join(repoRoot, 'dist-e2e');
+  const ours = await measure(appDir, true);
+  const minimal = await measure(minimalDir, false);
+  console.log(
+    `${CPU_SLOWDOWN}× CPU, 1.6 Mb/s down, 150 ms RTT (service worker's fetches too); median of ${RUNS}`,
+  );
+  for (const [label, key] of [
+    ['first visit', 'cold'],
+    ['repeat visit', 'warm'],
+  ] as const) {
+    const app = ours[key];
+    const base = minimal[key];
+    const content = med(app, 'content');
+    const baseContent = med(base, 'content');
+    const dialog = key === 'cold' ? `, consent dialog ${fmt(med(app, 'dialog'))}` : '';
+    console.log(
+      `${label}: app first paint ${fmt(med(app, 'paint'))}${dialog}, book tab content ${fmt(content)}` +
+        ` | minimal page first paint ${fmt(med(base, 'paint'))}, first render ${fmt(baseContent)}` +
+        ` | ratio ${(content / baseContent).toFixed(2)}× (goal ≤ 1.3×)`,
+    );
+  }
+  console.log(`JavaScript before the first tap (goal ≤ 150 KB gz, one round):`);
+  console.log(`  ${scriptsLine('app', ours.scripts)}`);
+  console.log(`  ${scriptsLine('minimal page', minimal.scripts)}`);
+}
