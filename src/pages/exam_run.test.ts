@@ -7,6 +7,7 @@ import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { resetSharedStore } from '@/persistent/store_helper';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
+import { FakeLocks } from '@/platform/locks_fake';
 import { assembleExerciseResult } from './exam';
 import { isStored, pendingRunOf, resolvePendingRun, type RunPart } from './exam_run';
 
@@ -14,7 +15,11 @@ let now = Date.UTC(2026, 0, 5, 8);
 
 beforeEach(() => {
   now = Date.UTC(2026, 0, 5, 8);
-  installPlatform({ preferences: new FakePreferences(), clock: { now: () => now } });
+  installPlatform({
+    preferences: new FakePreferences(),
+    clock: { now: () => now },
+    locks: new FakeLocks(),
+  });
   resetSharedStore({ indexedDB: new IDBFactory() });
 });
 afterEach(() => {
