@@ -9,6 +9,8 @@ import { wholePercent } from './tab_parts';
 
 export const CHART_HEIGHT = 250;
 const DAY_MS = 86_400_000;
+/** Diameter of a lone point's dot, in CSS pixels. */
+export const LONE_DOT_SIZE = 10;
 
 /**
  * At most `max` time labels, each on a point: every point when there are few, else points spread
@@ -41,6 +43,8 @@ export function LineChart({ points, tickCount }: LineChartProps) {
     const times = points.map((p) => p.time);
     const values = points.map((p) => wholePercent(p.accu));
     const splits = timeSplits(times, tickCount);
+    // A lone point has no line to show it: it is drawn as a dot, in the middle of a day's span.
+    const lone = points.length === 1;
     const options: uPlot.Options = {
       width: Math.max(1, el.clientWidth),
       height: CHART_HEIGHT,
@@ -54,7 +58,7 @@ export function LineChart({ points, tickCount }: LineChartProps) {
         x: {
           time: true,
           range: (_u, min, max) =>
-            min === max ? [min - DAY_MS / 2, max + DAY_MS / 2] : [min, max],
+            lone ? [times[0] - DAY_MS / 2, times[0] + DAY_MS / 2] : [min, max],
         },
         y: { auto: false, range: [0, 100] },
       },
@@ -76,7 +80,16 @@ export function LineChart({ points, tickCount }: LineChartProps) {
           font: '11px sans-serif',
         },
       ],
-      series: [{}, { stroke, width: 2, points: { show: false } }],
+      series: [
+        {},
+        {
+          stroke,
+          width: 2,
+          points: lone
+            ? { show: true, size: LONE_DOT_SIZE, fill: stroke, width: 0 }
+            : { show: false },
+        },
+      ],
     };
     // No more points than pixel columns: ten years of days would stall the frame for nothing.
     const drawn = decimate(times, values, el.clientWidth);
