@@ -39,31 +39,55 @@ function testScreenFromLocation(): LazyExoticComponent<ComponentType> | undefine
   return screen;
 }
 
+/** The screen left after the app has ended. */
+function ClosedScreen() {
+  return (
+    <Box
+      component="main"
+      data-testid="app-closed"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: 'black',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+      }}
+    >
+      {/* Seen only where the browser kept the window open when asked to close it. */}
+      <Box component="p" sx={{ m: 0, color: 'grey.300', fontSize: 16, textAlign: 'center' }}>
+        已退出，可以关闭此页面
+      </Box>
+    </Box>
+  );
+}
+
 export function MyApp() {
   const [exited, setExited] = useState(false);
   useEffect(() => browserProcessExit.onExit(() => setExited(true)), []);
-
-  if (exited) {
-    // The app has ended: everything is unmounted (players, timers and recorders stop with it).
-    return <Box data-testid="app-closed" sx={{ position: 'fixed', inset: 0, bgcolor: 'black' }} />;
-  }
 
   const TestScreen = testScreenFromLocation();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NoGlowScrollBehavior />
-      <ErrorBoundary fallback={<WindowErrorLook />}>
-        <StackNavigator screenFallback={<ScreenErrorLook />}>
-          {TestScreen ? (
-            <Suspense fallback={null}>
-              <TestScreen />
-            </Suspense>
-          ) : (
-            <MyHomePage />
-          )}
-        </StackNavigator>
-      </ErrorBoundary>
+      {exited ? (
+        // The app has ended: everything is unmounted (players, timers and recorders stop with it).
+        <ClosedScreen />
+      ) : (
+        <ErrorBoundary fallback={<WindowErrorLook />}>
+          <StackNavigator screenFallback={<ScreenErrorLook />}>
+            {TestScreen ? (
+              <Suspense fallback={null}>
+                <TestScreen />
+              </Suspense>
+            ) : (
+              <MyHomePage />
+            )}
+          </StackNavigator>
+        </ErrorBoundary>
+      )}
     </ThemeProvider>
   );
 }
