@@ -25,6 +25,50 @@ function playMuted(element: HTMLVideoElement): void {
   }
 }
 
+/** A square in the middle of the picture, the rest dimmed, and the hint under it. */
+function Viewfinder() {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <Box
+        data-testid="viewfinder"
+        sx={{
+          position: 'relative',
+          width: 'min(70vw, 60vh, 280px)',
+          aspectRatio: '1',
+          border: '2px solid rgba(255, 255, 255, 0.9)',
+          borderRadius: 2,
+          // Dims everything around the square.
+          boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.45)',
+        }}
+      >
+        <Typography
+          sx={{
+            position: 'absolute',
+            top: '100%',
+            left: '50%',
+            transform: 'translateX(-50%)',
+            mt: 2,
+            whiteSpace: 'nowrap',
+            color: 'common.white',
+            fontSize: 16,
+          }}
+        >
+          将二维码放入框内
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
 export interface AddBookQrScannerProps {
   /** Called once, with the text of the first code seen; the screen then closes. */
   onDetect: (text: string | undefined) => void;
@@ -94,6 +138,7 @@ export function AddBookQrScanner({
   return (
     <TitledScaffold
       title="添加图书"
+      wide
       flatBar
       bodySx={{ position: 'relative', overflow: 'hidden', bgcolor: 'black' }}
     >
@@ -113,6 +158,7 @@ export function AddBookQrScanner({
           display: failure ? 'none' : 'block',
         }}
       />
+      {!failure && <Viewfinder />}
       {failure && (
         <Box
           role="alert"
