@@ -4,5 +4,51 @@ import { createTheme } from '@mui/material/styles';
 
 export const homeBackground = 'rgb(248, 248, 248)';
 
+/** The widest the phone layout gets; wider screens show it in a centred column. */
+export const COLUMN_MAX_WIDTH = 600;
+
+/** The smallest touch area of a control, whatever its drawn size. */
+export const MIN_TOUCH_SIZE = 44;
+
+/** An invisible touch area around a control drawn smaller than a fingertip (itself positioned). */
+export const touchArea = {
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: `max(100%, ${MIN_TOUCH_SIZE}px)`,
+    height: `max(100%, ${MIN_TOUCH_SIZE}px)`,
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
+
+// Dark enough to show on white and on the primary-coloured bars alike.
+const focusRing = { outline: `3px solid ${blue[900]}`, outlineOffset: '2px' } as const;
+
 // One locale (en-US) for the toolkit's own texts; every text of the app is fixed Chinese.
-export const theme = createTheme({ palette: { mode: 'light', primary: blue } }, enUS);
+export const theme = createTheme(
+  {
+    palette: { mode: 'light', primary: blue },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Every control and scroller a keyboard reaches; not what the app focuses itself.
+          ':focus-visible:not([tabindex="-1"])': focusRing,
+          // A scroller's ring is drawn inside it, where the screen's edge does not cut it off.
+          ':is(main, div):not([role]):focus-visible': { outlineOffset: '-3px' },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            // Keyboard focus only: a tap or a click shows no ring.
+            '&.Mui-focusVisible': focusRing,
+            ...touchArea,
+          },
+        },
+      },
+    },
+  },
+  enUS,
+);

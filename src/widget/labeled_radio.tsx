@@ -1,5 +1,6 @@
 import { ButtonBase, Radio } from '@mui/material';
 import type { ReactNode } from 'react';
+import { MIN_TOUCH_SIZE } from '@/theme';
 
 export interface LabeledRadioProps {
   /** Shown to the right of the radio button. */
@@ -29,6 +30,8 @@ export function LabeledRadio({ label, optionValue, selectedValue, onSelect }: La
         alignItems: 'center',
         px: '5px',
         width: '100%',
+        // The radio is drawn 42 high; the row is a whole fingertip.
+        minHeight: MIN_TOUCH_SIZE,
         textAlign: 'left',
       }}
     >

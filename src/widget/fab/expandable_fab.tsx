@@ -1,4 +1,5 @@
 import { Box, Fab, Paper } from '@mui/material';
+import { touchArea } from '@/theme';
 import { useState, type ReactNode } from 'react';
 
 export interface ExpandableFabProps {
@@ -70,6 +71,8 @@ export function ExpandableFab({
           aria-label={closeLabel}
           onClick={toggle}
           sx={{
+            position: 'relative',
+            ...touchArea,
             borderRadius: '50%',
             border: 0,
             p: '8px',

@@ -74,7 +74,6 @@ function _buildIndicator(selected: DateType, onChange: (type: DateType) => void)
         bgcolor: 'rgba(255, 255, 255, 0.24)',
         display: 'flex',
         justifyContent: 'space-between',
-        overflow: 'hidden',
       }}
     >
       {PERIODS.map(([type, label]) => {
