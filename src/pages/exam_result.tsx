@@ -1,4 +1,4 @@
-import { Box, List, ListItemButton, SvgIcon, Typography } from '@mui/material';
+import { Box, List, ListItem, ListItemButton, SvgIcon, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { SPECIAL_PRACTICE_CHOICE, SPECIAL_PRACTICE_ORAL } from '@/persistent/model/book';
@@ -49,23 +49,24 @@ function _buildResultItem(exerciseResult: ExerciseResult, nav: NavigatorApi): Re
     const practice = pr.practice.target;
     const type = practice?.type ?? -1;
     return (
-      <ListItemButton
-        key={i}
-        data-testid="exam-result-card"
-        onClick={() => _openReview(nav, pr, type)}
-        sx={{
-          bgcolor: itemColors[type],
-          color: cardTextColour,
-          py: 2,
-          '&:hover': { bgcolor: itemColors[type] },
-        }}
-      >
-        <Typography sx={{ flex: 1, fontSize: 18 }}>{practice?.typeName}</Typography>
-        <Typography sx={{ fontSize: 18 }}>{`${pr.score}分`}</Typography>
-        <SvgIcon sx={{ ml: 1 }} aria-hidden>
-          <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
-        </SvgIcon>
-      </ListItemButton>
+      <ListItem key={i} disablePadding>
+        <ListItemButton
+          data-testid="exam-result-card"
+          onClick={() => _openReview(nav, pr, type)}
+          sx={{
+            bgcolor: itemColors[type],
+            color: cardTextColour,
+            py: 2,
+            '&:hover': { bgcolor: itemColors[type] },
+          }}
+        >
+          <Typography sx={{ flex: 1, fontSize: 18 }}>{practice?.typeName}</Typography>
+          <Typography sx={{ fontSize: 18 }}>{`${pr.score}分`}</Typography>
+          <SvgIcon sx={{ ml: 1 }} aria-hidden>
+            <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
+          </SvgIcon>
+        </ListItemButton>
+      </ListItem>
     );
   });
 }

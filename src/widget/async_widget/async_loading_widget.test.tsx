@@ -70,3 +70,8 @@ describe('SimpleLoadingWidget', () => {
     expect(screen.queryByText(/whatever/)).toBeNull();
   });
 });
+
+it('names its spinner for screen readers', () => {
+  render(<SimpleLoadingWidget future={new Promise(() => undefined)} builder={() => null} />);
+  expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
+});

@@ -83,7 +83,7 @@ export function _buildLoadingWidget(): ReactNode {
   return (
     <CenteredColumn>
       <Box sx={{ width: 60, height: 60, display: 'flex' }}>
-        <CircularProgress size={60} thickness={(4 / 60) * 44} />
+        <CircularProgress size={60} thickness={(4 / 60) * 44} aria-label="加载中" />
       </Box>
       <Typography sx={{ mt: 2, fontSize: 18 }}>加载中...</Typography>
     </CenteredColumn>

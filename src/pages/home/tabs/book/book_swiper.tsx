@@ -102,7 +102,17 @@ function BookSwiper({ books, generation, controller, onPageChanged, onAddBook }:
               key={book ? `book-${book.id}` : 'add-book'}
               sx={{ flex: '0 0 30%', minWidth: 0, height: '100%' }}
               onClick={book ? undefined : onAddBook}
-              role={book ? undefined : 'button'}
+              onKeyDown={
+                book
+                  ? undefined
+                  : (e) => {
+                      if (e.key !== 'Enter' && e.key !== ' ') return;
+                      e.preventDefault();
+                      onAddBook();
+                    }
+              }
+              role={book ? 'group' : 'button'}
+              tabIndex={book ? undefined : 0}
               aria-label={book ? book.name : '添加图书'}
             >
               <Box

@@ -4,6 +4,7 @@ import {
   Divider,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Snackbar,
@@ -176,7 +177,7 @@ export default function BookTab() {
       testId="book-tab"
       title={book?.name ?? ''}
       action={
-        <LazyTooltip title="About">
+        <LazyTooltip title="关于">
           <IconButton color="inherit" edge="end" aria-label="About" onClick={_showAboutDialog}>
             <InfoIcon />
           </IconButton>
@@ -260,14 +261,16 @@ function CatalogRow({
   onTap: () => void;
 }) {
   return (
-    <ListItemButton onClick={onTap} sx={{ py: 1.25 }}>
-      <ListItemText
-        primary={title}
-        slotProps={{ primary: { sx: { color: highlighted ? 'primary.main' : undefined } } }}
-      />
-      <AccuracyText future={accuracy} />
-      <NextIcon />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onTap} sx={{ py: 1.25 }}>
+        <ListItemText
+          primary={title}
+          slotProps={{ primary: { sx: { color: highlighted ? 'primary.main' : undefined } } }}
+        />
+        <AccuracyText future={accuracy} />
+        <NextIcon />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
