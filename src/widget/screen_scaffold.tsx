@@ -1,6 +1,7 @@
 import { AppBar, Box, IconButton, SvgIcon, Toolbar, Typography, type SxProps } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { COLUMN_MAX_WIDTH } from '@/theme';
 import { useRoute } from '@/widget/navigator';
 
 /** The title bar's back arrow: the system back action of the screen it sits on. */
@@ -27,7 +28,12 @@ export interface TitledScaffoldProps {
   bodySx?: SxProps<Theme>;
   /** A thin strip between the bar and the body that does not scroll away (where a run stands). */
   belowBar?: ReactNode;
+  /** The body takes the whole width on a wide screen too, as a camera picture does. */
+  wide?: boolean;
 }
+
+// On a screen wider than a phone the body keeps the phone's layout in a centred column.
+const columnInset = `max(0px, calc((100% - ${COLUMN_MAX_WIDTH}px) / 2))`;
 
 /** The screen of a pushed route: a title bar with a back arrow over a body that scrolls. */
 export function TitledScaffold({
@@ -37,6 +43,7 @@ export function TitledScaffold({
   flatBar,
   bodySx,
   belowBar,
+  wide,
 }: TitledScaffoldProps) {
   return (
     <Box
@@ -53,8 +60,26 @@ export function TitledScaffold({
         </Toolbar>
       </AppBar>
       {belowBar}
-      <Box sx={[{ flex: 1, minHeight: 0, overflowY: 'auto' }, ...toArray(bodySx)]}>{children}</Box>
-      {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{fab}</Box>}
+      <Box
+        sx={[
+          { flex: 1, minHeight: 0, overflowY: 'auto', px: wide ? 0 : columnInset },
+          ...toArray(bodySx),
+        ]}
+      >
+        {children}
+      </Box>
+      {fab && (
+        <Box
+          sx={{
+            position: 'absolute',
+            right: wide ? 16 : `calc(${columnInset} + 16px)`,
+            bottom: 16,
+            zIndex: 2,
+          }}
+        >
+          {fab}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 import { AppBar, Box, Card, Toolbar, Typography } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
-import { homeBackground } from '@/theme';
+import { COLUMN_MAX_WIDTH, homeBackground } from '@/theme';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 
 /**
@@ -118,9 +118,20 @@ export function TabScaffold({
           pb: '20px',
         })}
       >
-        {gradient}
+        <Box sx={{ maxWidth: COLUMN_MAX_WIDTH, mx: 'auto' }}>{gradient}</Box>
       </Box>
-      <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        sx={{
+          px: 2,
+          pb: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          // A phone's width of cards, centred on a wide screen.
+          maxWidth: COLUMN_MAX_WIDTH,
+          mx: 'auto',
+        }}
+      >
         {children}
       </Box>
     </Box>
