@@ -1,0 +1,42 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  /** The text of each element found, and for contrast its colours. */
+  nodes: string[];
+}
+
+/** The serious and critical violations axe-core finds on the page as it stands. */
+export async function axeViolations(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        nodes: v.nodes.map((n) => {
+          const el = document.querySelector(String(n.target[0]));
+          const text = el?.textContent?.trim().slice(0, 20) ?? '';
+          // For contrast, the colours and their ratio rather than where they are.
+          const data = n.any[0]?.data as
+            { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+          const colours = data?.fgColor
+            ? ` ${data.fgColor} on ${data.bgColor} (${data.contrastRatio})`
+            : '';
+          return `"${text}"${colours}`;
+        }),
+      }));
+  });
+}
