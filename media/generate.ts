@@ -296,12 +296,47 @@ function join(parts: Int16Array[]): Int16Array {
 }
 
 /** Levels the whole clip, pads it with a little silence and encodes a mono 32 kb/s MP3. */
-async function encode(body: Int16Array, lufs: number, mp3: string): Promise<void> {
+/**
+ * Levels the whole clip, pads it with a little silence and encodes a mono 32 kb/s MP3. Gives
+ * how many seconds later than in `body` its sound comes when the MP3 is decoded.
+ */
+async function encode(
+  body: Int16Array,
+  lufs: number,
+  mp3: string,
+  soundFrom?: number,
+): Promise<number> {
   const pad = silence(EDGE_PAD_MS);
-  const wav = writeSamples(await levelTo(join([pad, body, pad]), lufs));
+  const samples = await levelTo(join([pad, body, pad]), lufs);
+  const wav = writeSamples(samples);
   await limit(() =>
     run('lame', ['--quiet', '-m', 'm', '-b', '32', '--resample', '22.05', wav, mp3]),
   );
+  const start = soundFrom === undefined ? undefined : pad.length + soundFrom;
+  return pad.length / RATE + (start === undefined ? 0 : await decodedDelay(samples, mp3, start));
+}
+
+/**
+ * How many seconds later a decoded MP3 plays what its WAV held at `from`: the encoder's delay,
+ * which neither ffmpeg nor Chromium's decoder takes off here. Found where one second of sound
+ * from `from` lines up best with the decoded samples.
+ */
+async function decodedDelay(original: Int16Array, mp3: string, from: number): Promise<number> {
+  const wav = tempFile('wav');
+  await limit(() => run('ffmpeg', ['-v', 'error', '-y', '-i', mp3, '-bitexact', wav]));
+  const decoded = decodeWav(readFileSync(wav)).samples;
+  const span = Math.min(RATE, original.length - from);
+  let best = -Infinity;
+  let bestLag = 0;
+  for (let lag = 0; lag <= RATE / 5; lag++) {
+    let sum = 0;
+    for (let i = from; i < from + span; i++) sum += original[i] * (decoded[i + lag] ?? 0);
+    if (sum > best) {
+      best = sum;
+      bestLag = lag;
+    }
+  }
+  return bestLag / RATE;
 }
 
 async function renderSpeech(
@@ -311,20 +346,29 @@ async function renderSpeech(
 ): Promise<RenderedClip> {
   const spoken = await Promise.all(item.segments.map((s) => speak(s, festivalRate)));
   const parts: Int16Array[] = [silence(item.pauseBeforeMs ?? 0)];
+  // Times within the clip's body first; the encoded clip's start comes before it.
   const placed: PlacedSegment[] = [];
-  const words: WordTiming[] = [];
-  let at = EDGE_PAD_MS / 1000 + parts[0].length / RATE;
+  const bodyWords: [string, number, number][] = [];
+  let at = parts[0].length / RATE;
   for (const [i, segment] of item.segments.entries()) {
     const { samples, words: segmentWords } = spoken[i];
     const seconds = samples.length / RATE;
     placed.push({ segment, start: at, end: at + seconds });
-    for (const [word, from, to] of segmentWords ?? [])
-      words.push([word, Math.round((at + from) * 1000), Math.round((at + to) * 1000)]);
+    for (const [word, from, to] of segmentWords ?? []) bodyWords.push([word, at + from, at + to]);
     parts.push(samples, silence(segment.pauseAfterMs));
     at += seconds + parts[parts.length - 1].length / RATE;
   }
-  await encode(join(parts), SPEECH_LUFS, file);
-  return { item, file, segments: placed, words };
+  const offset = await encode(join(parts), SPEECH_LUFS, file, parts[0].length);
+  return {
+    item,
+    file,
+    segments: placed.map((p) => ({ ...p, start: p.start + offset, end: p.end + offset })),
+    words: bodyWords.map(([word, from, to]): WordTiming => [
+      word,
+      Math.round((offset + from) * 1000),
+      Math.round((offset + to) * 1000),
+    ]),
+  };
 }
 
 async function durationOf(file: string): Promise<number> {

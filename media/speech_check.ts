@@ -12,7 +12,7 @@ import {
   type SpeechMedia,
   type SpeechSegment,
 } from '../src/persistent/builtin_book_texts';
-import type { WordTiming } from './word_timings';
+import { modelClipPaths, type WordTiming } from './word_timings';
 
 const run = promisify(execFile);
 
@@ -205,6 +205,50 @@ interface ClipFigures {
   freeErrors: number;
   grammarDiff: string[];
   freeDiff: string[];
+  /** How far the word timings' starts lie from where the recogniser aligns each word, in ms. */
+  timingDrift?: { median: number; worst: number; aligned: number };
+}
+
+/** Where the recogniser puts each word of `words`, read as one utterance, in ms. */
+async function alignWords(wav: string, words: string[], work: string): Promise<number[]> {
+  const grammar = path.join(work, `${path.basename(wav, '.wav')}-align.gram`);
+  writeFileSync(grammar, grammarOf([words]));
+  const { stdout } = await limit(() =>
+    run(
+      CONTINUOUS,
+      [
+        '-infile',
+        wav,
+        ...modelFlags,
+        '-jsgf',
+        grammar,
+        '-vad_postspeech',
+        '150',
+        '-time',
+        'yes',
+        '-logfn',
+        '/dev/null',
+      ],
+      { maxBuffer: 1 << 26 },
+    ),
+  );
+  const starts: number[] = [];
+  for (const line of stdout.split('\n')) {
+    const found = /^(\S+) (\d+\.\d+) (\d+\.\d+) /.exec(line);
+    if (found && !/^[<(]/.test(found[1])) starts.push(Math.round(Number(found[2]) * 1000));
+  }
+  return starts;
+}
+
+function timingDrift(timings: WordTiming[], aligned: number[]): ClipFigures['timingDrift'] {
+  if (aligned.length !== timings.length)
+    return { median: NaN, worst: NaN, aligned: aligned.length };
+  const drift = timings.map(([, start], i) => Math.abs(start - aligned[i])).sort((a, b) => a - b);
+  return {
+    median: drift[Math.floor(drift.length / 2)],
+    worst: drift[drift.length - 1],
+    aligned: aligned.length,
+  };
 }
 
 async function checkClip(clip: RenderedClip, work: string): Promise<ClipFigures> {
@@ -264,6 +308,10 @@ async function checkClip(clip: RenderedClip, work: string): Promise<ClipFigures>
   );
   figures.freeErrors = f.errors;
   figures.freeDiff = f.diff;
+  if (modelClipPaths(builtinBookTexts).includes(clip.item.path)) {
+    const words = clip.words.flatMap(([word]) => spokenWords(word));
+    figures.timingDrift = timingDrift(clip.words, await alignWords(wav, words, work));
+  }
   return figures;
 }
 
@@ -287,7 +335,11 @@ export async function checkSpeech(clips: RenderedClip[], work: string): Promise<
       `${ok ? 'ok  ' : 'FAIL'} ${r.path.padEnd(24)} ${String(r.words).padStart(4)} words: ` +
         `grammar ${pct(r.grammarErrors)}, free ${pct(r.freeErrors)}` +
         (r.grammarDiff.length ? `\n       grammar: ${r.grammarDiff.join(' ')}` : '') +
-        (r.freeDiff.length ? `\n       free: ${r.freeDiff.slice(0, 24).join(' ')}` : ''),
+        (r.freeDiff.length ? `\n       free: ${r.freeDiff.slice(0, 24).join(' ')}` : '') +
+        (r.timingDrift
+          ? `\n       word timings against the recogniser's alignment of ${r.timingDrift.aligned} ` +
+            `words: starts ${r.timingDrift.median} ms apart (median), ${r.timingDrift.worst} ms at most`
+          : ''),
     );
   }
   return passed;
