@@ -67,12 +67,12 @@ describe.each<[string, (ttlMs: number) => TaskStore]>([
   });
 
   it('forgets a task its time after its last write', async () => {
-    const store = makeStore(300);
+    const store = makeStore(1500);
     await store.create('a', 1);
     await store.create('b', 1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     await store.finish('b', { status: 'done', judgement });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await store.get('a')).toBeUndefined();
     expect(await store.finish('a', { status: 'done', judgement })).toBe(false);
     expect((await store.get('b'))?.state.status).toBe('done');

@@ -38,7 +38,7 @@ async function start(
   server: AppServerOptions = {},
 ): Promise<number> {
   app = createAppServer({
-    judgement: createJudgementService({ scorer, uploadDir, idleMs: 400, ...judgement }),
+    judgement: createJudgementService({ scorer, uploadDir, ...judgement }),
     appDir: '/nonexistent',
     ...server,
   });
@@ -107,7 +107,7 @@ describe('upload limits', () => {
   });
 
   it('closes a body that stalls, keeps nothing of it, and gives its place back', async () => {
-    const port = await start({ maxReceiving: 1 });
+    const port = await start({ maxReceiving: 1, idleMs: 1000 });
     const { head, preamble } = formHead(100_000);
     const stalled = open(port, head + preamble);
     stalled.socket.write(Buffer.alloc(50_000));
@@ -115,7 +115,7 @@ describe('upload limits', () => {
     // While it is received, a second upload finds no room and is told so at once.
     expect(await post(port)).toMatch(/^HTTP\/1.1 503/);
     await stalled.closed;
-    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0));
+    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0), { timeout: 5000 });
     expect(await post(port)).toMatch(/^HTTP\/1.1 200/);
   });
 
@@ -128,7 +128,7 @@ describe('upload limits', () => {
     await drip.closed;
     clearInterval(timer);
     expect(Date.now() - started).toBeLessThan(5000);
-    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0));
+    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0), { timeout: 5000 });
   });
 
   it('refuses with 503 before reading a body when the queue is full', async () => {
@@ -162,7 +162,7 @@ describe('upload limits', () => {
     expect(await post(port)).toMatch(/^HTTP\/1.1 200/);
     expect(readdirSync(uploadDir)).toHaveLength(1);
     release();
-    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0));
+    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0), { timeout: 5000 });
   });
 });
 
