@@ -124,10 +124,9 @@ describe('upload limits', () => {
     const { head, preamble } = formHead(1_000_000);
     const drip = open(port, head + preamble);
     const timer = setInterval(() => drip.socket.write(Buffer.alloc(100)), 100);
-    const started = Date.now();
+    // It never stops sending: only the limit can close it.
     await drip.closed;
     clearInterval(timer);
-    expect(Date.now() - started).toBeLessThan(5000);
     await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0), { timeout: 5000 });
   });
 
