@@ -13,6 +13,7 @@ import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { resetSharedStore } from '@/persistent/store_helper';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
+import { FakeLocks } from '@/platform/locks_fake';
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { StackNavigator } from '@/widget/navigator';
 import { PendingRunOffer } from './pending_run_offer';
@@ -28,7 +29,11 @@ const kept = (id: string, finishedAt: number): PendingRun => ({
 });
 
 beforeEach(() => {
-  installPlatform({ preferences: new FakePreferences(), clock: { now: () => Date.now() } });
+  installPlatform({
+    preferences: new FakePreferences(),
+    clock: { now: () => Date.now() },
+    locks: new FakeLocks(),
+  });
   resetSharedStore({ indexedDB: new IDBFactory() });
   resetPendingRunStore({ indexedDB: new IDBFactory() });
 });
