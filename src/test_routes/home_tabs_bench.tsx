@@ -4,7 +4,7 @@ import { Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { Book } from '@/persistent/model/book';
 import { getStore } from '@/persistent/store_helper';
-import { bookTabQueries } from '@/pages/home/tabs/book/book_tab';
+import { bookTabQueries } from '@/pages/home/tabs/book/book_tab_queries';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import {
   _calPracticeAccuByDays,
@@ -12,7 +12,7 @@ import {
   chartCardsOf,
   DateType,
 } from '@/pages/home/tabs/graphic_data';
-import { graphicTabQueries } from '@/pages/home/tabs/graphic_tab';
+import { graphicTabQueries } from '@/pages/home/tabs/graphic_tab_queries';
 import { probeContent } from '@/test_support/result_runs';
 
 export interface HomeTabsBench {

@@ -1,59 +1,20 @@
 import { Box, ButtonBase, Card, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { Book } from '@/persistent/model/book';
-import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
-import { NOT_ASKED, shown } from '@/widget/async_widget/pending_value';
+import { NOT_ASKED } from '@/widget/async_widget/pending_value';
 import { loadBooks } from './current_book';
 import {
   _getDateByCurrentType,
   _getMaxDateTickCount,
   chartCardsOf,
   DateType,
-  pointsOfWindows,
   type ChartData,
 } from './graphic_data';
+import { graphicTabQueries, type GraphicTabQueries } from './graphic_tab_queries';
 import { CHART_HEIGHT, LineChart } from './line_chart';
 import { countOf, percentOf, StatisticCard, TabScaffold } from './tab_parts';
-
-export interface GraphicTabQueries {
-  meanAccuracy: Promise<number>;
-  times: Promise<number>;
-  days: Promise<number>;
-  /** Points per chart card, in the cards' order. */
-  charts: Promise<ChartData[]>[];
-}
-
-/**
- * Everything the tab shows for a period, asked afresh. The chart cards of one build share one
- * read of the period's sums per window, each card keeping its own practice type.
- */
-export function graphicTabQueries(
-  book: Book | undefined,
-  dateType: DateType,
-  now: number,
-): GraphicTabQueries {
-  const repo = new PracticeResultRepo();
-  const start = _getDateByCurrentType(dateType, now);
-  const cards = book ? chartCardsOf(book) : [];
-  const windows =
-    cards.length > 0
-      ? repo.getAccuracyWindows(
-          start,
-          dateType === DateType.all,
-          cards.map((c) => c.practiceType ?? 'all'),
-        )
-      : undefined;
-  return {
-    meanAccuracy: shown(repo.getMeanAccuracyByDate(start)),
-    times: shown(repo.getExerciseTimesByDate(start)),
-    days: shown(repo.getExerciseDaysByDate(start)),
-    charts: cards.map((_, i) =>
-      shown(windows!.then((all) => pointsOfWindows(all[i], platform('clock').now()))),
-    ),
-  };
-}
 
 const PERIODS: readonly [DateType, string][] = [
   [DateType.week, '周'],

@@ -10,9 +10,9 @@ import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { getStore, resetSharedStore } from '@/persistent/store_helper';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { useTimeZone } from '@/test_support/time_zone';
-import { bookTabQueries } from './book/book_tab';
+import { bookTabQueries } from './book/book_tab_queries';
 import { _getDateByCurrentType, DateType, type ChartData } from './graphic_data';
-import { graphicTabQueries } from './graphic_tab';
+import { graphicTabQueries } from './graphic_tab_queries';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;

@@ -15,10 +15,9 @@ import {
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
 import type { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
 import { RUN_MOCK_EXAM, RUN_SINGLE_PRACTICE } from '@/persistent/model/practice_result';
-import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
-import { NOT_ASKED, shown } from '@/widget/async_widget/pending_value';
+import { NOT_ASKED } from '@/widget/async_widget/pending_value';
 import { LazyTooltip } from '@/widget/lazy_tooltip';
 import { useNavigator } from '@/widget/navigator';
 import { CURR_BOOK, loadBooks } from '../current_book';
@@ -27,35 +26,8 @@ import { AboutDialog } from './about_dialog';
 import { AddBookQrScanner } from './add_book_qr_scanner';
 import { _buildSwiper, type SwiperController } from './book_swiper';
 import { BookTabNotices } from './book_tab_notices';
+import { bookTabQueries, type BookTabQueries } from './book_tab_queries';
 import { PendingRunOffer } from './pending_run_offer';
-
-/** Everything the tab shows as a number, asked afresh; failures are shown, not thrown. */
-export interface BookTabQueries {
-  todayAccuracy: Promise<number>;
-  totalAccuracy: Promise<number>;
-  todayTimes: Promise<number>;
-  practiceLast: Map<number, Promise<number>>;
-  examLast: Map<number, Promise<number>>;
-}
-
-export function bookTabQueries(book: Book | undefined): BookTabQueries {
-  const repo = new PracticeResultRepo();
-  const practiceLast = new Map<number, Promise<number>>();
-  const examLast = new Map<number, Promise<number>>();
-  for (const exercise of book?.exercises ?? []) {
-    for (const p of exercise.specialPractices) {
-      practiceLast.set(p.id, shown(repo.getPracticeLastAccuracy(p.id)));
-    }
-    examLast.set(exercise.id, shown(repo.getExamLastAccuracy(exercise.id)));
-  }
-  return {
-    todayAccuracy: shown(repo.getTodayAccuracy()),
-    totalAccuracy: shown(repo.getTotalAccuracy()),
-    todayTimes: shown(repo.getTodayExerciseTimes()),
-    practiceLast,
-    examLast,
-  };
-}
 
 // The run screens load when a run is first opened, not with the tab the app starts on.
 const PreStartExamPage = lazy(() =>
