@@ -3,7 +3,16 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { PassageWord, WordSegment } from './scoring';
+import {
+  backtraceRows,
+  defaultWeights,
+  latticeDictionary,
+  latticeGrammar,
+  parseAlignment,
+  type AlignedUnit,
+  type LatticeWeights,
+} from './lattice';
+import type { PassageWord } from './scoring';
 
 export const RECOGNISER_PACKAGES = ['pocketsphinx', 'pocketsphinx-en-us'];
 export const INSTALL_COMMAND = `apt-get install -y ${RECOGNISER_PACKAGES.join(' ')}`;
@@ -12,17 +21,20 @@ export interface RecogniserPaths {
   binary: string;
   acousticModel: string;
   dictionary: string;
+  /** The phone language model of the free phone decoding. */
+  phoneModel: string;
 }
 
 export const debianPaths: RecogniserPaths = {
   binary: '/usr/bin/pocketsphinx_continuous',
   acousticModel: '/usr/share/pocketsphinx/model/en-us/en-us',
   dictionary: '/usr/share/pocketsphinx/model/en-us/cmudict-en-us.dict',
+  phoneModel: '/usr/share/pocketsphinx/model/en-us/en-us-phone.lm.bin',
 };
 
 /** Why the recogniser cannot run here, or undefined when it can. */
 export function missingRecogniser(paths: RecogniserPaths = debianPaths): string | undefined {
-  const missing = [paths.binary, paths.acousticModel, paths.dictionary].filter(
+  const missing = [paths.binary, paths.acousticModel, paths.dictionary, paths.phoneModel].filter(
     (p) => !existsSync(p),
   );
   if (missing.length === 0) return undefined;
@@ -73,76 +85,110 @@ export class Pronunciations {
   }
 }
 
-// Every senone is scored in every frame, so a word's score per frame compares across words.
-// Wider beams than the defaults keep the hypotheses of a poor reading alive, so it still aligns
-// (with low scores) instead of giving nothing.
-const decoderFlags = [
-  ...['-remove_silence', 'no', '-backtrace', 'yes', '-compallsen', 'yes'],
-  ...['-beam', '1e-60', '-pbeam', '1e-60', '-wbeam', '1e-50'],
-];
+/** How the decoder is run; the bench varies these to calibrate. */
+export interface DecoderOptions {
+  weights: LatticeWeights;
+  /** The decoder's weight of grammar probabilities against acoustic scores. */
+  languageWeight: number;
+  /**
+   * The alignment's state and phone beam, and its word beam (shares of the best score). Wide, so
+   * the right path survives a stretch of misread words: with the decoder's defaults it is pruned
+   * there and the alignment runs ahead of the reader.
+   */
+  beam: number;
+  wordBeam: number;
+  /** How likely a pause (and other noise) is between two words. */
+  silenceProbability: number;
+  fillerProbability: number;
+}
+
+const FALLBACK_LANGUAGE_WEIGHT = 2;
+
+export const defaultDecoderOptions: DecoderOptions = {
+  weights: defaultWeights,
+  languageWeight: 6.5,
+  beam: 1e-80,
+  wordBeam: 1e-80,
+  silenceProbability: 0.005,
+  fillerProbability: 1e-8,
+};
+
+// Every senone is scored in every frame, so a stretch's score in both passes is measured against
+// the same best senone per frame and the two compare.
+const commonFlags = ['-remove_silence', 'no', '-backtrace', 'yes', '-compallsen', 'yes'];
 
 /**
- * Forced alignment of a reading against its passage. Each passage position is its own dictionary
- * entry (w0, w1, …), so repeated words stay apart; words the reader left out are missing from the
- * alignment.
+ * Forced alignment of a reading against its passage (the lattice in lattice.ts): which passage
+ * word, substitute or filler the decoder placed on each stretch of frames.
  */
 export async function align(
   wavFile: string,
   pronunciations: readonly string[][],
   paths: RecogniserPaths = debianPaths,
+  options: DecoderOptions = defaultDecoderOptions,
   signal?: AbortSignal,
-): Promise<WordSegment[]> {
-  const entries = pronunciations.flatMap((prons, i) =>
-    prons.map((p, k) => `w${i}${k === 0 ? '' : `(${k + 1})`} ${p}`),
-  );
+): Promise<AlignedUnit[]> {
   const known = pronunciations.flatMap((prons, i) => (prons.length ? [i] : []));
   if (known.length === 0) return [];
   const dir = await mkdtemp(path.join(os.tmpdir(), 'judgement-'));
   try {
     const dict = path.join(dir, 'passage.dict');
     const grammar = path.join(dir, 'passage.fsg');
-    await writeFile(dict, entries.join('\n') + '\n');
-    await writeFile(grammar, passageGrammar(known));
-    const log = await run(
-      paths.binary,
-      [
-        '-infile',
-        wavFile,
-        '-hmm',
-        paths.acousticModel,
-        '-dict',
-        dict,
-        '-fsg',
-        grammar,
-        ...decoderFlags,
-      ],
-      signal,
-    );
-    return parseBacktrace(log);
+    await writeFile(dict, latticeDictionary(pronunciations));
+    await writeFile(grammar, latticeGrammar(known, options.weights));
+    const decode = async (languageWeight: number) =>
+      parseAlignment(
+        await run(
+          paths.binary,
+          [
+            ...['-infile', wavFile, '-hmm', paths.acousticModel, '-dict', dict, '-fsg', grammar],
+            ...['-lw', String(languageWeight)],
+            ...commonFlags,
+            ...['-beam', String(options.beam), '-pbeam', String(options.beam)],
+            ...['-wbeam', String(options.wordBeam), '-silprob', String(options.silenceProbability)],
+            ...['-fillprob', String(options.fillerProbability)],
+          ],
+          signal,
+        ),
+      );
+    const units = await decode(options.languageWeight);
+    if (units.length > 0) return units;
+    // In heavy noise the decoder may keep no path that ends the passage at the last frame and
+    // then gives nothing. With the grammar weighing less the acoustics lead, and a path survives.
+    return await decode(FALLBACK_LANGUAGE_WEIGHT);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-const MAX_SKIP = 3;
+/** One unit of the best free phone sequence. */
+export interface PhoneSegment {
+  phone: string;
+  startFrame: number;
+  endFrame: number;
+  acousticScore: number;
+}
 
 /**
- * The passage in order, where the reader may leave out up to MAX_SKIP words in a row and stop
- * anywhere. Skips are explicit transitions, not optional words: a chain of optional words makes
- * the decoder join every state to every later one, which is slow on a long passage.
+ * The best unconstrained explanation of the reading: a loop of context-independent phones under
+ * the phone language model. Its score over a word's frames is what a right word should come close
+ * to; context-dependent phones would be finer but cost minutes per clip.
  */
-export function passageGrammar(words: readonly number[]): string {
-  const n = words.length;
-  const lines = ['FSG_BEGIN passage', `NUM_STATES ${n + 1}`, 'START_STATE 0', `FINAL_STATE ${n}`];
-  for (let state = 0; state < n; state++) {
-    for (let skip = 0; skip <= MAX_SKIP && state + skip < n; skip++) {
-      const p = skip === 0 ? 0.9 : 0.02;
-      lines.push(`TRANSITION ${state} ${state + skip + 1} ${p} w${words[state + skip]}`);
-    }
-    if (state > 0) lines.push(`TRANSITION ${state} ${n} 0.01`);
-  }
-  lines.push('FSG_END', '');
-  return lines.join('\n');
+export async function phoneLoop(
+  wavFile: string,
+  paths: RecogniserPaths = debianPaths,
+  signal?: AbortSignal,
+): Promise<PhoneSegment[]> {
+  const log = await run(
+    paths.binary,
+    [
+      ...['-infile', wavFile, '-hmm', paths.acousticModel, '-dict', paths.dictionary],
+      ...['-allphone', paths.phoneModel, '-allphone_ci', 'yes'],
+      ...commonFlags,
+    ],
+    signal,
+  );
+  return backtraceRows(log).map(({ name, ...rest }) => ({ phone: name, ...rest }));
 }
 
 function run(binary: string, args: string[], signal?: AbortSignal): Promise<string> {
@@ -162,31 +208,4 @@ function run(binary: string, args: string[], signal?: AbortSignal): Promise<stri
       }
     });
   });
-}
-
-/** The word segments of every utterance's backtrace table in the decoder's log. */
-export function parseBacktrace(log: string): WordSegment[] {
-  const segments: WordSegment[] = [];
-  let inTable = false;
-  for (const line of log.split('\n')) {
-    if (/^word\s+start\s+end\s+pprob\s+ascr/.test(line)) {
-      inTable = true;
-      continue;
-    }
-    if (!inTable) continue;
-    const row = /^(\S+)\s+(-?\d+)\s+(-?\d+)\s+[-\d.e+]+\s+(-?\d+)\s/.exec(line);
-    if (!row) {
-      inTable = false;
-      continue;
-    }
-    const word = /^w(\d+)(?:\(\d+\))?$/.exec(row[1]);
-    if (!word) continue;
-    segments.push({
-      index: Number(word[1]),
-      startFrame: Number(row[2]),
-      endFrame: Number(row[3]),
-      acousticScore: Number(row[4]),
-    });
-  }
-  return segments;
 }

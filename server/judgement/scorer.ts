@@ -4,14 +4,31 @@ import path from 'node:path';
 import {
   align,
   debianPaths,
+  defaultDecoderOptions,
   missingRecogniser,
+  phoneLoop,
   Pronunciations,
+  type DecoderOptions,
   type RecogniserPaths,
 } from './recogniser';
-import { FRAME_MS, judge, passageWords, voicedFrames, type Judgement } from './scoring';
+import {
+  defaultCalibration,
+  FrameScores,
+  judge,
+  passageWords,
+  perFrameScores,
+  wordSegments,
+  type Calibration,
+  type Judgement,
+  type PassageWord,
+  type WordSegment,
+} from './scoring';
+import { FRAME_MS, speechFrames } from './speech';
+import type { PcmAudio } from './wav';
 
 const MARGIN_FRAMES = 50;
-import type { PcmAudio } from './wav';
+// Less voice than this in the whole recording is no reading at all.
+const MIN_VOICED_FRAMES = 15;
 
 export interface ScoreRequest {
   passage: string;
@@ -46,42 +63,79 @@ export function wavBytes(audio: PcmAudio): Buffer {
   return out;
 }
 
-/** Scores by forced alignment with pocketsphinx (see recogniser.ts) and the voice in each word. */
-export function createPocketsphinxScorer(paths: RecogniserPaths = debianPaths): Scorer {
+export interface ScorerOptions {
+  paths?: RecogniserPaths;
+  decoder?: DecoderOptions;
+  calibration?: Calibration;
+}
+
+/** What the recogniser found in a reading, before any calibration turns it into scores. */
+export interface Analysis {
+  words: PassageWord[];
+  known: boolean[];
+  voiced: Uint8Array;
+  segments: WordSegment[];
+}
+
+/**
+ * Two passes over the same frames, run side by side: a forced alignment of the passage that may
+ * substitute, skip or absorb at every word, and a free phone decoding. Each word's score is how
+ * close the passage word comes to the free phones on its frames.
+ */
+export async function analyse(
+  { passage, audio }: ScoreRequest,
+  pronunciations: Pronunciations,
+  paths: RecogniserPaths = debianPaths,
+  decoder: DecoderOptions = defaultDecoderOptions,
+  signal?: AbortSignal,
+): Promise<Analysis> {
+  const words = passageWords(passage);
+  const prons = await pronunciations.lookUp(words);
+  const unknown = words.filter((_, i) => prons[i].length === 0).map((w) => w.text);
+  if (unknown.length) {
+    const first = unknown.slice(0, 5).map((w) => w.slice(0, 40));
+    console.warn(`judgement: ${unknown.length} words the dictionary lacks score 0:`, first);
+  }
+  const known = prons.map((p) => p.length > 0);
+  const { voiced } = await speechFrames(audio);
+  const voicedCount = voiced.reduce((sum, v) => sum + v, 0);
+  if (voicedCount < MIN_VOICED_FRAMES) return { words, known, voiced, segments: [] };
+  // Only the stretch with voice (and a margin) is decoded: a long silence after the reading
+  // would cost as much time as speech.
+  const from = Math.max(0, voiced.indexOf(1) - MARGIN_FRAMES);
+  const to = Math.min(voiced.length, voiced.lastIndexOf(1) + 1 + MARGIN_FRAMES);
+  const samplesPerFrame = (audio.sampleRate * FRAME_MS) / 1000;
+  const part = audio.samples.subarray(from * samplesPerFrame, to * samplesPerFrame);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'judgement-audio-'));
+  try {
+    const file = path.join(dir, 'reading.wav');
+    await writeFile(file, wavBytes({ sampleRate: audio.sampleRate, samples: part }));
+    const [units, phones] = await Promise.all([
+      align(file, prons, paths, decoder, signal),
+      phoneLoop(file, paths, signal),
+    ]);
+    const free = new FrameScores(perFrameScores(phones, to - from));
+    const segments = wordSegments(units, free).map((s) => ({
+      ...s,
+      startFrame: s.startFrame + from,
+      endFrame: s.endFrame + from,
+    }));
+    return { words, known, voiced, segments };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export function createPocketsphinxScorer(options: ScorerOptions = {}): Scorer {
+  const paths = options.paths ?? debianPaths;
+  const decoder = options.decoder ?? defaultDecoderOptions;
+  const calibration = options.calibration ?? defaultCalibration;
   const pronunciations = new Pronunciations(paths.dictionary);
   return {
     unavailable: () => missingRecogniser(paths),
-    async score({ passage, modelSeconds, audio }, signal) {
-      const words = passageWords(passage);
-      const prons = await pronunciations.lookUp(words);
-      const unknown = words.filter((_, i) => prons[i].length === 0).map((w) => w.text);
-      if (unknown.length) {
-        const first = unknown.slice(0, 5).map((w) => w.slice(0, 40));
-        console.warn(`judgement: ${unknown.length} words the dictionary lacks score 0:`, first);
-      }
-      const known = prons.map((p) => p.length > 0);
-      const voiced = await voicedFrames(audio);
-      const first = voiced.indexOf(1);
-      if (first < 0) return judge(words, known, [], voiced, modelSeconds);
-      // Only the stretch with voice (and a margin) is decoded: a long silence after the reading
-      // would cost as much time as speech.
-      const from = Math.max(0, first - MARGIN_FRAMES);
-      const to = Math.min(voiced.length, voiced.lastIndexOf(1) + 1 + MARGIN_FRAMES);
-      const samplesPerFrame = (audio.sampleRate * FRAME_MS) / 1000;
-      const part = audio.samples.subarray(from * samplesPerFrame, to * samplesPerFrame);
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'judgement-audio-'));
-      try {
-        const file = path.join(dir, 'reading.wav');
-        await writeFile(file, wavBytes({ sampleRate: audio.sampleRate, samples: part }));
-        const segments = (await align(file, prons, paths, signal)).map((s) => ({
-          ...s,
-          startFrame: s.startFrame + from,
-          endFrame: s.endFrame + from,
-        }));
-        return judge(words, known, segments, voiced, modelSeconds);
-      } finally {
-        await rm(dir, { recursive: true, force: true });
-      }
+    async score(request, signal) {
+      const a = await analyse(request, pronunciations, paths, decoder, signal);
+      return judge(a.words, a.known, a.segments, a.voiced, request.modelSeconds, calibration);
     },
   };
 }

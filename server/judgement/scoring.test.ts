@@ -7,7 +7,14 @@ import { createAppServer, type AppServer } from '../app';
 import { missingRecogniser } from './recogniser';
 import { createJudgementService } from './routes';
 import { readingForm, wav } from './test_support';
-import { judge, passageWords } from './scoring';
+import {
+  FrameScores,
+  judge,
+  passageWords,
+  perFrameScores,
+  voiceLift,
+  wordSegments,
+} from './scoring';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const passage = builtinBookTexts.exercises
@@ -150,7 +157,7 @@ describe('passageWords', () => {
 });
 
 describe('judge', () => {
-  // Ten words, each 30 frames long with a 10-frame gap, scored −40 per frame (clearly right).
+  // Ten words, each 30 frames long with a 10-frame gap, each as good as the free phones (clearly right).
   const words = passageWords('one two three four five. six seven eight nine ten');
   const known = words.map(() => true);
   const voiced = new Uint8Array(2000).fill(1);
@@ -162,7 +169,7 @@ describe('judge', () => {
         index,
         startFrame: at,
         endFrame: at + frames - 1,
-        acousticScore: -40 * frames,
+        gop: 0,
       };
       at += frames;
       return segment;
@@ -202,5 +209,78 @@ describe('judge', () => {
       false,
     ]);
     expect(j.integrity).toBeCloseTo(0.6);
+  });
+});
+
+describe('goodness of pronunciation against the free phones', () => {
+  // Free phones: frames 0–14 at −10 per frame, 15–29 at −20 per frame.
+  const free = new FrameScores(
+    perFrameScores(
+      [
+        { startFrame: 0, endFrame: 14, acousticScore: -150 },
+        { startFrame: 15, endFrame: 29, acousticScore: -300 },
+      ],
+      30,
+    ),
+  );
+
+  it('compares each placed word with the free phones over exactly its frames', () => {
+    const segments = wordSegments(
+      [
+        { kind: 'filler', index: -1, startFrame: 0, endFrame: 9, acousticScore: -100 },
+        { kind: 'word', index: 0, startFrame: 10, endFrame: 19, acousticScore: -300 },
+        { kind: 'garbage', index: 1, startFrame: 20, endFrame: 24, acousticScore: -50 },
+        { kind: 'word', index: 2, startFrame: 25, endFrame: 29, acousticScore: -60 },
+      ],
+      free,
+    );
+    // Word 0: −300 against 5 × −10 + 5 × −20; word 2: −60 against 5 × −20, better than free.
+    expect(segments).toEqual([
+      { index: 0, startFrame: 10, endFrame: 19, gop: -15 },
+      { index: 2, startFrame: 25, endFrame: 29, gop: 8 },
+    ]);
+    expect(free.over(-5, 100)).toBe(-450);
+  });
+
+  it('lifts a rough voice only when nearly the whole passage was found, and only so far', () => {
+    const rough = Array.from({ length: 20 }, () => -30);
+    expect(voiceLift(rough, 20)).toBe(15);
+    expect(
+      voiceLift(
+        rough.map((g) => g - 40),
+        20,
+      ),
+    ).toBe(15);
+    expect(
+      voiceLift(
+        rough.map(() => -5),
+        20,
+      ),
+    ).toBe(0);
+    // Half the passage found: another text read, or half of it.
+    expect(voiceLift(rough.slice(0, 10), 20)).toBe(0);
+  });
+});
+
+describe('word timings', () => {
+  it('gives each placed word its span in milliseconds and null times for the others', () => {
+    const words = passageWords('one two three');
+    const j = judge(
+      words,
+      [true, true, true],
+      [
+        { index: 0, startFrame: 50, endFrame: 79, gop: 0 },
+        { index: 2, startFrame: 120, endFrame: 159, gop: -100 },
+      ],
+      new Uint8Array(200).fill(1),
+      2,
+    );
+    expect(j.words_timing).toEqual([
+      ['one', 500, 800],
+      ['two', null, null],
+      ['three', 1200, 1600],
+    ]);
+    // Found but not said right: timed, and scored low.
+    expect(j.words_accuracy[2][1]).toBeLessThan(0.1);
   });
 });

@@ -1,7 +1,7 @@
-import type { PcmAudio } from './wav';
+import type { AlignedUnit } from './lattice';
+import { FRAME_MS } from './speech';
 
-/** The recogniser's frame: 10 ms. */
-export const FRAME_MS = 10;
+export { FRAME_MS };
 
 export interface PassageWord {
   /** Lower-cased, as the review screen matches it against the passage. */
@@ -25,12 +25,16 @@ export function passageWords(passage: string): PassageWord[] {
   return words;
 }
 
-/** Where the recogniser placed one passage word, and its acoustic score over those frames. */
+/** Where the recogniser placed one passage word, and its goodness of pronunciation there. */
 export interface WordSegment {
   index: number;
   startFrame: number;
   endFrame: number;
-  acousticScore: number;
+  /**
+   * Per frame, the word's acoustic score less the free phone loop's over the same frames: near 0
+   * (or above) when the word explains the frames as well as any phones could, far below when not.
+   */
+  gop: number;
 }
 
 export interface Judgement {
@@ -42,21 +46,104 @@ export interface Judgement {
   words_timing?: [string, number | null, number | null][];
 }
 
-// A sigmoid of the acoustic score per frame. Clear readings of the right word land around −30 to
-// −55 per frame, other words around −80 to −120.
-const SCORE_MIDPOINT = -80;
-const SCORE_SLOPE = 12;
+/** Maps a word's goodness of pronunciation to its accuracy; set on the bench, across voices. */
+export interface Calibration {
+  /** The sigmoid's midpoint and slope, in score units per frame. */
+  midpoint: number;
+  slope: number;
+  /**
+   * Voice adaptation: when nearly the whole passage was found, a reading whose median word falls
+   * short of `voiceTarget` is lifted by the shortfall, at most `maxVoiceLift`. A rough voice
+   * scores lower on every word, right or wrong; the lift applies only from `trustFrom` of the
+   * passage's words found (full at `trustFull`), so a reading of something else gains nothing.
+   */
+  voiceTarget: number;
+  maxVoiceLift: number;
+  trustFrom: number;
+  trustFull: number;
+}
+
+export const defaultCalibration: Calibration = {
+  midpoint: -45,
+  slope: 8,
+  voiceTarget: -15,
+  maxVoiceLift: 15,
+  trustFrom: 0.8,
+  trustFull: 0.95,
+};
+
+/** How much a reading's word scores are lifted for its voice (see `Calibration`). */
+export function voiceLift(
+  gops: readonly number[],
+  wordCount: number,
+  calibration: Calibration = defaultCalibration,
+): number {
+  if (gops.length < 3 || wordCount === 0) return 0;
+  const sorted = [...gops].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const found = gops.length / wordCount;
+  const { trustFrom, trustFull } = calibration;
+  const trust = Math.min(1, Math.max(0, (found - trustFrom) / (trustFull - trustFrom)));
+  return trust * Math.min(calibration.maxVoiceLift, Math.max(0, calibration.voiceTarget - median));
+}
+
 const READ_THRESHOLD = 0.5;
 // A word counts as heard only if enough of its frames carry voice; the recogniser alone will
 // fit a word onto noise.
 const MIN_VOICED_SHARE = 0.15;
 const DEFAULT_WORDS_PER_MINUTE = 150;
 
-export function wordAccuracy(segment: WordSegment): number {
-  const frames = segment.endFrame - segment.startFrame + 1;
-  if (frames <= 0) return 0;
-  const perFrame = segment.acousticScore / frames;
-  return 1 / (1 + Math.exp(-(perFrame - SCORE_MIDPOINT) / SCORE_SLOPE));
+export function wordAccuracy(gop: number, calibration: Calibration = defaultCalibration): number {
+  return 1 / (1 + Math.exp(-(gop - calibration.midpoint) / calibration.slope));
+}
+
+/** Running sums of a per-frame score, so any stretch's total is one subtraction. */
+export class FrameScores {
+  private readonly sums: Float64Array;
+
+  constructor(perFrame: ArrayLike<number>) {
+    this.sums = new Float64Array(perFrame.length + 1);
+    for (let f = 0; f < perFrame.length; f++) this.sums[f + 1] = this.sums[f] + perFrame[f];
+  }
+
+  /** The total over frames from..to, inclusive; frames outside count 0. */
+  over(from: number, to: number): number {
+    const n = this.sums.length - 1;
+    const a = Math.min(n, Math.max(0, from));
+    const b = Math.min(n, Math.max(0, to + 1));
+    return b > a ? this.sums[b] - this.sums[a] : 0;
+  }
+}
+
+/** Spreads each unit's score evenly over its frames. */
+export function perFrameScores(
+  units: readonly { startFrame: number; endFrame: number; acousticScore: number }[],
+  frameCount: number,
+): Float64Array {
+  const out = new Float64Array(frameCount);
+  for (const u of units) {
+    const frames = u.endFrame - u.startFrame + 1;
+    if (frames <= 0) continue;
+    for (let f = Math.max(0, u.startFrame); f <= u.endFrame && f < frameCount; f++) {
+      out[f] += u.acousticScore / frames;
+    }
+  }
+  return out;
+}
+
+/** The passage words the alignment placed, each with its score against the free phone loop. */
+export function wordSegments(units: readonly AlignedUnit[], free: FrameScores): WordSegment[] {
+  return units
+    .filter((u) => u.kind === 'word')
+    .map((u) => {
+      const frames = u.endFrame - u.startFrame + 1;
+      return {
+        index: u.index,
+        startFrame: u.startFrame,
+        endFrame: u.endFrame,
+        gop: (u.acousticScore - free.over(u.startFrame, u.endFrame)) / frames,
+      };
+    });
 }
 
 const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
@@ -71,16 +158,23 @@ export function judge(
   segments: readonly WordSegment[],
   voiced: Uint8Array,
   modelSeconds: number,
+  calibration: Calibration = defaultCalibration,
 ): Judgement {
   const accuracy = new Array<number>(words.length).fill(0);
   const placed = new Map<number, WordSegment>();
+  const knownCount = known.filter(Boolean).length;
+  const lift = voiceLift(
+    segments.filter((s) => known[s.index]).map((s) => s.gop),
+    knownCount,
+    calibration,
+  );
   for (const segment of segments) {
     if (!known[segment.index]) continue;
     let voicedFrames = 0;
     for (let f = segment.startFrame; f <= segment.endFrame; f++) voicedFrames += voiced[f] ?? 0;
     const frames = segment.endFrame - segment.startFrame + 1;
     if (voicedFrames / frames < MIN_VOICED_SHARE) continue;
-    accuracy[segment.index] = wordAccuracy(segment);
+    accuracy[segment.index] = wordAccuracy(segment.gop + lift, calibration);
     placed.set(segment.index, segment);
   }
 
@@ -149,54 +243,4 @@ function fluency(
 function pauseBetween(words: readonly PassageWord[], from: number, to: number): boolean {
   for (let i = from; i < to; i++) if (words[i].pauseAfter) return true;
   return false;
-}
-
-/**
- * Marks each 10 ms frame that carries voice: loud enough against the clip's own quiet parts and
- * periodic at a speaking pitch. Noise is loud but not periodic; silence is neither.
- */
-export async function voicedFrames(audio: PcmAudio): Promise<Uint8Array> {
-  const hop = (audio.sampleRate * FRAME_MS) / 1000;
-  const frameCount = Math.floor(audio.samples.length / hop);
-  const voiced = new Uint8Array(frameCount);
-  if (frameCount === 0) return voiced;
-  const x = audio.samples;
-  const energy = new Float64Array(frameCount);
-  for (let f = 0; f < frameCount; f++) {
-    let sum = 0;
-    for (let i = f * hop; i < (f + 1) * hop; i++) sum += x[i] * x[i];
-    energy[f] = 10 * Math.log10(sum / hop + 1e-9);
-  }
-  const sorted = Float64Array.from(energy).sort();
-  const floor = sorted[Math.floor(frameCount * 0.1)];
-  // About −52 dBFS: quieter than any speech a phone microphone picks up.
-  const absoluteMin = 10 * Math.log10(32768 * 32768) - 52;
-  const minEnergy = Math.max(absoluteMin, floor + 12);
-
-  // Periodicity at 8 kHz over a 20 ms window: a pitch between 80 and 400 Hz.
-  const y = new Float32Array(Math.floor(x.length / 2));
-  for (let i = 0; i < y.length; i++) y[i] = (x[2 * i] + x[2 * i + 1]) / 2;
-  const squares = new Float64Array(y.length + 1);
-  for (let i = 0; i < y.length; i++) squares[i + 1] = squares[i] + y[i] * y[i];
-  const window = 160;
-  const minLag = 20;
-  const maxLag = 100;
-  for (let f = 0; f < frameCount; f++) {
-    // A few milliseconds at a time, so the server keeps answering while this runs.
-    if (f % 250 === 249) await new Promise((resolve) => setImmediate(resolve));
-    if (energy[f] < minEnergy) continue;
-    const start = (f * hop) / 2;
-    if (start + window + maxLag > y.length) continue;
-    const e0 = squares[start + window] - squares[start];
-    let best = 0;
-    for (let lag = minLag; lag <= maxLag; lag++) {
-      let cross = 0;
-      for (let i = 0; i < window; i++) cross += y[start + i] * y[start + i + lag];
-      const e1 = squares[start + lag + window] - squares[start + lag];
-      const r = cross / Math.sqrt(e0 * e1 + 1e-9);
-      if (r > best) best = r;
-    }
-    if (best > 0.5) voiced[f] = 1;
-  }
-  return voiced;
 }

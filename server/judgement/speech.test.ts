@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { FRAME_MS, speechFrames } from './speech';
+
+const RATE = 16000;
+const FRAME = (RATE * FRAME_MS) / 1000;
+
+function random(seed: number) {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648;
+  };
+}
+
+/** Three seconds of "syllables": 250 ms of a 140 Hz voice-like tone, then 150 ms of nothing. */
+function syllables(peak: number): { samples: Float64Array; on: boolean[] } {
+  const samples = new Float64Array(3 * RATE);
+  const on: boolean[] = [];
+  for (let i = 0; i < samples.length; i++) {
+    const t = i / RATE;
+    const inSyllable = t % 0.4 < 0.25;
+    if (inSyllable) {
+      let v = 0;
+      for (let h = 1; h <= 8; h++) v += Math.sin(2 * Math.PI * 140 * h * t) / h;
+      samples[i] = (v / 2) * peak;
+    }
+    if (i % FRAME === 0) on.push(inSyllable);
+  }
+  return { samples, on };
+}
+
+function withWhiteNoise(x: Float64Array, rms: number, seed = 1): Int16Array {
+  const next = random(seed);
+  return Int16Array.from(x, (v) =>
+    Math.max(-32768, Math.min(32767, Math.round(v + (next() * 2 - 1) * rms * Math.sqrt(3)))),
+  );
+}
+
+const rmsOf = (x: Float64Array) => Math.sqrt(x.reduce((s, v) => s + v * v, 0) / x.length);
+
+async function found(samples: Int16Array, on: boolean[]) {
+  const { voiced } = await speechFrames({ sampleRate: RATE, samples });
+  // Frames at a syllable's edges may go either way.
+  const inner = (f: number, state: boolean) => [-2, -1, 0, 1, 2].every((d) => on[f + d] === state);
+  let hit = 0,
+    ons = 0,
+    falseHits = 0,
+    offs = 0;
+  for (let f = 2; f < voiced.length - 2; f++) {
+    if (inner(f, true)) {
+      ons++;
+      hit += voiced[f];
+    } else if (inner(f, false)) {
+      offs++;
+      falseHits += voiced[f];
+    }
+  }
+  return {
+    recall: hit / ons,
+    falseRate: falseHits / offs,
+    total: voiced.reduce((s, v) => s + v, 0),
+  };
+}
+
+describe('speech detection', () => {
+  const voice = syllables(0.3 * 32768);
+
+  it.each([
+    ['digital silence between syllables', 0],
+    ['a faint -50 dBFS noise floor', 32768 * 10 ** (-50 / 20)],
+    ['white noise at 10 dB SNR', rmsOf(voice.samples) / 10 ** (10 / 20)],
+    ['white noise at 5 dB SNR', rmsOf(voice.samples) / 10 ** (5 / 20)],
+  ])('finds the voice with %s, and not the gaps', async (_, noiseRms) => {
+    const { recall, falseRate } = await found(withWhiteNoise(voice.samples, noiseRms), voice.on);
+    expect(recall).toBeGreaterThan(0.8);
+    expect(falseRate).toBeLessThan(0.05);
+  });
+
+  it('finds as much voice under a faint noise floor as without one', async () => {
+    const clean = await found(withWhiteNoise(voice.samples, 0), voice.on);
+    const floor = await found(withWhiteNoise(voice.samples, 32768 * 10 ** (-50 / 20)), voice.on);
+    expect(Math.abs(clean.total - floor.total)).toBeLessThan(0.05 * clean.total);
+  });
+
+  it.each([
+    ['loud white noise', 0.3],
+    ['faint white noise', 0.001],
+  ])('finds next to no voice in %s alone', async (_, level) => {
+    const samples = withWhiteNoise(new Float64Array(3 * RATE), level * 32768, 7);
+    const { voiced } = await speechFrames({ sampleRate: RATE, samples });
+    expect(voiced.reduce((s, v) => s + v, 0)).toBeLessThan(15);
+  });
+});

@@ -1,0 +1,105 @@
+import type { PcmAudio } from './wav';
+
+/** The recogniser's frame: 10 ms. */
+export const FRAME_MS = 10;
+
+export interface SpeechFrames {
+  /** 1 for each 10 ms frame that carries voice. */
+  voiced: Uint8Array;
+  /** The recording's own quiet level and speech level (dBFS), as measured. */
+  floorDb: number;
+  speechDb: number;
+}
+
+// Digital quiet: nothing below this is speech whatever the recording's own levels.
+const ABSOLUTE_MIN_DB = -70;
+// At 8 kHz over a 20 ms window: a pitch between 80 and 400 Hz.
+const WINDOW = 160;
+const MIN_LAG = 20;
+const MAX_LAG = 100;
+
+/** The value below which the given share of the values lie. */
+export function percentile(values: ArrayLike<number>, share: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+/** Each frame's energy in dBFS. */
+export function frameEnergies(audio: PcmAudio): Float64Array {
+  const hop = (audio.sampleRate * FRAME_MS) / 1000;
+  const frameCount = Math.floor(audio.samples.length / hop);
+  const x = audio.samples;
+  const energy = new Float64Array(frameCount);
+  for (let f = 0; f < frameCount; f++) {
+    let sum = 0;
+    for (let i = f * hop; i < (f + 1) * hop; i++) sum += x[i] * x[i];
+    energy[f] = 10 * Math.log10(sum / hop / (32768 * 32768) + 1e-12);
+  }
+  return energy;
+}
+
+/**
+ * Each frame's periodicity: the best normalised autocorrelation at a speaking pitch, 0 to 1.
+ * Voice is periodic; hiss, hum-free room noise and silence are not.
+ */
+export async function framePeriodicity(audio: PcmAudio): Promise<Float64Array> {
+  const hop = (audio.sampleRate * FRAME_MS) / 1000;
+  const frameCount = Math.floor(audio.samples.length / hop);
+  const x = audio.samples;
+  const y = new Float32Array(Math.floor(x.length / 2));
+  for (let i = 0; i < y.length; i++) y[i] = (x[2 * i] + x[2 * i + 1]) / 2;
+  const squares = new Float64Array(y.length + 1);
+  for (let i = 0; i < y.length; i++) squares[i + 1] = squares[i] + y[i] * y[i];
+  const out = new Float64Array(frameCount);
+  for (let f = 0; f < frameCount; f++) {
+    // A few milliseconds at a time, so the server keeps answering while this runs.
+    if (f % 250 === 249) await new Promise((resolve) => setImmediate(resolve));
+    const start = (f * hop) / 2;
+    if (start + WINDOW + MAX_LAG > y.length) continue;
+    const e0 = squares[start + WINDOW] - squares[start];
+    if (e0 <= 0) continue;
+    let best = 0;
+    for (let lag = MIN_LAG; lag <= MAX_LAG; lag++) {
+      let cross = 0;
+      for (let i = 0; i < WINDOW; i++) cross += y[start + i] * y[start + i + lag];
+      const e1 = squares[start + lag + WINDOW] - squares[start + lag];
+      const r = cross / Math.sqrt(e0 * e1 + 1e-9);
+      if (r > best) best = r;
+    }
+    out[f] = best;
+  }
+  return out;
+}
+
+/**
+ * Marks the frames that carry voice, with thresholds taken from the recording itself: the noise
+ * floor is its quietest tenth, the speech level its loudest frames, and the periodicity that
+ * counts as voice is set above what its quiet frames show. A noisy room therefore raises both
+ * bars only as far as its noise reaches, and a quiet floor changes nothing.
+ */
+export function detectSpeech(energy: Float64Array, periodicity: Float64Array): SpeechFrames {
+  const frameCount = energy.length;
+  const voiced = new Uint8Array(frameCount);
+  if (frameCount === 0) return { voiced, floorDb: -120, speechDb: -120 };
+  const floorDb = percentile(energy, 0.1);
+  const speechDb = percentile(energy, 0.97);
+  const range = speechDb - floorDb;
+  const minEnergy = Math.max(ABSOLUTE_MIN_DB, floorDb + Math.max(3, Math.min(12, range / 4)));
+  const quiet: number[] = [];
+  const quietBar = percentile(energy, 0.2);
+  for (let f = 0; f < frameCount; f++) {
+    if (energy[f] <= quietBar && energy[f] > ABSOLUTE_MIN_DB) quiet.push(periodicity[f]);
+  }
+  // Noise that is itself somewhat periodic (low rumble, pink noise) lifts the bar with it.
+  const noisePeriodicity = quiet.length >= 20 ? percentile(quiet, 0.9) : 0;
+  const minPeriodicity = Math.min(0.6, Math.max(0.4, noisePeriodicity + 0.1));
+  for (let f = 0; f < frameCount; f++) {
+    if (energy[f] >= minEnergy && periodicity[f] >= minPeriodicity) voiced[f] = 1;
+  }
+  return { voiced, floorDb, speechDb };
+}
+
+export async function speechFrames(audio: PcmAudio): Promise<SpeechFrames> {
+  return detectSpeech(frameEnergies(audio), await framePeriodicity(audio));
+}
