@@ -1,0 +1,80 @@
+// The scorer against graded readings: several voices and passages, read right, with words
+// replaced or left out, under noise, tempo, level and clipping, and recordings with no reading of
+// the passage at all. Every reading goes through the HTTP service as the app sends it.
+import os from 'node:os';
+import path from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { createAppServer } from '../server/app';
+import { missingRecogniser } from '../server/judgement/recogniser';
+import { createJudgementService } from '../server/judgement/routes';
+import type { Judgement } from '../server/judgement/scoring';
+import { readingForm } from '../server/judgement/test_support';
+import { makeCorpus, missingTools, type Reading } from './scoring_corpus';
+import { report, type Scored } from './scoring_metrics';
+import { repoRoot } from './support';
+
+export default async function bench(): Promise<void> {
+  const missing = missingRecogniser();
+  if (missing) {
+    console.log(`skipped: ${missing}`);
+    return;
+  }
+  const tools = await missingTools();
+  if (tools) {
+    console.log(`skipped: the bench's voices are not all installed. Install them with: ${tools}`);
+    return;
+  }
+  // A quarter of the machine: it is shared, and each reading runs two decoders side by side.
+  const parallel = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+  let started = performance.now();
+  const corpus = await makeCorpus(parallel * 2);
+  console.log(
+    `${corpus.length} readings (${(corpus.reduce((s, r) => s + r.seconds, 0) / 60).toFixed(1)} min of audio) ` +
+      `ready in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+
+  const app = createAppServer({
+    judgement: createJudgementService({ concurrency: parallel }),
+    appDir: path.join(repoRoot, 'dist-e2e'),
+  });
+  const base = `${await app.listen(0, '127.0.0.1')}/api/v1`;
+
+  async function judge(r: Reading): Promise<Scored> {
+    const file = await readFile(r.file);
+    const begun = performance.now();
+    const form = readingForm({ content: r.content, audio_length: r.modelSeconds.toFixed(1), file });
+    const res = await fetch(`${base}/new_oral_judgement_task/`, { method: 'POST', body: form });
+    if (!res.ok) throw new Error(`upload refused: ${res.status} ${await res.text()}`);
+    const { task_id } = (await res.json()) as { task_id: string };
+    for (;;) {
+      const answer = await fetch(`${base}/oral_judgement_task_result/${task_id}`);
+      const body = (await answer.json()) as { code: number; data?: Judgement; msg?: string };
+      if (body.code === 0) {
+        return { reading: r, judgement: body.data!, elapsed: (performance.now() - begun) / 1000 };
+      }
+      if (answer.status >= 400) throw new Error(`scoring failed: ${body.msg}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  try {
+    started = performance.now();
+    const results: Scored[] = new Array<Scored>(corpus.length);
+    let next = 0;
+    // No more at a time than the service scores, so each answer's time is its own scoring.
+    await Promise.all(
+      Array.from({ length: parallel }, async () => {
+        while (next < corpus.length) {
+          const i = next++;
+          results[i] = await judge(corpus[i]);
+        }
+      }),
+    );
+    console.log(
+      `scored through HTTP in ${((performance.now() - started) / 1000).toFixed(0)} s, ${parallel} at a time\n`,
+    );
+    for (const line of report(results)) console.log(line);
+  } finally {
+    await app.close();
+  }
+}
