@@ -57,6 +57,15 @@ async function waitForNewStart(page: Page, before: number): Promise<string> {
   return (await startedFiles(page))[before];
 }
 
+/** The options of the player's latest start. */
+function lastStartOptions(page: Page) {
+  return page.evaluate(
+    () => (globalThis.__examAudioLog ?? []).filter((e) => e.op === 'playing').at(-1)?.options,
+  );
+}
+
+type Timing = [string, number | null, number | null];
+
 async function choose(page: Page, question: string, index: number) {
   await page
     .getByRole('radiogroup', { name: question, exact: true })
@@ -79,6 +88,17 @@ async function closeAll(context: BrowserContext) {
 describe('a mock exam over the built-in exercise', () => {
   test('from the overview to a stored result, its reviews, and back where it started', async () => {
     const { context, page, entry, overview, exam, result } = await openEntry(true);
+    // The judgement's word timings, to check what a tapped word plays.
+    let judgedTimings: Timing[] | undefined;
+    page.on('response', (response) => {
+      if (!response.url().includes('/api/v1/oral_judgement_task_result/')) return;
+      void response
+        .json()
+        .then((answer: { code?: number; data?: { words_timing?: Timing[] } }) => {
+          if (answer.code === 0) judgedTimings = answer.data?.words_timing;
+        })
+        .catch(() => undefined);
+    });
     expect(await entry.stored()).toBe(0);
     await entry.mockExam.tap();
     await overview.title.waitFor();
@@ -176,6 +196,23 @@ describe('a mock exam over the built-in exercise', () => {
     expect(await oral.recording.getAttribute('aria-pressed')).toBe('false');
     expect(await oral.reference.getAttribute('aria-pressed')).toBe('true');
     await shot(page, 'oral_review');
+
+    // A tapped word plays its own span of the learner's recording (when any word was found).
+    const foundAt = (judgedTimings ?? []).findIndex(([, start]) => start !== null);
+    if (foundAt >= 0) {
+      const [word, start, end] = judgedTimings![foundAt];
+      const first = oral.passage.locator(`[data-judged-word="${foundAt}"]`);
+      expect((await first.textContent())!.toLowerCase()).toContain(word);
+      before = (await startedFiles(page)).length;
+      await first.tap();
+      expect(await waitForNewStart(page, before)).toMatch(/\.wav$/);
+      expect(await lastStartOptions(page)).toEqual({
+        fromMs: Math.max(0, start! - 50),
+        toMs: end! + 50,
+      });
+      expect(await first.getAttribute('data-playing')).toBe('learner');
+      await shot(page, 'oral_review_word');
+    }
     await page.getByRole('banner').getByRole('button', { name: '返回' }).tap();
 
     // Back from the result page: the exam page and the overview close too.

@@ -77,6 +77,25 @@ describe('the oral practice in Chromium', () => {
     expect(scores).toMatch(/单词 86/);
     // Scored for real against the passage: a garbled or broken recording would score low.
     expect(Number(/总分 (\d+)/.exec(scores)?.[1])).toBeGreaterThan(60);
+
+    // In the review, a tapped word plays its own span of the recording, as the judgement placed it.
+    const timings = JSON.parse(
+      (await screen.page.getByTestId('words-timing').textContent()) || '[]',
+    ) as [string, number | null, number | null][];
+    const heard = timings.findIndex(([, start]) => start !== null);
+    expect(heard).toBeGreaterThanOrEqual(0);
+    const [word, start, end] = timings[heard];
+    await screen.page.getByRole('button', { name: '查看点评' }).tap();
+    const tapped = screen.page.locator(`[data-judged-word="${heard}"]`);
+    expect((await tapped.textContent())!.toLowerCase()).toContain(word);
+    const playsBefore = await screen.page.evaluate(() => globalThis.__plays?.length ?? 0);
+    await tapped.tap();
+    await screen.page.waitForFunction((n) => (globalThis.__plays?.length ?? 0) > n, playsBefore);
+    const played = await screen.page.evaluate(() => globalThis.__plays!.at(-1)!);
+    expect(played.path).toBe(recordingPath);
+    expect(played.options).toEqual({ fromMs: Math.max(0, start! - 50), toMs: end! + 50 });
+    expect(await tapped.getAttribute('data-playing')).toBe('learner');
+    await screen.page.screenshot({ path: path.join(artifacts, 'oral_review_word.png') });
     await context.close();
   });
 

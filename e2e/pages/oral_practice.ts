@@ -1,5 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 
+declare global {
+  // Filled by the test-only screen (src/test_routes/oral_practice.tsx).
+  var __plays:
+    { path: string; options?: { rate?: number; fromMs?: number; toMs?: number } }[] | undefined;
+}
+
 /** The oral practice, run from its test screen: what the learner sees and taps. */
 export class OralPracticeScreen {
   readonly start: Locator;

@@ -3,6 +3,8 @@ import { useEffect, useState } from 'react';
 import { BookRepo } from '@/persistent/book_repo';
 import type { PracticeResult } from '@/persistent/model/practice_result';
 import { OralPracticePage } from '@/pages/practices/oral/oral_practice';
+import { OralResultPage } from '@/pages/practices/oral/oral_result';
+import type { PlayOptions } from '@/platform/audio_player';
 import { installPlatform, platform } from '@/platform/platform';
 import { useNavigator, useRoute } from '@/widget/navigator';
 
@@ -35,6 +37,37 @@ function noteRecordingPaths(onStart: (path: string) => void): () => void {
   return () => installPlatform({ audioRecorders: real });
 }
 
+declare global {
+  /** What the players were asked to play, with the span and speed asked. */
+  var __plays: { path: string; options?: PlayOptions }[] | undefined;
+}
+
+function notePlays(): () => void {
+  const real = platform('audioPlayers');
+  const plays: NonNullable<typeof globalThis.__plays> = [];
+  globalThis.__plays = plays;
+  installPlatform({
+    audioPlayers: {
+      create() {
+        const player = real.create();
+        return new Proxy(player, {
+          get(target, key, receiver) {
+            if (key === 'playFile') {
+              return (path: string, options?: PlayOptions) => {
+                plays.push({ path, options });
+                return target.playFile(path, options);
+              };
+            }
+            const value: unknown = Reflect.get(target, key, receiver);
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+      },
+    },
+  });
+  return () => installPlatform({ audioPlayers: real });
+}
+
 interface Finished {
   result: Promise<PracticeResult>;
 }
@@ -62,7 +95,9 @@ export default function OralPracticeProbe() {
   useEffect(() => {
     window.readDocument = async (path) => Array.from(await platform('documents').read(path));
     const restore = noteRecordingPaths(setRecordingPath);
+    const restorePlayers = notePlays();
     return () => {
+      restorePlayers();
       restore();
       delete window.readDocument;
     };
@@ -88,6 +123,17 @@ export default function OralPracticeProbe() {
         <Typography role="alert">评分失败: {outcome.message}</Typography>
       )}
       {outcome?.state === 'done' && <Scores result={outcome.result} />}
+      {outcome?.state === 'done' && (
+        <Button
+          onClick={() =>
+            void navigator.push(() => (
+              <OralResultPage results={[...outcome.result.oralResults.items]} />
+            ))
+          }
+        >
+          查看点评
+        </Button>
+      )}
       {recordingPath && <Typography data-testid="recording-path">{recordingPath}</Typography>}
     </Box>
   );
@@ -104,6 +150,7 @@ function Scores({ result }: { result: PracticeResult }) {
       </Typography>
       <Typography>单词 {oral.words.length}</Typography>
       <Typography>录音 {oral.answerMediaFilename}</Typography>
+      <Typography data-testid="words-timing">{oral.wordsTimingStr}</Typography>
     </Box>
   );
 }

@@ -10,7 +10,7 @@ import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_play
 import { PlaybackRateSelector, type PlaybackRate } from '@/pages/playback_rate';
 import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
 import { TitledScaffold } from '@/widget/screen_scaffold';
-import { colourPassage, WORD_SCORE_BANDS, type WordColour } from './word_colouring';
+import { colourPassage, matchPassage, WORD_SCORE_BANDS, type WordColour } from './word_colouring';
 import { learnerWordSpans, modelWordSpans, wordsTimingUrl, type WordSpan } from './word_spans';
 
 // The palette's yellow one shade darker: its brightest yellow can hardly be read on white.
@@ -294,6 +294,7 @@ function _generateResultContent(
   view: OralResultView,
   actions: CardActions,
 ): ReactNode {
+  const judged = matchPassage(content, r.words);
   return colourPassage(content, r.words, r.getWordsAccuracyScore()).map((span, i) => {
     const style = {
       color: wordColours[span.colour],
@@ -317,6 +318,7 @@ function _generateResultContent(
           tabIndex={0}
           data-colour={span.colour}
           data-playing={playing ? (view.playReference ? 'model' : 'learner') : undefined}
+          data-judged-word={judged[i].wordIndex}
           onClick={() => actions.onTapWord(r, i, spans)}
           onKeyDown={(e) => {
             if (e.key === 'Enter' || e.key === ' ') {
