@@ -30,12 +30,12 @@ const outDir = path.join(here, 'edu');
 const RATE = 22050;
 
 /** Integrated loudness of every spoken clip (EBU R128). */
-export const SPEECH_LUFS = -18;
+const SPEECH_LUFS = -18;
 /** The record signals sit a little below the speech, never above it. */
-export const TONE_LUFS = -20;
+const TONE_LUFS = -20;
 /** Silence kept before a segment's first sound and after its last. */
-export const KEEP_BEFORE_MS = 80;
-export const KEEP_AFTER_MS = 120;
+const KEEP_BEFORE_MS = 80;
+const KEEP_AFTER_MS = 120;
 const EDGE_PAD_MS = 150;
 
 // espeak-ng reads these words with the wrong one of their two readings.
@@ -125,14 +125,14 @@ function writeSamples(samples: Int16Array): string {
   return file;
 }
 
-export interface Loudness {
+interface Loudness {
   /** Integrated loudness, LUFS. */
   integrated: number;
   /** True peak, dBTP. */
   truePeak: number;
 }
 
-export async function loudnessOf(file: string): Promise<Loudness> {
+async function loudnessOf(file: string): Promise<Loudness> {
   const { stderr } = await limit(() =>
     run('ffmpeg', [
       '-hide_banner',
