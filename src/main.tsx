@@ -10,6 +10,10 @@ import { askPersistentStorage } from './utils/persistent_storage';
 
 installBrowserPlatform();
 
+// The store opens while the first screen renders rather than after: the book tab's first read
+// would otherwise wait for it.
+void import('./persistent/store_helper').then(({ getStore }) => getStore()).catch(() => undefined);
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <MyApp />
