@@ -97,8 +97,8 @@ interface Scripts {
   bytes: number;
   gzBytes: number;
   wireBytes: number;
-  /** Scripts the first screen waited for that were asked for only once the main chunk had run. */
-  late: number;
+  /** Scripts asked for before the first screen showed, but only once the main chunk had run. */
+  late: string[];
   /** Scripts fetched after the first screen showed, without a tap (gz bytes). */
   afterGzBytes: number;
 }
@@ -154,8 +154,9 @@ async function scriptsOf(page: Page, distDir: string, shownAt: number): Promise<
     gzBytes,
     wireBytes: entries.reduce((n, e) => n + e.wire, 0),
     // Only a script asked for after the main chunk had arrived needed another round.
-    late: entries.filter((e) => main && e !== main && e.start > main.end && e.start < shownAt)
-      .length,
+    late: entries
+      .filter((e) => main && e !== main && e.start > main.end && e.start < shownAt)
+      .map((e) => path.basename(e.path).replace(/-[\w-]+\.js$/, '')),
     afterGzBytes,
   };
 }
@@ -210,9 +211,9 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 function scriptsLine(name: string, s: Scripts | undefined): string {
   if (!s) return `${name}: no scripts seen`;
   const rounds =
-    s.late === 0
-      ? 'the first screen in one round'
-      : `${s.late} the first screen waited for asked for after the main chunk`;
+    s.late.length === 0
+      ? 'all with the main chunk'
+      : `asked for after the main chunk had run: ${s.late.join(', ')}`;
   const after = s.afterGzBytes > 0 ? `; ${kb(s.afterGzBytes)} gz of it after the first screen` : '';
   return `${name}: ${s.files} files, ${kb(s.bytes)} (${kb(s.gzBytes)} gz, ${kb(s.wireBytes)} on the wire), ${rounds}${after}`;
 }
