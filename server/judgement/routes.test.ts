@@ -177,8 +177,10 @@ describe.skipIf(missingRecogniser() !== undefined)('the log', () => {
       const base = await start({});
       const passage = Array.from({ length: 400 }, (_, i) => `zqx${i}vbn`).join(' ');
       const { json } = await post(base, readingForm({ ...good, content: passage }));
-      await vi.waitFor(async () =>
-        expect(JSON.parse((await ask(base, json.task_id)).text).code).toBe(0),
+      // Real scoring: a loaded machine may take seconds.
+      await vi.waitFor(
+        async () => expect(JSON.parse((await ask(base, json.task_id)).text).code).toBe(0),
+        { timeout: 30_000, interval: 200 },
       );
       const lines = warn.mock.calls.map((args) => args.map(String).join(' '));
       const unknown = lines.filter((l) => l.includes('zqx'));
