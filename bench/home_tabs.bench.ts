@@ -1,44 +1,110 @@
-// The home tabs' full refresh over a long history in Chromium: every figure, accuracy and chart
-// point one build of each tab asks for, as medians.
+// The real statistics tab over a long history in Chromium: from a tap on 周, 月 or 总 until its
+// figures and all its charts are on screen, as medians, with the longest frame meanwhile; at
+// full speed and at 4× slower CPU. Nothing is asserted.
 import type { Page } from 'playwright-core';
 import { fmt, median, withAppPage } from './support';
 
-type Period = 'week' | 'month' | 'all';
-interface HomeTabsBench {
-  bookTab(): Promise<{ ms: number; figures: number }>;
-  graphicTab(period: Period): Promise<{ ms: number; points: number }>;
-  graphicParts(period: Period): Promise<Record<string, number>>;
-}
+type Label = '周' | '月' | '总';
 interface StatsBench {
   seed(years: number, practiceResults: number): Promise<{ runs: number; results: number }>;
+  firstRead(): Promise<number>;
+}
+interface Shown {
+  figures: string;
+  points: string;
+}
+interface TapWindow {
+  tapTimer?: { arm(expected: Shown): Promise<{ ms: number; longestFrame: number }> };
 }
 
 const YEARS = 10;
 const PRACTICE_RESULTS = 15_000;
-const RUNS = 9;
+const ROUNDS = 7;
+const LABELS: Label[] = ['月', '总', '周'];
 
-const bench = (page: Page) => ({
-  bookTab: () =>
-    page.evaluate(() =>
-      (window as unknown as { homeTabsBench: HomeTabsBench }).homeTabsBench.bookTab(),
-    ),
-  graphicTab: (period: Period) =>
-    page.evaluate(
-      (p) => (window as unknown as { homeTabsBench: HomeTabsBench }).homeTabsBench.graphicTab(p),
-      period,
-    ),
-});
+/** What the tab shows: the period's figures, and each chart's number of points. */
+function shown(page: Page): Promise<Shown> {
+  return page.evaluate(() => ({
+    figures: document.querySelector('[data-testid=period-statistics]')?.textContent ?? '',
+    points: [...document.querySelectorAll('[data-testid=line-chart]')]
+      .map((c) => `${c.getAttribute('data-points')}${c.querySelector('canvas') ? '' : '?'}`)
+      .join(','),
+  }));
+}
 
-async function medianMs<T extends { ms: number }>(run: () => Promise<T>): Promise<[number, T]> {
-  const first = await run(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push((await run()).ms);
-  return [median(times), first];
+/**
+ * Arms a timer in the page: from the next tap's click until the first frame that shows what is
+ * expected, and the longest gap between frames meanwhile.
+ */
+function armTimer(page: Page): Promise<void> {
+  return page.evaluate(`(() => {
+    window.tapTimer = {
+      arm(expected) {
+        return new Promise((resolve) => {
+          const now = () => ({
+            figures: document.querySelector('[data-testid=period-statistics]')?.textContent ?? '',
+            points: [...document.querySelectorAll('[data-testid=line-chart]')]
+              .map((c) => c.getAttribute('data-points') + (c.querySelector('canvas') ? '' : '?'))
+              .join(','),
+          });
+          document.addEventListener('click', (event) => {
+            const t0 = event.timeStamp;
+            let last = performance.now();
+            let longest = 0;
+            const frame = (t) => {
+              longest = Math.max(longest, t - last);
+              last = t;
+              const s = now();
+              if (s.figures === expected.figures && s.points === expected.points) {
+                resolve({ ms: t - t0, longestFrame: longest });
+              } else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }, { capture: true, once: true });
+        });
+      },
+    };
+  })()`);
+}
+
+async function settle(page: Page, label: Label): Promise<Shown> {
+  await page.getByTestId('graphic-tab').getByRole('button', { name: label, exact: true }).tap();
+  // Long enough for any period to have arrived on this machine.
+  let before = await shown(page);
+  for (;;) {
+    await page.waitForTimeout(1500);
+    const after = await shown(page);
+    if (after.figures === before.figures && after.points === before.points) return after;
+    before = after;
+  }
+}
+
+async function measure(page: Page, label: Label, expected: Shown) {
+  const result = page.evaluate((e) => (window as unknown as TapWindow).tapTimer!.arm(e), expected);
+  await page.getByTestId('graphic-tab').getByRole('button', { name: label, exact: true }).tap();
+  return result;
+}
+
+async function rounds(page: Page, expected: Record<Label, Shown>, slowdown: string) {
+  const times: Record<Label, number[]> = { 周: [], 月: [], 总: [] };
+  const frames: Record<Label, number[]> = { 周: [], 月: [], 总: [] };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const label of LABELS) {
+      const { ms, longestFrame } = await measure(page, label, expected[label]);
+      times[label].push(ms);
+      frames[label].push(longestFrame);
+    }
+  }
+  for (const label of LABELS) {
+    const goal = slowdown === '' ? ' (goal ≤ 100 ms)' : '';
+    console.log(
+      `tap on ${label}${slowdown}: figures and charts shown in ${fmt(median(times[label]))}${goal}, longest frame ${fmt(median(frames[label]))} (charts of ${expected[label].points} points)`,
+    );
+  }
 }
 
 export default async function homeTabsBench(): Promise<void> {
   await withAppPage(async (page) => {
-    // The statistics benchmark's screen seeds the store; the origin keeps it for the next screen.
     await page.goto('/#/test/stats_bench');
     await page.getByTestId('bench-ready').getByText('就绪').waitFor();
     const seeded = await page.evaluate(
@@ -46,34 +112,30 @@ export default async function homeTabsBench(): Promise<void> {
         (window as unknown as { statsBench: StatsBench }).statsBench.seed(years, results),
       [YEARS, PRACTICE_RESULTS] as const,
     );
-    console.log(
-      `seeded ${seeded.results} practice results in ${seeded.runs} runs (${YEARS} years)`,
+    await page.evaluate(() =>
+      (window as unknown as { statsBench: StatsBench }).statsBench.firstRead(),
     );
-    await page.goto('/#/test/home_tabs_bench');
-    await page.reload();
-    await page.getByTestId('bench-ready').getByText('就绪').waitFor();
+    console.log(
+      `seeded ${seeded.results} practice results in ${seeded.runs} runs (${YEARS} years); median of ${ROUNDS} taps each`,
+    );
 
-    const tabs = bench(page);
-    const [bookMs, book] = await medianMs(tabs.bookTab);
-    console.log(
-      `book tab refresh (${book.figures} figures): median ${fmt(bookMs)} (target ≤ 50 ms)`,
-    );
-    for (const period of ['week', 'month', 'all'] as const) {
-      const [ms, graphic] = await medianMs(() => tabs.graphicTab(period));
-      console.log(
-        `statistics tab refresh, ${period} (3 figures, ${graphic.points} chart points): median ${fmt(ms)} (target ≤ 50 ms)`,
-      );
-      const parts: Record<string, number[]> = {};
-      for (let i = 0; i < RUNS; i++) {
-        const run = await page.evaluate(
-          (p) =>
-            (window as unknown as { homeTabsBench: HomeTabsBench }).homeTabsBench.graphicParts(p),
-          period,
-        );
-        for (const [name, v] of Object.entries(run)) (parts[name] ??= []).push(v);
-      }
-      const shown = Object.entries(parts).map(([name, v]) => `${name} ${fmt(median(v))}`);
-      console.log(`  alone: ${shown.join(', ')}`);
-    }
+    await page.goto('/');
+    const agree = page.getByRole('button', { name: '同意并继续' });
+    await agree
+      .or(page.getByText('目录', { exact: true }))
+      .first()
+      .waitFor();
+    if (await agree.isVisible()) await agree.tap();
+    await page.getByText('图表', { exact: true }).tap();
+    await page.getByTestId('graphic-tab').waitFor();
+    const expected = {} as Record<Label, Shown>;
+    for (const label of LABELS) expected[label] = await settle(page, label);
+    await armTimer(page);
+    await rounds(page, expected, '');
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await rounds(page, expected, ' at 4× slower CPU');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   });
 }

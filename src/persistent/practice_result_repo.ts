@@ -110,7 +110,7 @@ async function examLast(tx: StoreTransaction, exerciseId: number): Promise<Exerc
   if (!exercise) throw new NoElementError(`exercise ${exerciseId}`);
   const parts = exercise.specialPractices.length;
   let checked = 0;
-  for (let limit = FIRST_RUN_BATCH; ; limit *= 2) {
+  for (let limit = FIRST_RUN_BATCH; ; limit *= 4) {
     // The exercise's runs newest first by the [exercise, timestamp] index; of runs finished at
     // the same millisecond the later stored (higher id) comes first.
     const runs = await tx
@@ -123,9 +123,20 @@ async function examLast(tx: StoreTransaction, exerciseId: number): Promise<Exerc
           .limit(limit),
       );
     const candidates = runs.slice(checked);
-    await tx.load(candidates, { practiceResults: true });
-    const found = candidates.find((run) => run.practiceResults.length === parts);
-    if (found) return found;
+    if (candidates.length === 0) throw new NoElementError(`complete run of exercise ${exerciseId}`);
+    // How many results each candidate holds: one read of the run index over their id span.
+    let [lo, hi] = [Infinity, -Infinity];
+    for (const run of candidates) [lo, hi] = [Math.min(lo, run.id), Math.max(hi, run.id)];
+    const [ofRuns] = await tx
+      .box(PracticeResult)
+      .values(['exerciseResult'], (t) => t.where('exerciseResult').between(lo, hi, true, true));
+    const counts = new Map<number, number>();
+    for (const id of ofRuns) counts.set(id, (counts.get(id) ?? 0) + 1);
+    const found = candidates.find((run) => (counts.get(run.id) ?? 0) === parts);
+    if (found) {
+      await tx.load(found, { practiceResults: true });
+      return found;
+    }
     if (runs.length < limit) throw new NoElementError(`complete run of exercise ${exerciseId}`);
     checked = runs.length;
   }

@@ -15,7 +15,7 @@ const DAY_MS = 86_400_000;
  */
 const SLOT_MS = 900_000;
 /** Raised when the stored form of the sums changes: an older form is rebuilt, not read. */
-const FORMAT = 1;
+const FORMAT = 2;
 const STAMP_KEY = 'stamp';
 
 /** The results of all practice types together, or of one `SpecialPractice.type`. */
@@ -51,47 +51,75 @@ interface Stamp {
 }
 
 /**
- * The sums of BLOCK consecutive windows of one group: IndexedDB pays per record read (tens of
- * microseconds in Chromium, whatever its size), so a record holds many days, not one.
+ * The sums of BLOCK consecutive windows of one group, as stored. IndexedDB pays per record read
+ * (tens of microseconds in Chromium, whatever its size), so a record holds many days, and its
+ * numbers sit in typed arrays, which it copies whole rather than number by number.
  */
 interface Block {
   k: [string, number];
-  /** Per window of the block, window w at position w - block * BLOCK. */
-  count: number[];
-  obtained: number[];
-  full: number[];
-  missing: number[];
-  /** "all" only: per window, the distinct quarter hours (since the epoch) its results fell in. */
+  /** Per window of the block (window w at w - block * BLOCK): count, obtained, full, missing. */
+  sums: Float64Array;
+  /**
+   * "all" only: the distinct quarter hours (since the epoch) the results fell in, window by
+   * window in ascending order; those of window i end at ends[i].
+   */
+  slots: Float64Array;
+  ends: Int32Array;
+}
+
+/** A block being added to: its slots a list per window. */
+interface OpenBlock {
+  k: [string, number];
+  sums: Float64Array;
   slots: number[][];
 }
 
 const BLOCK = 128;
+const FIELDS = 4;
 
-function newBlock(gk: string, b: number): Block {
-  const zeros = () => new Array<number>(BLOCK).fill(0);
+function newBlock(gk: string, b: number): OpenBlock {
   return {
     k: [gk, b],
-    count: zeros(),
-    obtained: zeros(),
-    full: zeros(),
-    missing: zeros(),
-    slots: gk === groupKey('all') ? Array.from({ length: BLOCK }, () => []) : [],
+    sums: new Float64Array(BLOCK * FIELDS),
+    slots: Array.from({ length: BLOCK }, () => []),
   };
+}
+
+function opened(block: Block): OpenBlock {
+  const slots: number[][] = [];
+  let from = 0;
+  for (let i = 0; i < BLOCK; i++) {
+    slots.push(Array.from(block.slots.subarray(from, block.ends[i])));
+    from = block.ends[i];
+  }
+  return { k: block.k, sums: block.sums, slots };
+}
+
+function closed(block: OpenBlock): Block {
+  const ends = new Int32Array(BLOCK);
+  let n = 0;
+  block.slots.forEach((s, i) => (ends[i] = n += s.length));
+  return { k: block.k, sums: block.sums, slots: Float64Array.from(block.slots.flat()), ends };
 }
 
 /** The windows from `from` on that hold results, in order, with their sums and slots. */
 function* windowsIn(blocks: readonly Block[], from: number) {
   for (const block of blocks) {
     const first = block.k[1] * BLOCK;
+    const { sums, slots, ends } = block;
     for (let i = Math.max(0, from - first); i < BLOCK; i++) {
-      if (block.count[i] === 0) continue;
-      const sums: Sums = {
-        count: block.count[i],
-        obtained: block.obtained[i],
-        full: block.full[i],
-        missing: block.missing[i],
+      const at = i * FIELDS;
+      if (sums[at] === 0) continue;
+      yield {
+        w: first + i,
+        sums: {
+          count: sums[at],
+          obtained: sums[at + 1],
+          full: sums[at + 2],
+          missing: sums[at + 3],
+        },
+        slots: slots.subarray(i === 0 ? 0 : ends[i - 1], ends[i]),
       };
-      yield { w: first + i, sums, slots: block.slots[i] ?? [] };
     }
   }
 }
@@ -218,8 +246,17 @@ async function recordsStamp(tx: StoreTransaction, counted = true) {
  */
 const counted = new WeakSet<Store>();
 
+type RecordsStamp = Awaited<ReturnType<typeof recordsStamp>>;
+
 /** The stamp, when it still vouches for the records; undefined when the sums are stale. */
 async function validStamp(tx: StoreTransaction, countToo: boolean): Promise<Stamp | undefined> {
+  return (await checkStamp(tx, countToo)).stamp;
+}
+
+async function checkStamp(
+  tx: StoreTransaction,
+  countToo: boolean,
+): Promise<{ stamp: Stamp | undefined; records: RecordsStamp }> {
   const [stamp, records] = await Promise.all([
     tx.side<Stamp>(STATS_STORE).get(STAMP_KEY),
     recordsStamp(tx, countToo),
@@ -229,19 +266,20 @@ async function validStamp(tx: StoreTransaction, countToo: boolean): Promise<Stam
     (countToo && stamp.results !== records.results) ||
     stamp.lastResult !== records.lastResult
   ) {
-    return undefined;
+    return { stamp: undefined, records };
   }
   // Practices only added since have ids above the last one, as many as the count grew by; a
   // removal makes the count grow less than the last id (or the last id fall).
   const added = records.practices - stamp.practices;
-  return added === records.lastPractice - stamp.lastPractice && added >= 0 ? stamp : undefined;
+  const valid = added === records.lastPractice - stamp.lastPractice && added >= 0;
+  return { stamp: valid ? stamp : undefined, records };
 }
 
 // ---- building and keeping the sums ----
 
 /** Adds entries to blocks (by key) under fixed anchors; false when one falls before its anchor. */
 function addToBlocks(
-  blocks: Map<string, Block>,
+  blocks: Map<string, OpenBlock>,
   anchors: Record<string, number>,
   entries: readonly Entry[],
 ): boolean {
@@ -257,12 +295,12 @@ function addToBlocks(
       let block = blocks.get(id);
       if (!block) blocks.set(id, (block = newBlock(gk, b)));
       const i = w - b * BLOCK;
-      block.count[i] += 1;
-      block.obtained[i] += e.score;
-      block.full[i] += e.full;
-      if (e.type === undefined && (block.missing[i] === 0 || e.id < block.missing[i])) {
-        block.missing[i] = e.id;
-      }
+      const at = i * FIELDS;
+      block.sums[at] += 1;
+      block.sums[at + 1] += e.score;
+      block.sums[at + 2] += e.full;
+      const missing = block.sums[at + 3];
+      if (e.type === undefined && (missing === 0 || e.id < missing)) block.sums[at + 3] = e.id;
       if (g === 'all') {
         const slot = Math.floor(e.time / SLOT_MS);
         const slots = block.slots[i];
@@ -297,14 +335,14 @@ async function rebuild(tx: StoreTransaction): Promise<void> {
       anchors[gk] = Math.min(anchors[gk] ?? Infinity, e.time);
     }
   }
-  const blocks = new Map<string, Block>();
+  const blocks = new Map<string, OpenBlock>();
   addToBlocks(blocks, anchors, entries);
   const total = emptySums();
   for (const e of entries) addEntry(total, e);
   const stamp: Stamp = { k: STAMP_KEY, format: FORMAT, ...records, anchors, total };
   const side = tx.side<Stamp | Block>(STATS_STORE);
   await side.clear();
-  await side.bulkPut([...blocks.values(), stamp]);
+  await side.bulkPut([...[...blocks.values()].map(closed), stamp]);
 }
 
 const rebuilding = new WeakMap<Store, Promise<void>>();
@@ -330,24 +368,35 @@ function rebuildOnce(store: Store): Promise<void> {
 export async function saveRunWithSums(store: Store, run: ExerciseResult): Promise<void> {
   await store.writeTransaction(async (tx) => {
     const side = tx.side<Stamp | Block>(STATS_STORE);
-    let stamp = await validStamp(tx, !counted.has(store));
-    if (!stamp && (await tx.box(PracticeResult).count()) === 0) {
+    const checked = await checkStamp(tx, !counted.has(store));
+    let { stamp } = checked;
+    const { records } = checked;
+    if (!stamp && records.lastResult === 0) {
       // The first results: nothing to sum yet, and nothing left of earlier sums.
       await side.clear();
-      const records = await recordsStamp(tx);
       stamp = { k: STAMP_KEY, format: FORMAT, ...records, anchors: {}, total: emptySums() };
     }
     const results = run.practiceResults.items;
     const wholeNew = run.id === 0 && results.every((r) => r.id === 0);
-    await tx.box(ExerciseResult).put(run);
     if (!stamp || !wholeNew) {
+      await tx.box(ExerciseResult).put(run);
       await side.delete(STAMP_KEY);
       return;
     }
-    const practices = await practicesById(
-      tx,
-      results.map((r) => r.practice.targetId),
-    );
+    // The exam flow hands over the stored practices themselves: then the sums' blocks are read
+    // while the run is written, and the practices need no read of their own.
+    const held = results.map((r) => (r.practice.isLoaded ? r.practice.target : undefined));
+    const allHeld = held.every((p) => p !== undefined && p.id !== 0);
+    const anchors = { ...stamp.anchors };
+    const types = allHeld ? held.map((p) => p!.type) : undefined;
+    const blocksRead = types ? readBlocks(tx, anchors, run.timestamp, types) : undefined;
+    await tx.box(ExerciseResult).put(run);
+    const practices: Practices = allHeld
+      ? new Map(held.map((p) => [p!.id, { type: p!.type, score: p!.score }]))
+      : await practicesById(
+          tx,
+          results.map((r) => r.practice.targetId),
+        );
     const entries: Entry[] = results.map((r) => {
       const practice = practices.get(r.practice.targetId);
       return {
@@ -358,16 +407,17 @@ export async function saveRunWithSums(store: Store, run: ExerciseResult): Promis
         full: practice?.score ?? 0,
       };
     });
-    const anchors = { ...stamp.anchors };
-    const keys = [...new Set(entries.flatMap((e) => groupsOf(e).map(groupKey)))]
-      .filter((gk) => anchors[gk] !== undefined)
-      .map((gk): [string, number] => [
-        gk,
-        Math.floor(windowOf(run.timestamp, anchors[gk]) / BLOCK),
-      ]);
-    const stored = (await side.bulkGet(keys)) as (Block | undefined)[];
-    const blocks = new Map<string, Block>();
-    for (const block of stored) if (block) blocks.set(`${block.k[0]}|${block.k[1]}`, block);
+    const [blocks, after] = await Promise.all([
+      blocksRead ??
+        readBlocks(
+          tx,
+          anchors,
+          run.timestamp,
+          entries.map((e) => e.type),
+        ),
+      // A never-stored practice was stored with the run: the practices' stamp moved.
+      allHeld ? records : recordsStamp(tx, false),
+    ]);
     if (!addToBlocks(blocks, anchors, entries)) {
       // Before the earliest run (the clock was set back): the windows move, so all of them go.
       await side.delete(STAMP_KEY);
@@ -375,16 +425,36 @@ export async function saveRunWithSums(store: Store, run: ExerciseResult): Promis
     }
     const total = { ...stamp.total };
     for (const e of entries) addEntry(total, e);
-    const records = await recordsStamp(tx, false);
     const next: Stamp = {
       ...stamp,
-      ...records,
+      practices: after.practices,
+      lastPractice: after.lastPractice,
       results: stamp.results + results.length,
+      lastResult: Math.max(stamp.lastResult, ...results.map((r) => r.id)),
       anchors,
       total,
     };
-    await side.bulkPut([...blocks.values(), next]);
+    await side.bulkPut([...[...blocks.values()].map(closed), next]);
   });
+}
+
+/** The stored blocks that a run at `time` of results of these types adds to, opened. */
+async function readBlocks(
+  tx: StoreTransaction,
+  anchors: Record<string, number>,
+  time: number,
+  types: readonly (number | undefined)[],
+): Promise<Map<string, OpenBlock>> {
+  const groups = new Set<Group>(['all']);
+  for (const t of types) if (t !== undefined) groups.add(t);
+  const keys = [...groups]
+    .map(groupKey)
+    .filter((gk) => anchors[gk] !== undefined && time >= anchors[gk])
+    .map((gk): [string, number] => [gk, Math.floor(windowOf(time, anchors[gk]) / BLOCK)]);
+  const stored = (await tx.side<Block>(STATS_STORE).bulkGet(keys)) as (Block | undefined)[];
+  const blocks = new Map<string, OpenBlock>();
+  for (const block of stored) if (block) blocks.set(`${block.k[0]}|${block.k[1]}`, opened(block));
+  return blocks;
 }
 
 /**

@@ -1,7 +1,9 @@
-// Hands the statistics benchmark functions to seed a long history and time the home tabs'
-// statistics against a naive reading of every result. Address: #/test/stats_bench
+// Hands the statistics benchmark functions to seed a long history and time each home tab's
+// full refresh, as the tabs ask for it, against one naive read of every result; and the save of
+// a mock exam. Address: #/test/stats_bench
 import { Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { Book } from '@/persistent/model/book';
 import { ExerciseResult, PracticeResult } from '@/persistent/model/practice_result';
 import {
   calMeanAccuracy,
@@ -13,26 +15,35 @@ import { entityStoreName, linkStoreName } from '@/persistent/store/layout';
 import type { EntityModel } from '@/persistent/store/model';
 import { toRecord } from '@/persistent/store/records';
 import { getStore, getStoreModel, STORE_DATABASE_NAME } from '@/persistent/store_helper';
+import { bookTabQueries } from '@/pages/home/tabs/book/book_tab_queries';
+import {
+  _calPracticeAccuByDays,
+  _getDateByCurrentType,
+  chartCardsOf,
+  DateType,
+  type ChartData,
+} from '@/pages/home/tabs/graphic_data';
+import { graphicTabQueries } from '@/pages/home/tabs/graphic_tab_queries';
 import { exerciseRun, probeContent, type ProbeContent } from '@/test_support/result_runs';
 
 export type Period = 'week' | 'month' | 'all';
 
 export interface Timed {
   ms: number;
-  /** The figures computed, so the fast and the naive way can be compared. */
+  /** The figures computed, so the tab's way and the naive way can be compared. */
   values: number[];
 }
 
 export interface StatsBench {
   seed(years: number, practiceResults: number): Promise<{ runs: number; results: number }>;
+  /** The first statistic after seeding, which finds the sums stale and rebuilds them. */
+  firstRead(): Promise<number>;
   bookTab(): Promise<Timed>;
   naiveBookTab(): Promise<Timed>;
   statsTab(period: Period): Promise<Timed>;
   naiveStatsTab(period: Period): Promise<Timed>;
-  /** Each operation alone, to see where the time goes. */
-  operations(period: Period): Promise<Record<string, number>>;
-  /** The same reads straight on IndexedDB, with and without an index on the run's time. */
-  indexedDbShapes(): Promise<Record<string, number>>;
+  /** savePracticeResult of one mock exam finished now. */
+  saveExam(): Promise<number>;
 }
 
 declare global {
@@ -42,16 +53,7 @@ declare global {
 }
 
 const DAY_MS = 86_400_000;
-
-function periodStart(period: Period, now: number): number {
-  const midnight = startOfLocalDay(now);
-  if (period === 'week') {
-    const weekday = midnight.getDay() || 7;
-    return midnight.getTime() - (weekday - 1) * DAY_MS;
-  }
-  if (period === 'month') return new Date(midnight.getFullYear(), midnight.getMonth(), 1).getTime();
-  return 0;
-}
+const PERIODS = { week: DateType.week, month: DateType.month, all: DateType.all };
 
 async function timed(work: () => Promise<number[]>): Promise<Timed> {
   const start = performance.now();
@@ -65,16 +67,23 @@ async function benchContent(): Promise<ProbeContent> {
   return content;
 }
 
+/** A book around the seeded exercise, so the tabs ask about the practices that have results. */
+async function benchBook(): Promise<Book> {
+  const book = new Book();
+  book.name = 'bench';
+  book.exercises.add((await benchContent()).exercise);
+  return book;
+}
+
 /**
- * A daily mock exam for `years` years up to now, and single practices spread over the same
- * days, so that there are `practiceResults` practice results in all.
+ * `practiceResults` results over `years` years up to now, spread evenly over the days: the first
+ * two of a day as a mock exam, the others as single practices.
  */
 async function seed(years: number, practiceResults: number) {
   const store = await getStore();
   const { exercise, choice, oral } = await benchContent();
   const now = Date.now();
   const days = Math.round(years * 365);
-  const singles = practiceResults - days * 2;
   const firstDay = startOfLocalDay(now).getTime() - (days - 1) * DAY_MS;
   let batch: ExerciseResult[] = [];
   let runs = 0;
@@ -82,13 +91,17 @@ async function seed(years: number, practiceResults: number) {
     const dayStart = firstDay + d * DAY_MS;
     const span = Math.min(DAY_MS, now - dayStart);
     const at = (fraction: number) => Math.floor(dayStart + fraction * span);
-    batch.push(
-      exerciseRun(exercise, at(0.3), [
-        [choice, 10 + (d % 11)],
-        [oral, 50 + (d % 51)],
-      ]),
-    );
-    const count = Math.floor(((d + 1) * singles) / days) - Math.floor((d * singles) / days);
+    let count =
+      Math.floor(((d + 1) * practiceResults) / days) - Math.floor((d * practiceResults) / days);
+    if (count >= 2) {
+      batch.push(
+        exerciseRun(exercise, at(0.3), [
+          [choice, 10 + (d % 11)],
+          [oral, 50 + (d % 51)],
+        ]),
+      );
+      count -= 2;
+    }
     for (let k = 0; k < count; k++) {
       const practice = (d + k) % 2 === 0 ? oral : choice;
       const score = practice === oral ? 40 + ((d * 7 + k) % 61) : 8 + ((d + k) % 13);
@@ -166,133 +179,114 @@ async function writeRuns(runs: ExerciseResult[]): Promise<void> {
 
 const repo = new PracticeResultRepo();
 
-async function bookTab(): Promise<Timed> {
-  const { exercise, choice, oral } = await benchContent();
-  return timed(() =>
-    Promise.all([
-      repo.getTodayAccuracy(),
-      repo.getTodayExerciseTimes(),
-      repo.getTotalAccuracy(),
-      repo.getPracticeLastAccuracy(choice.id),
-      repo.getPracticeLastAccuracy(oral.id),
-      repo.getExamLastAccuracy(exercise.id),
-    ]),
-  );
+async function firstRead(): Promise<number> {
+  const t0 = performance.now();
+  await repo.getTotalAccuracy();
+  return performance.now() - t0;
 }
 
-async function statsTab(period: Period): Promise<Timed> {
-  const { choice, oral } = await benchContent();
-  const start = new Date(periodStart(period, Date.now()));
-  const ofType = (type: number) => (results: PracticeResult[]) =>
-    results.filter((r) => r.practice.target?.type === type).length;
-  // As the tab builds: the three figures, and one read of the results that every chart card
-  // (all practice types, then one per type of the book) filters for itself.
+/** A checksum of a chart's points: their number and the sum of their accuracies. */
+const pointsSum = (points: readonly ChartData[]) => [
+  points.length,
+  points.reduce((s, p) => s + p.accu, 0),
+];
+const orNaN = (p: Promise<number>) => p.catch(() => NaN);
+
+async function bookTab(): Promise<Timed> {
+  const book = await benchBook();
   return timed(async () => {
-    const charts = repo.getPracticesAfterDate(start);
-    const figures = Promise.all([
-      repo.getMeanAccuracyByDate(start),
-      repo.getExerciseTimesByDate(start),
-      repo.getExerciseDaysByDate(start),
-    ]);
-    const results = await charts;
-    return [
-      ...(await figures),
-      results.length,
-      ofType(choice.type)(results),
-      ofType(oral.type)(results),
-    ];
+    const q = bookTabQueries(book);
+    return Promise.all(
+      [
+        q.todayAccuracy,
+        q.totalAccuracy,
+        q.todayTimes,
+        ...q.practiceLast.values(),
+        ...q.examLast.values(),
+      ].map(orNaN),
+    );
   });
 }
 
-// The naive way: every statistic reads every result with its practice and run, then filters.
-async function everyResult(): Promise<PracticeResult[]> {
-  return (await getStore()).box(PracticeResult).getAll({ practice: true, exerciseResult: true });
+async function statsTab(period: Period): Promise<Timed> {
+  const book = await benchBook();
+  return timed(async () => {
+    const q = graphicTabQueries(book, PERIODS[period], Date.now());
+    const figures = await Promise.all([q.meanAccuracy, q.times, q.days]);
+    const charts = await Promise.all(q.charts);
+    return [...figures, ...charts.flatMap(pointsSum)];
+  });
 }
+
+// The naive way: one read of every result with its practice and run, every figure from it.
 const timeOf = (r: PracticeResult) => r.exerciseResult.target!.timestamp;
-const after = (ms: number) => async () => (await everyResult()).filter((r) => timeOf(r) > ms);
 
-function distinctLocalDays(results: PracticeResult[]): number {
-  return new Set(results.map((r) => localDayNumber(timeOf(r)))).size;
-}
-
-async function naivePracticeLast(practiceId: number): Promise<number> {
-  const mine = (await everyResult()).filter((r) => r.practice.targetId === practiceId);
-  return calMeanAccuracy(mine.slice(-1));
-}
-
-async function naiveExamLast(exerciseId: number, parts: number): Promise<number> {
+function examLast(results: PracticeResult[], exerciseId: number, parts: number): number {
   const runs = new Map<number, PracticeResult[]>();
-  for (const r of await everyResult()) {
+  for (const r of results) {
     const run = r.exerciseResult.target!;
     if (run.exercise.targetId !== exerciseId) continue;
     runs.set(run.id, [...(runs.get(run.id) ?? []), r]);
   }
-  const complete = [...runs.values()]
-    .filter((rs) => rs.length === parts)
-    .sort((a, b) => timeOf(a[0]) - timeOf(b[0]));
-  return calMeanAccuracy(complete.at(-1) ?? []);
+  const complete = [...runs.entries()]
+    .filter(([, rs]) => rs.length === parts)
+    .sort(([a, ra], [b, rb]) => timeOf(ra[0]) - timeOf(rb[0]) || a - b);
+  return complete.length === 0 ? NaN : calMeanAccuracy(complete[complete.length - 1][1]);
 }
 
 async function naiveBookTab(): Promise<Timed> {
-  const { exercise, choice, oral } = await benchContent();
-  const today = startOfLocalDay(Date.now()).getTime();
-  return timed(() =>
-    Promise.all([
-      after(today)().then(calMeanAccuracy),
-      after(today)().then((r) => r.length),
-      everyResult().then(calMeanAccuracy),
-      naivePracticeLast(choice.id),
-      naivePracticeLast(oral.id),
-      naiveExamLast(exercise.id, exercise.specialPractices.length),
-    ]),
-  );
+  const { exercise } = await benchContent();
+  return timed(async () => {
+    const all = await repo.getTotalPractice();
+    const today = after(all, startOfLocalDay(Date.now()).getTime());
+    const last = (practiceId: number) => {
+      const mine = all.filter((r) => r.practice.targetId === practiceId);
+      return mine.length === 0 ? NaN : calMeanAccuracy(mine.slice(-1));
+    };
+    return [
+      calMeanAccuracy(today),
+      calMeanAccuracy(all),
+      today.length,
+      ...exercise.specialPractices.items.map((p) => last(p.id)),
+      examLast(all, exercise.id, exercise.specialPractices.length),
+    ];
+  });
 }
+
+const after = (results: PracticeResult[], ms: number) => results.filter((r) => timeOf(r) > ms);
 
 async function naiveStatsTab(period: Period): Promise<Timed> {
-  const { choice, oral } = await benchContent();
-  const ms = periodStart(period, Date.now());
-  const ofType = (type: number) => (results: PracticeResult[]) =>
-    results.filter((r) => r.practice.target?.type === type).length;
-  return timed(() =>
-    Promise.all([
-      after(ms)().then(calMeanAccuracy),
-      after(ms)().then((r) => r.length),
-      after(ms)().then(distinctLocalDays),
-      after(ms)().then((r) => r.length),
-      after(ms)().then(ofType(choice.type)),
-      after(ms)().then(ofType(oral.type)),
-    ]),
-  );
+  const book = await benchBook();
+  return timed(async () => {
+    const now = Date.now();
+    const type = PERIODS[period];
+    const start = _getDateByCurrentType(type, now);
+    const mine = after(await repo.getTotalPractice(), start.getTime());
+    const days = new Set(mine.map((r) => localDayNumber(timeOf(r)))).size;
+    const charts = chartCardsOf(book).map((card) =>
+      _calPracticeAccuByDays(
+        card.practiceType === undefined
+          ? mine
+          : mine.filter((r) => r.practice.target?.type === card.practiceType),
+        type,
+        start,
+        now,
+      ),
+    );
+    return [calMeanAccuracy(mine), mine.length, days, ...charts.flatMap(pointsSum)];
+  });
 }
 
-async function operations(period: Period): Promise<Record<string, number>> {
+async function saveExam(): Promise<number> {
   const { exercise, choice, oral } = await benchContent();
-  const start = new Date(periodStart(period, Date.now()));
-  const ops: Record<string, () => Promise<unknown>> = {
-    getPracticesAfterDate: () => repo.getPracticesAfterDate(start),
-    getExerciseTimesByDate: () => repo.getExerciseTimesByDate(start),
-    getMeanAccuracyByDate: () => repo.getMeanAccuracyByDate(start),
-    getExerciseDaysByDate: () => repo.getExerciseDaysByDate(start),
-    getTotalAccuracy: () => repo.getTotalAccuracy(),
-    getPracticeLastAccuracy: () =>
-      Promise.all([repo.getPracticeLastAccuracy(choice.id), repo.getPracticeLastAccuracy(oral.id)]),
-    getExamLastAccuracy: () => repo.getExamLastAccuracy(exercise.id),
-  };
-  const result: Record<string, number> = {};
-  for (const [name, op] of Object.entries(ops)) {
-    const t0 = performance.now();
-    await op();
-    result[name] = performance.now() - t0;
-  }
-  return result;
+  const run = exerciseRun(exercise, Date.now(), [
+    [choice, 16],
+    [oral, 83],
+  ]);
+  const t0 = performance.now();
+  await repo.savePracticeResult(run);
+  return performance.now() - t0;
 }
-
-// Measures the floor that IndexedDB itself sets, so a slow figure above can be told apart
-// from the store's own overhead: the runs and practice results copied into a database of their
-// own, indexed by a run's time and exercise and by a result's run and practice.
-const runStore = 'e8';
-const resultStore = 'e10';
-const keys = { id: 'p1', runExercise: 'p2', runTime: 'p3', resultRun: 'p3', resultPractice: 'p4' };
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -301,83 +295,17 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
-async function indexedCopy(): Promise<IDBDatabase> {
-  const src = await request(indexedDB.open('quillet_store'));
-  const runs = await request(src.transaction(runStore).objectStore(runStore).getAll());
-  const results = await request(src.transaction(resultStore).objectStore(resultStore).getAll());
-  src.close();
-  await request(indexedDB.deleteDatabase('stats_bench_indexed'));
-  const open = indexedDB.open('stats_bench_indexed', 1);
-  open.onupgradeneeded = () => {
-    const db = open.result;
-    const r = db.createObjectStore(runStore, { keyPath: keys.id });
-    r.createIndex('time', keys.runTime);
-    r.createIndex('exercise', keys.runExercise);
-    const p = db.createObjectStore(resultStore, { keyPath: keys.id });
-    p.createIndex('run', keys.resultRun);
-    p.createIndex('practice', keys.resultPractice);
-  };
-  const db = await request(open);
-  const tx = db.transaction([runStore, resultStore], 'readwrite');
-  for (const r of runs) tx.objectStore(runStore).put(r);
-  for (const r of results) tx.objectStore(resultStore).put(r);
-  await new Promise((resolve) => (tx.oncomplete = resolve));
-  return db;
-}
-
-let copy: Promise<IDBDatabase> | undefined;
-async function indexedDbShapes(): Promise<Record<string, number>> {
-  const { exercise, oral } = await benchContent();
-  const db = await (copy ??= indexedCopy());
-  const now = Date.now();
-  const time = async (work: () => Promise<unknown>) => {
-    const t0 = performance.now();
-    await work();
-    return performance.now() - t0;
-  };
-  const after = (ms: number) => async () => {
-    const tx = db.transaction([runStore, resultStore]);
-    const runIds = await request(
-      tx.objectStore(runStore).index('time').getAllKeys(IDBKeyRange.lowerBound(ms, true)),
-    );
-    const results = tx.objectStore(resultStore).index('run');
-    return Promise.all(runIds.map((id) => request(results.getAll(id))));
-  };
-  return {
-    'every run, no index': await time(() =>
-      request(db.transaction(runStore).objectStore(runStore).getAll()),
-    ),
-    'every practice result': await time(() =>
-      request(db.transaction(resultStore).objectStore(resultStore).getAll()),
-    ),
-    'results after week start, time index': await time(after(periodStart('week', now))),
-    'results after month start, time index': await time(after(periodStart('month', now))),
-    'last result of a practice, reverse cursor': await time(() =>
-      request(
-        db
-          .transaction(resultStore)
-          .objectStore(resultStore)
-          .index('practice')
-          .openCursor(IDBKeyRange.only(oral.id), 'prev'),
-      ),
-    ),
-    'runs of the exercise': await time(() =>
-      request(db.transaction(runStore).objectStore(runStore).index('exercise').getAll(exercise.id)),
-    ),
-  };
-}
-
 export default function StatsBenchScreen() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     window.statsBench = {
       seed,
+      firstRead,
       bookTab,
       naiveBookTab,
       statsTab,
       naiveStatsTab,
-      operations,
-      indexedDbShapes,
+      saveExam,
     };
     setReady(true);
     return () => {
