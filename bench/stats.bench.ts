@@ -38,9 +38,10 @@ function call(page: Page, fn: keyof StatsBench, period: Period = 'all'): Promise
 }
 
 async function medianOf(page: Page, fn: keyof StatsBench, period: Period, runs: number) {
-  const first = await call(page, fn, period); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push((await call(page, fn, period)).ms);
+  // One warm-up, unless a run takes seconds anyway.
+  const first = await call(page, fn, period);
+  const times: number[] = runs === 1 ? [first.ms] : [];
+  for (let i = times.length; i < runs; i++) times.push((await call(page, fn, period)).ms);
   return { ms: median(times), values: first.values };
 }
 
@@ -72,8 +73,8 @@ async function benchSize(browser: Browser, baseUrl: string, size: number): Promi
   );
   console.log(`first statistic, which rebuilds the stale sums from the records: ${fmt(rebuild)}`);
 
-  // The naive read of 150,000 results takes seconds: fewer runs of it.
-  const naiveRuns = size > 50_000 ? 3 : RUNS;
+  // The naive read of 150,000 results takes seconds: one run of it.
+  const naiveRuns = size > 50_000 ? 1 : RUNS;
   const goal = size > 50_000 ? 100 : 50;
   const rows: [string, keyof StatsBench, keyof StatsBench, Period][] = [
     ['book tab', 'bookTab', 'naiveBookTab', 'all'],

@@ -10,7 +10,7 @@ import {
   type Group,
   type Sums,
 } from './practice_stats';
-import type { Load, StoreTransaction } from './store/store';
+import type { EntityIndexes, Load, StoreTransaction } from './store/store';
 import { getStore } from './store_helper';
 
 /** The failure of the last-result operations when there is nothing to give. */
@@ -88,8 +88,7 @@ async function loadRun(
   return run;
 }
 
-// The runs of an exercise are checked for completeness newest first, a growing batch at a time,
-// so that the usual case reads a handful of runs while a long history still takes few reads.
+// The newest runs of an exercise checked for completeness before all of them are read.
 const FIRST_RUN_BATCH = 4;
 
 function epochMs(date: DateTime): number {
@@ -109,37 +108,38 @@ async function examLast(tx: StoreTransaction, exerciseId: number): Promise<Exerc
   const exercise = await tx.box(Exercise).get(exerciseId, { specialPractices: true });
   if (!exercise) throw new NoElementError(`exercise ${exerciseId}`);
   const parts = exercise.specialPractices.length;
-  let checked = 0;
-  for (let limit = FIRST_RUN_BATCH; ; limit *= 4) {
-    // The exercise's runs newest first by the [exercise, timestamp] index; of runs finished at
-    // the same millisecond the later stored (higher id) comes first.
-    const runs = await tx
-      .box(ExerciseResult)
-      .find((t) =>
-        t
-          .where(['exercise', 'timestamp'])
-          .between([exerciseId, -Infinity], [exerciseId, Infinity])
-          .reverse()
-          .limit(limit),
-      );
-    const candidates = runs.slice(checked);
-    if (candidates.length === 0) throw new NoElementError(`complete run of exercise ${exerciseId}`);
-    // How many results each candidate holds: one read of the run index over their id span.
-    let [lo, hi] = [Infinity, -Infinity];
-    for (const run of candidates) [lo, hi] = [Math.min(lo, run.id), Math.max(hi, run.id)];
-    const [ofRuns] = await tx
-      .box(PracticeResult)
-      .values(['exerciseResult'], (t) => t.where('exerciseResult').between(lo, hi, true, true));
-    const counts = new Map<number, number>();
-    for (const id of ofRuns) counts.set(id, (counts.get(id) ?? 0) + 1);
-    const found = candidates.find((run) => (counts.get(run.id) ?? 0) === parts);
-    if (found) {
-      await tx.load(found, { practiceResults: true });
-      return found;
-    }
-    if (runs.length < limit) throw new NoElementError(`complete run of exercise ${exerciseId}`);
-    checked = runs.length;
+  // The exercise's runs by the [exercise, timestamp] index, newest first; of runs finished at
+  // the same millisecond the later stored (higher id) comes first. The newest few usually hold
+  // the answer; failing that, every run is read in one pass (a backward walk of many is slower).
+  const runs = tx.box(ExerciseResult);
+  const ofExercise = (t: EntityIndexes<ExerciseResult>) =>
+    t.where(['exercise', 'timestamp']).between([exerciseId, -Infinity], [exerciseId, Infinity]);
+  const newest = await runs.find((t) => ofExercise(t).reverse().limit(FIRST_RUN_BATCH));
+  let found = await firstComplete(tx, newest, parts);
+  if (!found && newest.length === FIRST_RUN_BATCH) {
+    const all = (await runs.find(ofExercise)).reverse().slice(FIRST_RUN_BATCH);
+    found = await firstComplete(tx, all, parts);
   }
+  if (!found) throw new NoElementError(`complete run of exercise ${exerciseId}`);
+  await tx.load(found, { practiceResults: true });
+  return found;
+}
+
+/** The first of the runs that holds `parts` results, counted by one read of the run index. */
+async function firstComplete(
+  tx: StoreTransaction,
+  runs: readonly ExerciseResult[],
+  parts: number,
+): Promise<ExerciseResult | undefined> {
+  if (runs.length === 0) return undefined;
+  let [lo, hi] = [Infinity, -Infinity];
+  for (const run of runs) [lo, hi] = [Math.min(lo, run.id), Math.max(hi, run.id)];
+  const [ofRuns] = await tx
+    .box(PracticeResult)
+    .values(['exerciseResult'], (t) => t.where('exerciseResult').between(lo, hi, true, true));
+  const counts = new Map<number, number>();
+  for (const id of ofRuns) counts.set(id, (counts.get(id) ?? 0) + 1);
+  return runs.find((run) => (counts.get(run.id) ?? 0) === parts);
 }
 
 /** The last stored result of the special practice, with its practice loaded. */

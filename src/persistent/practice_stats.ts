@@ -511,13 +511,11 @@ export function sumsAfter(store: Store, after: number): Promise<After> {
   return withSums(store, async (tx, stamp) => {
     const anchor = stamp.anchors[groupKey('all')];
     if (anchor === undefined) return { sums: emptySums(), days: 0 };
-    let first = 0;
-    let head: Entry[] = [];
-    if (after >= anchor) {
-      first = windowOf(after, anchor) + 1;
-      head = await entriesAfter(tx, after, anchor + first * DAY_MS);
-    }
-    const blocks = await blocksOf(tx, 'all', first);
+    const first = after >= anchor ? windowOf(after, anchor) + 1 : 0;
+    const [head, blocks] = await Promise.all([
+      after >= anchor ? entriesAfter(tx, after, anchor + first * DAY_MS) : [],
+      blocksOf(tx, 'all', first),
+    ]);
     const sums = emptySums();
     for (const e of head) addEntry(sums, e);
     // In time order: the head's times come before the quarter hours of every later window.
