@@ -22,6 +22,13 @@ const packages = [
 ensureNodeModules();
 
 let missing = missingDebianPackages(packages);
+if (missing === undefined) {
+  console.warn(
+    'Not a Debian system: the tests need Chromium (or CHROMIUM_PATH), CJK fonts, sox, ffmpeg, ' +
+      'pocketsphinx with its en-us model and redis-server, which are not checked here.',
+  );
+  missing = [];
+}
 if (missing.length > 0 && canInstallDebianPackages()) {
   console.log(`Installing what the tests need: ${missing.join(' ')}`);
   installDebianPackages(missing);

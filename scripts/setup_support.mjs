@@ -15,13 +15,13 @@ export function ensureNodeModules() {
   }
 }
 
-/** The packages of the list that dpkg does not report as installed; all of them without dpkg. */
+/** The packages of the list that dpkg does not report as installed; undefined without dpkg. */
 export function missingDebianPackages(packages) {
   // One dpkg-query for the whole list keeps this quick when everything is there.
   const out = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...packages], {
     encoding: 'utf8',
   });
-  if (out.error) return [...packages];
+  if (out.error) return undefined;
   const installed = new Set(
     out.stdout
       .split('\n')
