@@ -117,6 +117,14 @@ async function rendererMegabytes(browser: Browser, page: Page): Promise<number> 
   }
 }
 
+/** The page's JavaScript heap in use, in MB (read after the collection `rendererMegabytes` makes). */
+const heapMegabytes = (page: Page) =>
+  page.evaluate(
+    () =>
+      (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize /
+      2 ** 20,
+  );
+
 async function audioObjectsAlive(page: Page): Promise<string> {
   const contexts = (await liveObjects(page, 'AudioContext', '(c) => c.state')) as string[];
   const nodes = await liveObjects(page, 'AudioWorkletNode');
@@ -132,6 +140,7 @@ async function repeatedRuns(): Promise<void> {
       const screen = new OralPracticeScreen(page);
       await page.goto('/#/test/oral_practice');
       const before = await rendererMegabytes(browser, page);
+      const heaps = [await heapMegabytes(page)];
       let afterFirst = before;
       const started = performance.now();
       for (let run = 1; run <= RUNS; run++) {
@@ -144,10 +153,12 @@ async function repeatedRuns(): Promise<void> {
         await screen.scores.or(screen.judgementFailed).waitFor({ timeout: 60_000 });
         if (run === 1) {
           afterFirst = await rendererMegabytes(browser, page);
+          heaps.push(await heapMegabytes(page));
           console.log(`after run 1: ${await audioObjectsAlive(page)}`);
         }
       }
       const after = await rendererMegabytes(browser, page);
+      heaps.push(await heapMegabytes(page));
       const growth = (from: number) =>
         `${(after - from).toFixed(1)} MB (${(((after - from) / from) * 100).toFixed(1)} %)`;
       console.log(
@@ -160,6 +171,9 @@ async function repeatedRuns(): Promise<void> {
       );
       console.log(
         `renderer growth: from before run 1 ${growth(before)}, from run 1 ${growth(afterFirst)}`,
+      );
+      console.log(
+        `of which the page's JavaScript heap: ${heaps.map((mb) => mb.toFixed(1)).join(' → ')} MB`,
       );
     },
     { fakeMicrophoneWav: reading },
