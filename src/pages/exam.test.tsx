@@ -18,6 +18,7 @@ import {
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { resetSharedStore } from '@/persistent/store_helper';
 import { FakeAudioPlayerFactory } from '@/platform/audio_player_fake';
+import { AudioRecorderError } from '@/platform/audio_recorder';
 import { FakeDocuments } from '@/platform/documents_fake';
 import { NetworkError } from '@/platform/http';
 import { FakeHttp } from '@/platform/http_fake';
@@ -378,10 +379,11 @@ test('a run that is not handed over whole fails as a judgement does, and stores 
   await startRun([oral, choice]);
   const judged = deferred<PracticeResult>();
   act(() => latest().finish(judged.promise));
-  await act(async () => judged.reject(new Error('the recording could not be completed')));
+  await act(async () => judged.reject(new AudioRecorderError('unavailable')));
   act(() => latest().finish(Promise.resolve(practiceResult(choice, 20))));
   await flush();
   expect(screen.getByText('评分失败')).toBeInTheDocument();
+  expect(screen.getByText('录音未能完成，无法评分')).toBeInTheDocument();
   expect(save).not.toHaveBeenCalled();
 });
 

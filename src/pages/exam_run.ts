@@ -8,6 +8,7 @@ import {
 import { ChoiceResult, OralResult, type PracticeResult } from '@/persistent/model/practice_result';
 import type { PendingPractice, PendingRun } from '@/persistent/pending_run_store';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
+import { AudioRecorderError } from '@/platform/audio_recorder';
 import { DocumentNotFoundError } from '@/platform/documents';
 import { NetworkError } from '@/platform/http';
 import { isQuotaExceeded } from '@/platform/quota';
@@ -25,6 +26,7 @@ export function judgementFailureReason(error: unknown): string {
   }
   if (error instanceof JudgementBusyError) return '评分服务繁忙，请稍后重新评分';
   if (error instanceof DocumentNotFoundError) return '找不到本次录音，无法评分';
+  if (error instanceof AudioRecorderError) return '录音未能完成，无法评分';
   return '评分服务无法为这次录音评分';
 }
 

@@ -9,7 +9,6 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { format } from 'date-fns';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { getPendingRuns, removePendingRun, type PendingRun } from '@/persistent/pending_run_store';
 import { useNavigator } from '@/widget/navigator';
@@ -17,6 +16,14 @@ import { useNavigator } from '@/widget/navigator';
 // The exam screens load when a kept run is judged, not with the tab the app starts on.
 const ExamPage = lazy(() => import('@/pages/exam').then((m) => ({ default: m.ExamPage })));
 const examRun = () => import('@/pages/exam_run');
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+// "MM-dd HH:mm" in local time, without a date library in the first screen's code.
+function finishedText(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
 
 /** The earliest kept run that still waits; one whose save went through is let go. */
 async function firstWaitingRun(): Promise<PendingRun | undefined> {
@@ -102,7 +109,7 @@ export function PendingRunOffer({ onJudged }: { onJudged: () => void }) {
       <CardContent sx={{ pb: 0 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>有一次练习尚未评分</Typography>
         <Typography sx={{ fontSize: 14, color: 'text.secondary', mt: 0.5 }}>
-          {`${run.catalogName} · ${format(run.finishedAt, 'MM-dd HH:mm')}`}
+          {`${run.catalogName} · ${finishedText(run.finishedAt)}`}
         </Typography>
         {problem && (
           <Typography role="alert" sx={{ fontSize: 14, color: 'error.main', mt: 0.5 }}>
