@@ -149,6 +149,7 @@ export class BookRepo {
       });
     })();
     this._refreshing = refresh;
+    // The callers get the failure from `refresh`; this chain only forgets it once it is over.
     void refresh
       .catch(() => undefined)
       .finally(() => {

@@ -217,6 +217,7 @@ export function createOpfsDocuments(
     const out: DocumentEntry[] = [];
     for await (const handle of (dir as IterableFolder).values()) {
       if (handle.kind !== 'file') continue;
+      // A file removed while the folder is read is simply not listed.
       const found = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
       if (found) out.push({ path: `${path}/${handle.name}`, modifiedMs: found.lastModified });
     }
