@@ -71,6 +71,16 @@ export function OralPracticePage({ practice, onFinish }: OralPracticePageProps) 
 const micProblemText = (error: unknown) =>
   `${error instanceof AudioRecorderError ? error.message : '麦克风无法使用，无法录音'}。可等待计时结束，或点击跳过。`;
 
+// On a short screen the end of the passage lies behind the floating buttons.
+const FAB_BAND_PX = 120;
+
+/** Brings a message that appeared behind the floating buttons up into sight. */
+function showAboveFab(element: HTMLElement | null): void {
+  if (element && element.getBoundingClientRect().bottom > window.innerHeight - FAB_BAND_PX) {
+    element.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  }
+}
+
 /** The per-fragment state: the step actions, the recorder and the result being made. */
 export class _OralFragmentPageState implements FragmentPageState {
   readonly _oralResult = new OralResult();
@@ -204,7 +214,7 @@ export class _OralFragmentPageState implements FragmentPageState {
           {fragment.content}
         </Typography>
         {this.silenceWarning && (
-          <Alert severity="warning" role="status">
+          <Alert severity="warning" role="status" ref={showAboveFab}>
             没有听到声音，请检查麦克风
           </Alert>
         )}

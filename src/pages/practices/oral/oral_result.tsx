@@ -196,7 +196,15 @@ function _buildResultItem(
     learner: learnerWordSpans(content, r.words, r.getWordsTiming()),
     model: modelWordSpans(content, modelTimings.get(r.fragment.target?.contentMediaUrl ?? '')),
   };
-  const tappable = spans.learner.some(Boolean) || spans.model.some(Boolean);
+  const fromLearner = spans.learner.some(Boolean);
+  const fromModel = spans.model.some(Boolean);
+  const hint = fromLearner
+    ? fromModel
+      ? '点单词听自己的读音，再点一次听原音'
+      : '点单词听自己的读音'
+    : fromModel
+      ? '点单词听原音的读法'
+      : undefined;
   return (
     <Card data-testid="oral-result-card" sx={{ m: 1, p: 2, textAlign: 'center' }}>
       <Typography sx={{ color: RIGHT_COLOUR, fontSize: 30, fontWeight: 'bold' }}>
@@ -226,9 +234,9 @@ function _buildResultItem(
           ))}
         </ToggleButtonGroup>
       </Box>
-      {tappable && (
+      {hint && (
         <Typography sx={{ fontSize: 13, color: 'text.secondary', textAlign: 'left', mt: 1 }}>
-          点单词听自己的读音，再点一次听原音
+          {hint}
         </Typography>
       )}
       <Typography
