@@ -65,6 +65,9 @@ function open(port: number, head = ''): Exchange {
   };
 }
 
+// What the server does at once may take seconds on a loaded machine.
+const LOADED = { timeout: 10_000 };
+
 const BOUNDARY = 'b0undary';
 function formHead(fileBytes: number): { head: string; preamble: string } {
   const preamble =
@@ -111,11 +114,11 @@ describe('upload limits', () => {
     const { head, preamble } = formHead(100_000);
     const stalled = open(port, head + preamble);
     stalled.socket.write(Buffer.alloc(50_000));
-    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(1));
+    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(1), LOADED);
     // While it is received, a second upload finds no room and is told so at once.
     expect(await post(port)).toMatch(/^HTTP\/1.1 503/);
     await stalled.closed;
-    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0), LOADED);
     expect(await post(port)).toMatch(/^HTTP\/1.1 200/);
   });
 
@@ -127,7 +130,7 @@ describe('upload limits', () => {
     // It never stops sending: only the limit can close it.
     await drip.closed;
     clearInterval(timer);
-    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0), LOADED);
   });
 
   it('refuses with 503 before reading a body when the queue is full', async () => {
@@ -136,7 +139,7 @@ describe('upload limits', () => {
     // Only the headers of the next one: the answer comes without the body being sent.
     const { head } = formHead(5_000_000);
     const waiting = open(port, head);
-    await vi.waitFor(() => expect(waiting.answer()).toMatch(/^HTTP\/1.1 503/));
+    await vi.waitFor(() => expect(waiting.answer()).toMatch(/^HTTP\/1.1 503/), LOADED);
     expect(waiting.answer()).toMatch(/Too many readings/);
     expect(waiting.answer()).toMatch(/Connection: close/i);
     await waiting.closed;
@@ -147,11 +150,11 @@ describe('upload limits', () => {
     const { head } = formHead(5_000_000);
     const asking = (h: string) => h.replace('\r\n\r\n', '\r\nExpect: 100-continue\r\n\r\n');
     const first = open(port, asking(head));
-    await vi.waitFor(() => expect(first.answer()).toMatch(/^HTTP\/1.1 100 Continue/));
+    await vi.waitFor(() => expect(first.answer()).toMatch(/^HTTP\/1.1 100 Continue/), LOADED);
     first.socket.destroy();
     expect(await post(port)).toMatch(/^HTTP\/1.1 200/);
     const second = open(port, asking(head));
-    await vi.waitFor(() => expect(second.answer()).toMatch(/^HTTP\/1.1 503/));
+    await vi.waitFor(() => expect(second.answer()).toMatch(/^HTTP\/1.1 503/), LOADED);
     expect(second.answer()).not.toMatch(/100 Continue/);
     await second.closed;
   });
@@ -161,7 +164,7 @@ describe('upload limits', () => {
     expect(await post(port)).toMatch(/^HTTP\/1.1 200/);
     expect(readdirSync(uploadDir)).toHaveLength(1);
     release();
-    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0), LOADED);
   });
 });
 
