@@ -14,6 +14,7 @@ interface ProbeDocuments {
   exists(path: string): Promise<boolean>;
   remove(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  list(folder: string): Promise<{ path: string; modifiedMs?: number }[]>;
   openWriter(path: string): Promise<{
     write(chunk: Uint8Array): Promise<void>;
     close(): Promise<void>;
@@ -136,6 +137,10 @@ describe('remote file cache in Chromium', () => {
       await dropped.write(enc('x'));
       await dropped.abort();
       seen.abortedGone = !(await docs.exists('/documents/never'));
+      const listed = await docs.list('/documents');
+      seen.listed = listed.map((e) => e.path).sort();
+      seen.listedTimes = listed.every((e) => Math.abs(Date.now() - (e.modifiedMs ?? 0)) < 60_000);
+      seen.listedMissing = await docs.list('/documents/none');
 
       await docs.remove('/documents/a');
       await docs.remove('/documents/a');
@@ -153,6 +158,9 @@ describe('remote file cache in Chromium', () => {
       renamed: 'hello',
       tempGone: true,
       abortedGone: true,
+      listed: ['/documents/a'],
+      listedTimes: true,
+      listedMissing: [],
       removed: true,
       missing: 'DocumentNotFoundError',
     });
