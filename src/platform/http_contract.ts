@@ -18,7 +18,8 @@ async function streamed(body: ReadableStream<Uint8Array> | null): Promise<number
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return out;
-    out.push(...value);
+    // One at a time: a chunk can hold more bytes than a call takes arguments.
+    for (const byte of value) out.push(byte);
   }
 }
 
