@@ -8,17 +8,6 @@ export interface StoragePersistence {
   persist(): Promise<boolean>;
 }
 
-/** A failure because the device or the browser's share for the app is full. */
-export function isQuotaExceeded(error: unknown): boolean {
-  // Dexie wraps the browser's error in its own (`inner`); others chain it as `cause`.
-  for (let e = error, depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
-    const { name, inner, cause } = e as { name?: unknown; inner?: unknown; cause?: unknown };
-    if (name === 'QuotaExceededError') return true;
-    e = inner ?? cause;
-  }
-  return false;
-}
-
 export const browserStoragePersistence = (): StoragePersistence => ({
   async persisted() {
     return (await navigator.storage?.persisted?.()) ?? false;

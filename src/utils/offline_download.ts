@@ -4,7 +4,7 @@ import {
   type ChoiceFragment,
   type OralFragment,
 } from '@/persistent/model/book';
-import { isQuotaExceeded } from '@/platform/storage_persistence';
+import { isQuotaExceeded } from '@/platform/quota';
 import { isCached, loadFile } from './file_res_cache';
 
 /** Every media address of a book, once each: its cover, then each practice's clips and pictures. */
