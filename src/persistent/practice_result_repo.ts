@@ -234,7 +234,7 @@ export class PracticeResultRepo {
    */
   async getExerciseDaysByDate(date: DateTime): Promise<number> {
     const ms = epochMs(date);
-    return (await sumsAfter(await getStore(), ms)).days;
+    return (await sumsAfter(await getStore(), ms, true)).days;
   }
 
   async getMeanAccuracyByDate(date: DateTime): Promise<number> {

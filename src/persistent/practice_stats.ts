@@ -15,7 +15,7 @@ const DAY_MS = 86_400_000;
  */
 const SLOT_MS = 900_000;
 /** Raised when the stored form of the sums changes: an older form is rebuilt, not read. */
-const FORMAT = 2;
+const FORMAT = 3;
 const STAMP_KEY = 'stamp';
 
 /** The results of all practice types together, or of one `SpecialPractice.type`. */
@@ -51,75 +51,65 @@ interface Stamp {
 }
 
 /**
- * The sums of BLOCK consecutive windows of one group, as stored. IndexedDB pays per record read
- * (tens of microseconds in Chromium, whatever its size), so a record holds many days, and its
- * numbers sit in typed arrays, which it copies whole rather than number by number.
+ * The sums of BLOCK consecutive windows of one group. IndexedDB pays per record read (tens of
+ * microseconds in Chromium, whatever its size), so a record holds many days, and its numbers sit
+ * in typed arrays, which it copies whole rather than number by number.
  */
 interface Block {
   k: [string, number];
   /** Per window of the block (window w at w - block * BLOCK): count, obtained, full, missing. */
   sums: Float64Array;
   /**
-   * "all" only: the distinct quarter hours (since the epoch) the results fell in, window by
-   * window in ascending order; those of window i end at ends[i].
+   * "all" only: per window, which of the quarter hours it touches held a result, as 128 bits
+   * (a 24-hour window touches at most 97), counted from the quarter hour its start falls in.
    */
-  slots: Float64Array;
-  ends: Int32Array;
-}
-
-/** A block being added to: its slots a list per window. */
-interface OpenBlock {
-  k: [string, number];
-  sums: Float64Array;
-  slots: number[][];
+  slots: Uint32Array;
 }
 
 const BLOCK = 128;
 const FIELDS = 4;
+const SLOT_WORDS = 4;
 
-function newBlock(gk: string, b: number): OpenBlock {
-  return {
-    k: [gk, b],
-    sums: new Float64Array(BLOCK * FIELDS),
-    slots: Array.from({ length: BLOCK }, () => []),
-  };
-}
+const newBlock = (gk: string, b: number): Block => ({
+  k: [gk, b],
+  sums: new Float64Array(BLOCK * FIELDS),
+  slots: new Uint32Array(BLOCK * SLOT_WORDS),
+});
 
-function opened(block: Block): OpenBlock {
-  const slots: number[][] = [];
-  let from = 0;
-  for (let i = 0; i < BLOCK; i++) {
-    slots.push(Array.from(block.slots.subarray(from, block.ends[i])));
-    from = block.ends[i];
-  }
-  return { k: block.k, sums: block.sums, slots };
-}
+/** The quarter hour (since the epoch) that window w's start falls in. */
+const firstSlot = (anchor: number, w: number) => Math.floor((anchor + w * DAY_MS) / SLOT_MS);
 
-function closed(block: OpenBlock): Block {
-  const ends = new Int32Array(BLOCK);
-  let n = 0;
-  block.slots.forEach((s, i) => (ends[i] = n += s.length));
-  return { k: block.k, sums: block.sums, slots: Float64Array.from(block.slots.flat()), ends };
-}
-
-/** The windows from `from` on that hold results, in order, with their sums and slots. */
+/** The windows from `from` on that hold results, in order, with their sums. */
 function* windowsIn(blocks: readonly Block[], from: number) {
   for (const block of blocks) {
     const first = block.k[1] * BLOCK;
-    const { sums, slots, ends } = block;
+    const { sums } = block;
     for (let i = Math.max(0, from - first); i < BLOCK; i++) {
       const at = i * FIELDS;
       if (sums[at] === 0) continue;
       yield {
         w: first + i,
+        i,
+        block,
         sums: {
           count: sums[at],
           obtained: sums[at + 1],
           full: sums[at + 2],
           missing: sums[at + 3],
         },
-        slots: slots.subarray(i === 0 ? 0 : ends[i - 1], ends[i]),
       };
+    }
+  }
+}
+
+/** The starts of the quarter hours of window w (at position i of its block) with results. */
+function pushSlotTimes(times: number[], block: Block, i: number, anchor: number, w: number) {
+  const base = firstSlot(anchor, w);
+  for (let word = 0; word < SLOT_WORDS; word++) {
+    const bits = block.slots[i * SLOT_WORDS + word];
+    if (bits === 0) continue;
+    for (let bit = 0; bit < 32; bit++) {
+      if ((bits >>> bit) & 1) times.push((base + word * 32 + bit) * SLOT_MS);
     }
   }
 }
@@ -279,7 +269,7 @@ async function checkStamp(
 
 /** Adds entries to blocks (by key) under fixed anchors; false when one falls before its anchor. */
 function addToBlocks(
-  blocks: Map<string, OpenBlock>,
+  blocks: Map<string, Block>,
   anchors: Record<string, number>,
   entries: readonly Entry[],
 ): boolean {
@@ -302,12 +292,8 @@ function addToBlocks(
       const missing = block.sums[at + 3];
       if (e.type === undefined && (missing === 0 || e.id < missing)) block.sums[at + 3] = e.id;
       if (g === 'all') {
-        const slot = Math.floor(e.time / SLOT_MS);
-        const slots = block.slots[i];
-        if (!slots.includes(slot)) {
-          slots.push(slot);
-          slots.sort((x, y) => x - y);
-        }
+        const j = Math.floor(e.time / SLOT_MS) - firstSlot(anchor, w);
+        block.slots[i * SLOT_WORDS + (j >>> 5)] |= 1 << (j & 31);
       }
     }
   }
@@ -335,14 +321,14 @@ async function rebuild(tx: StoreTransaction): Promise<void> {
       anchors[gk] = Math.min(anchors[gk] ?? Infinity, e.time);
     }
   }
-  const blocks = new Map<string, OpenBlock>();
+  const blocks = new Map<string, Block>();
   addToBlocks(blocks, anchors, entries);
   const total = emptySums();
   for (const e of entries) addEntry(total, e);
   const stamp: Stamp = { k: STAMP_KEY, format: FORMAT, ...records, anchors, total };
   const side = tx.side<Stamp | Block>(STATS_STORE);
   await side.clear();
-  await side.bulkPut([...[...blocks.values()].map(closed), stamp]);
+  await side.bulkPut([...blocks.values(), stamp]);
 }
 
 const rebuilding = new WeakMap<Store, Promise<void>>();
@@ -434,17 +420,17 @@ export async function saveRunWithSums(store: Store, run: ExerciseResult): Promis
       anchors,
       total,
     };
-    await side.bulkPut([...[...blocks.values()].map(closed), next]);
+    await side.bulkPut([...blocks.values(), next]);
   });
 }
 
-/** The stored blocks that a run at `time` of results of these types adds to, opened. */
+/** The stored blocks that a run at `time` of results of these types adds to. */
 async function readBlocks(
   tx: StoreTransaction,
   anchors: Record<string, number>,
   time: number,
   types: readonly (number | undefined)[],
-): Promise<Map<string, OpenBlock>> {
+): Promise<Map<string, Block>> {
   const groups = new Set<Group>(['all']);
   for (const t of types) if (t !== undefined) groups.add(t);
   const keys = [...groups]
@@ -452,8 +438,8 @@ async function readBlocks(
     .filter((gk) => anchors[gk] !== undefined && time >= anchors[gk])
     .map((gk): [string, number] => [gk, Math.floor(windowOf(time, anchors[gk]) / BLOCK)]);
   const stored = (await tx.side<Block>(STATS_STORE).bulkGet(keys)) as (Block | undefined)[];
-  const blocks = new Map<string, OpenBlock>();
-  for (const block of stored) if (block) blocks.set(`${block.k[0]}|${block.k[1]}`, opened(block));
+  const blocks = new Map<string, Block>();
+  for (const block of stored) if (block) blocks.set(`${block.k[0]}|${block.k[1]}`, block);
   return blocks;
 }
 
@@ -499,7 +485,7 @@ export function totalSums(store: Store): Promise<Sums> {
 
 export interface After {
   sums: Sums;
-  /** The number of local calendar dates with results. */
+  /** The number of local calendar dates with results (0 unless asked for). */
   days: number;
 }
 
@@ -507,7 +493,7 @@ export interface After {
  * The sums and the practice days of the results whose run finished strictly after `after`:
  * whole windows from their blocks, and the part of a window the date cuts from the records.
  */
-export function sumsAfter(store: Store, after: number): Promise<After> {
+export function sumsAfter(store: Store, after: number, withDays = false): Promise<After> {
   return withSums(store, async (tx, stamp) => {
     const anchor = stamp.anchors[groupKey('all')];
     if (anchor === undefined) return { sums: emptySums(), days: 0 };
@@ -519,12 +505,12 @@ export function sumsAfter(store: Store, after: number): Promise<After> {
     const sums = emptySums();
     for (const e of head) addEntry(sums, e);
     // In time order: the head's times come before the quarter hours of every later window.
-    const times = head.map((e) => e.time!).sort((a, b) => a - b);
-    for (const window of windowsIn(blocks, first)) {
-      addSums(sums, window.sums);
-      for (const slot of window.slots) times.push(slot * SLOT_MS);
+    const times = withDays ? head.map((e) => e.time!).sort((a, b) => a - b) : [];
+    for (const { w, i, block, sums: windowSums } of windowsIn(blocks, first)) {
+      addSums(sums, windowSums);
+      if (withDays) pushSlotTimes(times, block, i, anchor, w);
     }
-    return { sums, days: localDays(times) };
+    return { sums, days: withDays ? localDays(times) : 0 };
   });
 }
 
