@@ -563,7 +563,8 @@ class PutOperation {
       const items = [...relation._pending()];
       if (items.length === 0) continue;
       const target = this._tx.store.entity(r.target);
-      for (const item of items) if (item.id === 0) await this.put(target, item);
+      // Side by side: each is issued at once, in order, so their ids still ascend in it.
+      await Promise.all(items.filter((i) => i.id === 0).map((item) => this.put(target, item)));
       this._links.push({ relation: r, owner: obj, items });
       this._ctx.onCommit(() => relation._committed(items));
     }
@@ -574,10 +575,8 @@ class PutOperation {
       if (items.length === 0) continue;
       const source = this._tx.store.entity(b.source);
       const p = source.properties.find((p) => p.id === b.sourceProperty)!;
-      for (const item of items) {
-        toOneOf(item, p.field).target = obj;
-        await this.put(source, item);
-      }
+      for (const item of items) toOneOf(item, p.field).target = obj;
+      await Promise.all(items.map((item) => this.put(source, item)));
       this._ctx.onCommit(() => relation._committed(items));
     }
   }
@@ -588,10 +587,12 @@ class PutOperation {
     for (const [obj, w] of this._written) {
       if (toOneIds(w.entity, obj) !== w.toOnes) await this._write(w.entity, obj);
     }
-    for (const { relation, owner, items } of this._links) {
-      const links: LinkRecord[] = items.map((i) => ({ sourceId: owner.id, targetId: i.id }));
-      await this._tx.table(linkStoreName(relation)).bulkAdd(links as unknown as StoredRecord[]);
-    }
+    await Promise.all(
+      this._links.map(({ relation, owner, items }) => {
+        const links: LinkRecord[] = items.map((i) => ({ sourceId: owner.id, targetId: i.id }));
+        return this._tx.table(linkStoreName(relation)).bulkAdd(links as unknown as StoredRecord[]);
+      }),
+    );
     const written = [...this._written];
     this._ctx.onCommit(() => {
       // A to-one set by id alone can now load its target on demand.
