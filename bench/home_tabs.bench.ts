@@ -2,7 +2,9 @@
 // figures and all its charts are on screen, as medians, with the longest frame meanwhile; at
 // full speed and at 4× slower CPU. Nothing is asserted.
 import type { Page } from 'playwright-core';
-import { fmt, median, withAppPage } from './support';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fmt, median, repoRoot, withAppPage } from './support';
 
 type Label = '周' | '月' | '总';
 interface StatsBench {
@@ -119,6 +121,7 @@ export default async function homeTabsBench(): Promise<void> {
       `seeded ${seeded.results} practice results in ${seeded.runs} runs (${YEARS} years); median of ${ROUNDS} taps each`,
     );
 
+    mkdirSync(path.join(repoRoot, 'e2e/.artifacts'), { recursive: true });
     await page.goto('/');
     const agree = page.getByRole('button', { name: '同意并继续' });
     await agree
@@ -130,6 +133,10 @@ export default async function homeTabsBench(): Promise<void> {
     await page.getByTestId('graphic-tab').waitFor();
     const expected = {} as Record<Label, Shown>;
     for (const label of LABELS) expected[label] = await settle(page, label);
+    await settle(page, '总');
+    await page.screenshot({
+      path: path.join(repoRoot, 'e2e/.artifacts/graphic_tab_ten_years.png'),
+    });
     await armTimer(page);
     await rounds(page, expected, '');
 

@@ -16,7 +16,7 @@ import {
   resetPendingRunStore,
 } from '@/persistent/pending_run_store';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
-import { resetSharedStore } from '@/persistent/store_helper';
+import { resetSharedStore } from '@/test_support/shared_store';
 import { FakeAudioPlayerFactory } from '@/platform/audio_player_fake';
 import { AudioRecorderError } from '@/platform/audio_recorder';
 import { FakeDocuments } from '@/platform/documents_fake';

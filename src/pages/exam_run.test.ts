@@ -4,7 +4,7 @@ import { BOOK_LIST_REFRESH_MS, BookRepo } from '@/persistent/book_repo';
 import { SPECIAL_PRACTICE_ORAL, type Exercise } from '@/persistent/model/book';
 import { ChoiceResult, PracticeResult } from '@/persistent/model/practice_result';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
-import { resetSharedStore } from '@/persistent/store_helper';
+import { resetSharedStore } from '@/test_support/shared_store';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { FakeLocks } from '@/platform/locks_fake';

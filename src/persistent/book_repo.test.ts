@@ -22,7 +22,8 @@ import {
 } from './model/book';
 import { ExerciseResult, PracticeResult } from './model/practice_result';
 import { PracticeResultRepo } from './practice_result_repo';
-import { getStore, resetSharedStore } from './store_helper';
+import { getStore } from './store_helper';
+import { resetSharedStore } from '@/test_support/shared_store';
 
 const T0 = Date.UTC(2025, 2, 3, 8, 0, 0);
 let now = T0;

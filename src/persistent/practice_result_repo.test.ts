@@ -21,7 +21,8 @@ import {
 } from './model/practice_result';
 import { MissingPracticeError, NoElementError, PracticeResultRepo } from './practice_result_repo';
 import type { Store } from './store/store';
-import { getStore, resetSharedStore } from './store_helper';
+import { getStore } from './store_helper';
+import { resetSharedStore } from '@/test_support/shared_store';
 import { useTimeZone } from '@/test_support/time_zone';
 
 /** Local wall-clock time in the zone set by useTimeZone. */

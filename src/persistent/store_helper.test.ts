@@ -5,7 +5,8 @@ import { Book, Exercise, SpecialPractice } from './model/book';
 import Dexie from 'dexie';
 import { ChoiceResult, ExerciseResult, PracticeResult } from './model/practice_result';
 import { PracticeResultRepo } from './practice_result_repo';
-import { getStore, getStoreModel, openStore, resetSharedStore, STATS_STORE } from './store_helper';
+import { getStore, getStoreModel, openStore, STATS_STORE } from './store_helper';
+import { resetSharedStore } from '@/test_support/shared_store';
 import { openIndexedDbStore } from './store/indexed_db_store';
 import { PropertyFlags, PropertyType } from './store/model';
 

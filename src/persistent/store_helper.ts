@@ -392,42 +392,48 @@ export function openStore(options: OpenStoreOptions = {}): Promise<Store> {
   });
 }
 
-let _store: Store | undefined;
-let _opening: Promise<Store> | undefined;
-let _options: OpenStoreOptions = {};
-
 /**
  * The one shared store of the page, opened on first use. Callers that ask while it is opening
  * share that opening; a failed opening fails all of them and the next call tries again.
  */
-export function getStore(): Promise<Store> {
-  if (_store) return Promise.resolve(_store);
-  if (!_opening) {
-    const opening = openStore(_options).then(
-      (store) => {
-        if (_opening === opening) {
-          _store = store;
-          _opening = undefined;
-        }
-        return store;
-      },
-      (error: unknown) => {
-        if (_opening === opening) _opening = undefined;
-        throw error;
-      },
-    );
-    _opening = opening;
+class SharedStore {
+  private _store: Store | undefined;
+  private _opening: Promise<Store> | undefined;
+  private _options: OpenStoreOptions = {};
+
+  get(): Promise<Store> {
+    if (this._store) return Promise.resolve(this._store);
+    if (!this._opening) {
+      const opening = openStore(this._options).then(
+        (store) => {
+          if (this._opening === opening) {
+            this._store = store;
+            this._opening = undefined;
+          }
+          return store;
+        },
+        (error: unknown) => {
+          if (this._opening === opening) this._opening = undefined;
+          throw error;
+        },
+      );
+      this._opening = opening;
+    }
+    return this._opening;
   }
-  return _opening;
+
+  /** Closes the store, if open; the next get opens one with these options. */
+  reopen(options: OpenStoreOptions): void {
+    this._store?.close();
+    this._store = undefined;
+    this._opening = undefined;
+    this._options = options;
+  }
 }
 
-/**
- * For tests: closes the shared store, if open, and makes the next getStore open a store with
- * these options (e.g. `{ name: 'test-' + n }` or a fresh `indexedDB` for an empty store).
- */
-export function resetSharedStore(options: OpenStoreOptions = {}): void {
-  _store?.close();
-  _store = undefined;
-  _opening = undefined;
-  _options = options;
+/** The page's store handle; tests reopen it through test_support/shared_store. */
+export const sharedStore = new SharedStore();
+
+export function getStore(): Promise<Store> {
+  return sharedStore.get();
 }

@@ -14,7 +14,8 @@ import {
 import { LAST_UPDATE_BOOK_LIST_TIME } from '@/persistent/book_repo';
 import { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
 import { ExerciseResult, PracticeResult } from '@/persistent/model/practice_result';
-import { getStore, resetSharedStore } from '@/persistent/store_helper';
+import { getStore } from '@/persistent/store_helper';
+import { resetSharedStore } from '@/test_support/shared_store';
 import { FakeDocuments } from '@/platform/documents_fake';
 import { FakeHttp } from '@/platform/http_fake';
 import { FakeLocks } from '@/platform/locks_fake';

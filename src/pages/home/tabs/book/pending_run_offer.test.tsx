@@ -10,7 +10,7 @@ import {
   type PendingRun,
 } from '@/persistent/pending_run_store';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
-import { resetSharedStore } from '@/persistent/store_helper';
+import { resetSharedStore } from '@/test_support/shared_store';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { FakeLocks } from '@/platform/locks_fake';
