@@ -236,18 +236,24 @@ describe('last results', () => {
     expect(await repo.getPracticeLastAccuracy(c.oral.id)).toBe(0);
   });
 
-  it('find the latest complete exam behind many single practices', async () => {
-    const c = await setUp();
-    await repo.savePracticeResult(
-      run(c.exercise, 1, [
-        [c.choice, 4],
-        [c.oral, 20],
-      ]),
-    );
-    for (let t = 2; t < 40; t++) await repo.savePracticeResult(run(c.exercise, t, [[c.oral, 1]]));
-    expect((await repo.getExamLastResult(c.exercise.id)).timestamp).toBe(1);
-    expect(await repo.getExamLastAccuracy(c.exercise.id)).toBeCloseTo(0.2, 12);
-  });
+  // Past the batches of newest runs, into the read of every run.
+  it.each([38, 300])(
+    'find the latest complete exam behind %i single practices',
+    async (singles) => {
+      const c = await setUp();
+      await repo.savePracticeResult(
+        run(c.exercise, 1, [
+          [c.choice, 4],
+          [c.oral, 20],
+        ]),
+      );
+      for (let t = 2; t < singles + 2; t++) {
+        await repo.savePracticeResult(run(c.exercise, t, [[c.oral, 1]]));
+      }
+      expect((await repo.getExamLastResult(c.exercise.id)).timestamp).toBe(1);
+      expect(await repo.getExamLastAccuracy(c.exercise.id)).toBeCloseTo(0.2, 12);
+    },
+  );
 
   it('take the later stored of two exams finished at the same millisecond', async () => {
     const c = await setUp();

@@ -88,8 +88,10 @@ async function loadRun(
   return run;
 }
 
-// The newest runs of an exercise checked for completeness before all of them are read.
+// The newest runs of an exercise are checked for completeness in growing batches before all of
+// them are read.
 const FIRST_RUN_BATCH = 4;
+const LAST_RUN_BATCH = 256;
 
 function epochMs(date: DateTime): number {
   const ms = typeof date === 'number' ? date : date.getTime();
@@ -110,19 +112,27 @@ async function examLast(tx: StoreTransaction, exerciseId: number): Promise<Exerc
   const parts = exercise.specialPractices.length;
   // The exercise's runs by the [exercise, timestamp] index, newest first; of runs finished at
   // the same millisecond the later stored (higher id) comes first. The newest few usually hold
-  // the answer; failing that, every run is read in one pass (a backward walk of many is slower).
+  // the answer: growing batches of them are checked, then every run in one pass (a backward walk
+  // of many is slower than one read of all).
   const runs = tx.box(ExerciseResult);
   const ofExercise = (t: EntityIndexes<ExerciseResult>) =>
     t.where(['exercise', 'timestamp']).between([exerciseId, -Infinity], [exerciseId, Infinity]);
-  const newest = await runs.find((t) => ofExercise(t).reverse().limit(FIRST_RUN_BATCH));
-  let found = await firstComplete(tx, newest, parts);
-  if (!found && newest.length === FIRST_RUN_BATCH) {
-    const all = (await runs.find(ofExercise)).reverse().slice(FIRST_RUN_BATCH);
-    found = await firstComplete(tx, all, parts);
+  let checked = 0;
+  for (let limit = FIRST_RUN_BATCH; ; limit *= 4) {
+    const all = limit > LAST_RUN_BATCH;
+    const newest = all
+      ? (await runs.find(ofExercise)).reverse()
+      : await runs.find((t) => ofExercise(t).reverse().limit(limit));
+    const found = await firstComplete(tx, newest.slice(checked), parts);
+    if (found) {
+      await tx.load(found, { practiceResults: true });
+      return found;
+    }
+    if (all || newest.length < limit) {
+      throw new NoElementError(`complete run of exercise ${exerciseId}`);
+    }
+    checked = newest.length;
   }
-  if (!found) throw new NoElementError(`complete run of exercise ${exerciseId}`);
-  await tx.load(found, { practiceResults: true });
-  return found;
 }
 
 /** The first of the runs that holds `parts` results, counted by one read of the run index. */
