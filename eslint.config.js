@@ -74,7 +74,15 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [{ group: ['@/test_support/*', '**/test_support/*'], message: 'Tests only.' }],
+          patterns: [
+            { group: ['@/test_support/*', '**/test_support/*'], message: 'Tests only.' },
+            {
+              // The shared store's module state needs this seam beside it; only tests reach it.
+              group: ['**/store_helper'],
+              importNames: ['resetSharedStore'],
+              message: 'Tests only.',
+            },
+          ],
         },
       ],
     },
