@@ -200,6 +200,8 @@ describe('the Web Audio player', () => {
     const { player, ctx, decoded, node } = setup();
     void player.playFile('/documents/a', { rate: 0.75 });
     await decoded(3);
+    // The stretch gives the event loop turns of its own.
+    for (let i = 0; i < 100 && ctx().nodes.length === 0; i++) await flush();
     const slowed = node().buffer!.duration;
     expect(slowed).toBeCloseTo(4, 2);
     void player.playFile('/documents/a', { rate: 0.75, fromMs: 1500, toMs: 2250 });

@@ -310,11 +310,15 @@ class WebAudioPlayer implements AudioPlayer {
 }
 
 /** A copy of `buffer` played at `rate` with its pitch kept. */
-function stretched(ctx: BaseAudioContext, buffer: AudioBuffer, rate: number): AudioBuffer {
+async function stretched(
+  ctx: BaseAudioContext,
+  buffer: AudioBuffer,
+  rate: number,
+): Promise<AudioBuffer> {
   const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) =>
     buffer.getChannelData(c),
   );
-  const out = timeStretch(channels, buffer.sampleRate, rate);
+  const out = await timeStretch(channels, buffer.sampleRate, rate);
   const result = ctx.createBuffer(out.length, out[0].length, buffer.sampleRate);
   out.forEach((data, c) => result.copyToChannel(data, c));
   return result;

@@ -24,22 +24,25 @@ function rms(s: Float32Array): number {
 }
 
 describe('timeStretch', () => {
-  test.each([0.75, 1.25])('at %f the length is 1/rate of the input, the pitch unchanged', (r) => {
-    const input = tone(220, 2);
-    const [out] = timeStretch([input], rate, r);
-    expect(out.length).toBe(Math.round(input.length / r));
-    expect(pitchOf(out)).toBeCloseTo(220, -1);
-    // The level holds: no gaps or doubled frames in the middle.
-    const middle = out.subarray(Math.round(out.length * 0.2), Math.round(out.length * 0.8));
-    expect(rms(middle)).toBeGreaterThan(0.3);
-    expect(rms(middle)).toBeLessThan(0.42);
-  });
+  test.each([0.75, 1.25])(
+    'at %f the length is 1/rate of the input, the pitch unchanged',
+    async (r) => {
+      const input = tone(220, 2);
+      const [out] = await timeStretch([input], rate, r);
+      expect(out.length).toBe(Math.round(input.length / r));
+      expect(pitchOf(out)).toBeCloseTo(220, -1);
+      // The level holds: no gaps or doubled frames in the middle.
+      const middle = out.subarray(Math.round(out.length * 0.2), Math.round(out.length * 0.8));
+      expect(rms(middle)).toBeGreaterThan(0.3);
+      expect(rms(middle)).toBeLessThan(0.42);
+    },
+  );
 
-  test('every channel is stretched alike, and rate 1 gives the input back', () => {
+  test('every channel is stretched alike, and rate 1 gives the input back', async () => {
     const left = tone(300, 1);
     const right = left.map((v) => -v);
-    const [l, r] = timeStretch([left, right], rate, 0.75);
+    const [l, r] = await timeStretch([left, right], rate, 0.75);
     expect(r.every((v, i) => Math.abs(v + l[i]) < 1e-6)).toBe(true);
-    expect(timeStretch([left], rate, 1)[0]).toEqual(left);
+    expect((await timeStretch([left], rate, 1))[0]).toEqual(left);
   });
 });

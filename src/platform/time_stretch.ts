@@ -1,14 +1,18 @@
+const SLICE_MS = 12;
+
 /**
  * Slows down (rate < 1) or speeds up audio without changing its pitch, by waveform-similarity
  * overlap-add: frames of 40 ms are taken from the input at `rate` times the output's pace, each
  * shifted by up to 10 ms to where it best continues the frame before it, and overlapped under a
  * Hann window. Good for speech; the positions are found on the first channel and used for all.
+ * A long clip takes a while (a second or so for two minutes on a phone), so the work gives the
+ * event loop a turn every few milliseconds and the screen stays responsive.
  */
-export function timeStretch(
+export async function timeStretch(
   channels: readonly Float32Array[],
   sampleRate: number,
   rate: number,
-): Float32Array<ArrayBuffer>[] {
+): Promise<Float32Array<ArrayBuffer>[]> {
   if (rate === 1 || channels.length === 0) return channels.map((c) => c.slice());
   if (!(rate > 0)) throw new RangeError(`playback rate ${rate} is not a positive number`);
   const length = channels[0].length;
@@ -25,7 +29,12 @@ export function timeStretch(
   const shiftStep = Math.max(1, Math.round(sampleRate / 11025));
   const sampleStep = shiftStep * 2;
   let previous = 0;
+  let sliceStart = performance.now();
   for (let k = 0; k * hop < outLength; k++) {
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sliceStart = performance.now();
+    }
     let position = Math.round(k * hop * rate);
     if (k > 0) {
       const natural = previous + hop;
