@@ -56,6 +56,16 @@ test('preferences, http, a granted camera and microphone keep their contracts', 
   await context.close();
 });
 
+test('the audio player keeps its contract, on a context a tap has started', async () => {
+  const context = await newPhoneContext(browser, inject('baseUrl'));
+  const { page, run } = await openRoute(context);
+  await page.getByText('Platform contracts').tap();
+  const outcomes = await run('audioPlayer');
+  expect(outcomes.length).toBeGreaterThan(0);
+  expect(failed(outcomes)).toEqual([]);
+  await context.close();
+});
+
 test('a refused camera and microphone keep their contracts', async () => {
   const context = await newPhoneContext(browser, inject('baseUrl'));
   const { page, run } = await openRoute(context);

@@ -2,6 +2,8 @@
 // Address: #/test/platform_contracts
 import { Typography } from '@mui/material';
 import { useEffect } from 'react';
+import { createWebAudioPlayerFactory, type AudioPlayerFactory } from '@/platform/audio_player';
+import { audioPlayerContract } from '@/platform/audio_player_contract';
 import { browserCamera } from '@/platform/camera';
 import { cameraContract } from '@/platform/camera_contract';
 import { runContract, type ContractCase } from '@/platform/contract';
@@ -27,6 +29,32 @@ declare global {
 
 let fresh = 0;
 
+const CLIP_MS = 300;
+
+/** A WAV of 0.3 s of silence, 8 kHz mono 16-bit: short enough to wait for its end. */
+function silentWav(): Uint8Array {
+  const samples = (8000 * CLIP_MS) / 1000;
+  const bytes = new Uint8Array(44 + samples * 2);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, value: string) =>
+    [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 8000, true);
+  view.setUint32(28, 16000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  return bytes;
+}
+
+let players: AudioPlayerFactory | undefined;
+
 const suites: Record<string, () => [readonly ContractCase<never>[], () => unknown]> = {
   preferences: () => [
     preferencesContract,
@@ -44,6 +72,17 @@ const suites: Record<string, () => [readonly ContractCase<never>[], () => unknow
   ],
   camera: () => [cameraContract, () => ({ camera: browserCamera(), refused: browserCamera() })],
   locks: () => [locksContract, () => browserLocks()],
+  audioPlayer: () => [
+    audioPlayerContract,
+    () => {
+      players ??= createWebAudioPlayerFactory(() => Promise.resolve(silentWav()));
+      return {
+        player: players.create(),
+        clipPath: '/documents/silence.wav',
+        letClipEnd: () => new Promise<void>((resolve) => setTimeout(resolve, CLIP_MS + 400)),
+      };
+    },
+  ],
   permissions: () => [
     permissionsContract,
     () => ({ granted: browserPermissions(), refused: browserPermissions() }),
