@@ -66,6 +66,17 @@ test('the audio player keeps its contract, on a context a tap has started', asyn
   await context.close();
 });
 
+test('the recorder keeps its contract on the fake microphone', async () => {
+  const context = await newPhoneContext(browser, inject('baseUrl'));
+  await context.grantPermissions(['microphone']);
+  const { page, run } = await openRoute(context);
+  await page.getByText('Platform contracts').tap();
+  const outcomes = await run('audioRecorder');
+  expect(outcomes.length).toBeGreaterThan(0);
+  expect(failed(outcomes)).toEqual([]);
+  await context.close();
+});
+
 test('a refused camera and microphone keep their contracts', async () => {
   const context = await newPhoneContext(browser, inject('baseUrl'));
   const { page, run } = await openRoute(context);

@@ -4,6 +4,8 @@ import { Typography } from '@mui/material';
 import { useEffect } from 'react';
 import { createWebAudioPlayerFactory, type AudioPlayerFactory } from '@/platform/audio_player';
 import { audioPlayerContract } from '@/platform/audio_player_contract';
+import { browserAudioRecorders, type AudioRecorderFactory } from '@/platform/audio_recorder';
+import { audioRecorderContract } from '@/platform/audio_recorder_contract';
 import { browserCamera } from '@/platform/camera';
 import { cameraContract } from '@/platform/camera_contract';
 import { runContract, type ContractCase } from '@/platform/contract';
@@ -54,6 +56,9 @@ function silentWav(): Uint8Array {
 }
 
 let players: AudioPlayerFactory | undefined;
+// One recorder factory for the page, as the app has; each case reads the files of its own.
+let recorders: AudioRecorderFactory | undefined;
+let written: Map<string, Uint8Array> | undefined;
 
 const suites: Record<string, () => [readonly ContractCase<never>[], () => unknown]> = {
   preferences: () => [
@@ -80,6 +85,19 @@ const suites: Record<string, () => [readonly ContractCase<never>[], () => unknow
         player: players.create(),
         clipPath: '/documents/silence.wav',
         letClipEnd: () => new Promise<void>((resolve) => setTimeout(resolve, CLIP_MS + 400)),
+      };
+    },
+  ],
+  audioRecorder: () => [
+    audioRecorderContract,
+    () => {
+      const files = new Map<string, Uint8Array>();
+      recorders ??= browserAudioRecorders(async (path, bytes) => void written?.set(path, bytes));
+      written = files;
+      return {
+        recorder: recorders.create(),
+        written: (path: string) => files.get(path),
+        wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
       };
     },
   ],
