@@ -443,6 +443,14 @@ async function readBlocks(
   return blocks;
 }
 
+/** Records kept being written around the store while the sums were rebuilt and read. */
+export class StatisticsChangingError extends Error {
+  constructor() {
+    super('the practice statistics kept changing while they were read');
+    this.name = 'StatisticsChangingError';
+  }
+}
+
 /**
  * Runs `fn` in a read transaction over sums that the stamp vouches for, rebuilding them first
  * when they are stale.
@@ -463,7 +471,7 @@ async function withSums<R>(
     if (done) return done.value;
     await rebuildOnce(store);
   }
-  throw new Error('the practice statistics kept changing while they were read');
+  throw new StatisticsChangingError();
 }
 
 // ---- reads ----
