@@ -236,7 +236,7 @@ describe('last results', () => {
     expect(await repo.getPracticeLastAccuracy(c.oral.id)).toBe(0);
   });
 
-  // Past the batches of newest runs, into the read of every run.
+  // Past the batches of newest runs (4, then 64), into the read of every run.
   it.each([38, 300])(
     'find the latest complete exam behind %i single practices',
     async (singles) => {

@@ -91,7 +91,7 @@ async function loadRun(
 // The newest runs of an exercise are checked for completeness in growing batches before all of
 // them are read.
 const FIRST_RUN_BATCH = 4;
-const LAST_RUN_BATCH = 256;
+const LAST_RUN_BATCH = 64;
 
 function epochMs(date: DateTime): number {
   const ms = typeof date === 'number' ? date : date.getTime();
@@ -118,7 +118,7 @@ async function examLast(tx: StoreTransaction, exerciseId: number): Promise<Exerc
   const ofExercise = (t: EntityIndexes<ExerciseResult>) =>
     t.where(['exercise', 'timestamp']).between([exerciseId, -Infinity], [exerciseId, Infinity]);
   let checked = 0;
-  for (let limit = FIRST_RUN_BATCH; ; limit *= 4) {
+  for (let limit = FIRST_RUN_BATCH; ; limit *= 16) {
     const all = limit > LAST_RUN_BATCH;
     const newest = all
       ? (await runs.find(ofExercise)).reverse()

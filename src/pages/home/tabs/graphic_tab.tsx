@@ -1,9 +1,9 @@
 import { Box, ButtonBase, Card, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Book } from '@/persistent/model/book';
 import { platform } from '@/platform/platform';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
-import { NOT_ASKED } from '@/widget/async_widget/pending_value';
+import { NOT_ASKED, shown as shownPending } from '@/widget/async_widget/pending_value';
 import { loadBooks } from './current_book';
 import {
   _getDateByCurrentType,
@@ -61,10 +61,16 @@ function _buildIndicator(selected: DateType, onChange: (type: DateType) => void)
   );
 }
 
+/** A chart's points with the labels of the period they were asked for. */
+interface ChartPoints {
+  points: ChartData[];
+  tickCount: number;
+}
+
 function _buildLineChartCard(
   key: number,
   title: string,
-  points: Promise<ChartData[]>,
+  points: Promise<ChartPoints>,
   tickCount: number,
   now: number,
 ) {
@@ -75,13 +81,33 @@ function _buildLineChartCard(
       <Box sx={{ height: CHART_HEIGHT }}>
         <AsyncLoadingWidget
           future={points}
-          builder={(p) => <LineChart points={p} tickCount={tickCount} />}
+          builder={(p) => <LineChart points={p.points} tickCount={p.tickCount} />}
           errorBuilder={placeholder}
           loadingBuilder={placeholder}
         />
       </Box>
     </Card>
   );
+}
+
+interface Shown {
+  queries: GraphicTabQueries;
+  now: number;
+  /**
+   * Each chart's points with their period's labels: the points on screen keep their own labels
+   * until the new ones arrive, so a tap does not draw every chart twice.
+   */
+  charts: Promise<ChartPoints>[];
+}
+
+function ask(book: Book | undefined, dateType: DateType): Shown {
+  const now = platform('clock').now();
+  const queries = graphicTabQueries(book, dateType, now);
+  const tickCount = _getMaxDateTickCount(dateType);
+  const charts = queries.charts.map((p) =>
+    shownPending(p.then((points) => ({ points, tickCount }))),
+  );
+  return { queries, now, charts };
 }
 
 interface Build {
@@ -93,7 +119,9 @@ interface Build {
 export default function GraphicTab() {
   const [_currentBook, setCurrentBook] = useState<Book>();
   const [build, setBuild] = useState<Build>({ dateType: DateType.week, count: 0 });
-  const [shown, setShown] = useState<{ queries: GraphicTabQueries; now: number }>();
+  const [shown, setShown] = useState<Shown>();
+  // Asked in the tap itself, so that the store works while the tab draws the new selection.
+  const asked = useRef<{ build: Build; book: Book | undefined; shown: Shown }>(undefined);
 
   useEffect(() => {
     let cancelled = false;
@@ -110,12 +138,16 @@ export default function GraphicTab() {
   }, []);
 
   useEffect(() => {
-    const now = platform('clock').now();
-    setShown({ queries: graphicTabQueries(_currentBook, build.dateType, now), now });
+    const early = asked.current;
+    asked.current = undefined;
+    const ready = early?.build === build && early.book === _currentBook ? early.shown : undefined;
+    setShown(ready ?? ask(_currentBook, build.dateType));
   }, [_currentBook, build]);
 
   const _changeDateType = (type: DateType) => {
-    setBuild((b) => ({ dateType: type, count: b.count + 1 }));
+    const next = { dateType: type, count: build.count + 1 };
+    asked.current = { build: next, book: _currentBook, shown: ask(_currentBook, type) };
+    setBuild(next);
   };
 
   const queries = shown?.queries;
@@ -158,7 +190,7 @@ export default function GraphicTab() {
         _buildLineChartCard(
           i,
           card.title,
-          queries?.charts[i] ?? NOT_ASKED,
+          shown?.charts[i] ?? NOT_ASKED,
           tickCount,
           shown?.now ?? 0,
         ),
