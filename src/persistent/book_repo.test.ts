@@ -22,7 +22,7 @@ import {
 } from './model/book';
 import { ExerciseResult, PracticeResult } from './model/practice_result';
 import { PracticeResultRepo } from './practice_result_repo';
-import { getStore } from './store_helper';
+import { getStore, META_STORE } from './store_helper';
 import { resetSharedStore } from '@/test_support/shared_store';
 
 const T0 = Date.UTC(2025, 2, 3, 8, 0, 0);
@@ -207,6 +207,26 @@ describe('BookRepo', () => {
     expect(await list).toHaveLength(1);
     expect((await storedCounts()).exercises).toBe(1);
     expect(locks.isHeld(BOOK_REFRESH_LOCK)).toBe(false);
+  });
+
+  it('finds the refresh another window stored before its refresh time reaches this window', async () => {
+    let release = () => {};
+    const otherWindow = locks.withLock(BOOK_REFRESH_LOCK, async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      const store = await getStore();
+      await store.writeTransaction(async (tx) => {
+        await tx.box(Book).put(repo()._mockBook7());
+        await tx.side(META_STORE).put({ k: 'bookRefresh', time: now, window: 'other' });
+      });
+      // Its preferences write lands in this window's localStorage only later.
+    });
+    const list = repo().getBookList();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await otherWindow;
+
+    expect(await list).toHaveLength(1);
+    expect((await storedCounts()).exercises).toBe(1);
   });
 
   it('fails and changes nothing when the preferences cannot be read', async () => {

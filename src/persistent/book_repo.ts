@@ -16,12 +16,39 @@ import {
   type SpecialPracticeTexts,
 } from './builtin_book_texts';
 import type { Load, Store } from './store/store';
-import { getStore } from './store_helper';
+import { getStore, META_STORE } from './store_helper';
 
 export const LAST_UPDATE_BOOK_LIST_TIME = 'last_update_book_list_time';
 
 /** The lock that windows of the app take in turn to refresh the built-in book. */
 export const BOOK_REFRESH_LOCK = 'quillet-book-refresh';
+
+const BOOK_REFRESH_KEY = 'bookRefresh';
+interface RefreshStamp {
+  k: string;
+  time: number;
+  /** Which window wrote it: a window's own stamp never stops it from trying again. */
+  window: string;
+}
+
+/** This window, for telling its own refresh stamps from another window's. */
+const THIS_WINDOW = `${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+
+/**
+ * Whether another window replaced the books within the refresh period. Its write of the refresh
+ * time to the preferences may not have reached this window yet when the lock comes here.
+ */
+async function refreshedElsewhere(store: Store, now: number): Promise<boolean> {
+  const stamp = await store.readTransaction((tx) =>
+    tx.side<RefreshStamp>(META_STORE).get(BOOK_REFRESH_KEY),
+  );
+  return (
+    stamp !== undefined &&
+    stamp.window !== THIS_WINDOW &&
+    now >= stamp.time &&
+    now - stamp.time <= BOOK_LIST_REFRESH_MS
+  );
+}
 
 /** The stored book is rebuilt when the last refresh is more than this old. */
 export const BOOK_LIST_REFRESH_MS = 86_400_000;
@@ -138,11 +165,16 @@ export class BookRepo {
       // Another window of the app may be refreshing too: one at a time, and the one that waited
       // finds the refresh done when it asks again.
       await platform('locks').withLock(BOOK_REFRESH_LOCK, async () => {
-        if (!(await due())) return;
+        if (!(await due()) || (await refreshedElsewhere(store, clock.now()))) return;
         const books = this._mockBookList();
         // Only the books go: results stored earlier still point at the old exercises and practices.
-        await store.box(Book).removeAll();
-        await store.box(Book).putMany(books);
+        await store.writeTransaction(async (tx) => {
+          await tx.box(Book).removeAll();
+          await tx.box(Book).putMany(books);
+          await tx
+            .side<RefreshStamp>(META_STORE)
+            .put({ k: BOOK_REFRESH_KEY, time: clock.now(), window: THIS_WINDOW });
+        });
         // Written last, so a refresh cut short is done again; a failed write only repeats it. It
         // is written before the lock goes, so the next window to hold it sees the new time.
         await preferences.setInt(LAST_UPDATE_BOOK_LIST_TIME, clock.now()).catch(() => undefined);

@@ -5,7 +5,7 @@ import { Book, Exercise, SpecialPractice } from './model/book';
 import Dexie from 'dexie';
 import { ChoiceResult, ExerciseResult, PracticeResult } from './model/practice_result';
 import { PracticeResultRepo } from './practice_result_repo';
-import { getStore, getStoreModel, openStore, STATS_STORE } from './store_helper';
+import { getStore, getStoreModel, META_STORE, openStore, STATS_STORE } from './store_helper';
 import { resetSharedStore } from '@/test_support/shared_store';
 import { openIndexedDbStore } from './store/indexed_db_store';
 import { PropertyFlags, PropertyType } from './store/model';
@@ -202,7 +202,7 @@ describe('schema', () => {
     const db = await rawOpen(factory, 'layout');
     // Dexie multiplies its version by 10; ours is the sum of the three last ids, every entity's
     // last property id and the numbers of performance indexes, side stores and retired stores.
-    expect(db.version).toBe(1220);
+    expect(db.version).toBe(1230);
     const tx = db.transaction([...db.objectStoreNames], 'readonly');
     const layout = [...db.objectStoreNames].map((name) => {
       const s = tx.objectStore(name);
@@ -224,6 +224,7 @@ describe('schema', () => {
       'e5 key p1 auto [p5:p5]',
       'e8 key p1 auto [[p2+p3]:p2,p3 p2:p2 p3:p3]',
       'e9 key p1 auto [p12:p12 p2:p2]',
+      'meta key k []',
       'r10 key id auto [sourceId:sourceId]',
       'r6 key id auto [sourceId:sourceId]',
       'r7 key id auto [sourceId:sourceId]',
@@ -237,7 +238,7 @@ describe('schema', () => {
 /** Every record of every store, by store name, for comparing two databases. */
 async function dump(factory: IDBFactory, name: string): Promise<Record<string, unknown[]>> {
   const db = await rawOpen(factory, name);
-  const names = [...db.objectStoreNames].filter((n) => n !== STATS_STORE);
+  const names = [...db.objectStoreNames].filter((n) => n !== STATS_STORE && n !== META_STORE);
   const tx = db.transaction(names, 'readonly');
   const all = await Promise.all(
     names.map(

@@ -74,7 +74,12 @@ export const PERFORMANCE_INDEXES: readonly PerformanceIndex[] = [
  * sum (see practice_stats.ts). Keyed by `k`: the stamp, or a [group, block of days] pair.
  */
 export const STATS_STORE = 'stats';
-const SIDE_STORES = { [STATS_STORE]: 'k' };
+/**
+ * Small facts the repositories must see the same in every window, keyed by `k`. Preferences
+ * (localStorage) reach another window's process only after a while; IndexedDB is at once.
+ */
+export const META_STORE = 'meta';
+const SIDE_STORES = { [STATS_STORE]: 'k', [META_STORE]: 'k' };
 
 /** The packed copies of runs and results of an earlier layout, deleted on upgrade. */
 const RETIRED_STORES = ['c8', 'c10'];
