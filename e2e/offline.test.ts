@@ -103,6 +103,8 @@ describe('offline after the first start', () => {
     const charts = new GraphicTabPage(page);
     await charts.root.waitFor();
     await page.getByTestId('period-statistics').waitFor();
+    // The chart cards come with their points, a moment after the figures on a loaded machine.
+    await charts.charts.first().waitFor();
     expect(await charts.charts.count()).toBeGreaterThan(0);
     await shot(page, 'statistics');
     await home.catalogTab.tap();
