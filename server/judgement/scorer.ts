@@ -23,7 +23,7 @@ import {
   type PassageWord,
   type WordSegment,
 } from './scoring';
-import { FRAME_MS, speechFrames } from './speech';
+import { FRAME_MS, speechFrames, withRaisedFloor } from './speech';
 import type { PcmAudio } from './wav';
 
 const MARGIN_FRAMES = 50;
@@ -97,7 +97,8 @@ export async function analyse(
     console.warn(`judgement: ${unknown.length} words the dictionary lacks score 0:`, first);
   }
   const known = prons.map((p) => p.length > 0);
-  const { voiced } = await speechFrames(audio);
+  const levels = await speechFrames(audio);
+  const { voiced } = levels;
   const voicedCount = voiced.reduce((sum, v) => sum + v, 0);
   if (voicedCount < MIN_VOICED_FRAMES) return { words, known, voiced, segments: [] };
   // Only the stretch with voice (and a margin) is decoded: a long silence after the reading
@@ -105,7 +106,10 @@ export async function analyse(
   const from = Math.max(0, voiced.indexOf(1) - MARGIN_FRAMES);
   const to = Math.min(voiced.length, voiced.lastIndexOf(1) + 1 + MARGIN_FRAMES);
   const samplesPerFrame = (audio.sampleRate * FRAME_MS) / 1000;
-  const part = audio.samples.subarray(from * samplesPerFrame, to * samplesPerFrame);
+  const part = withRaisedFloor(
+    audio.samples.subarray(from * samplesPerFrame, to * samplesPerFrame),
+    levels,
+  );
   const dir = await mkdtemp(path.join(os.tmpdir(), 'judgement-audio-'));
   try {
     const file = path.join(dir, 'reading.wav');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME_MS, speechFrames } from './speech';
+import { FRAME_MS, frameEnergies, percentile, speechFrames, withRaisedFloor } from './speech';
 
 const RATE = 16000;
 const FRAME = (RATE * FRAME_MS) / 1000;
@@ -89,5 +89,24 @@ describe('speech detection', () => {
     const samples = withWhiteNoise(new Float64Array(3 * RATE), level * 32768, 7);
     const { voiced } = await speechFrames({ sampleRate: RATE, samples });
     expect(voiced.reduce((s, v) => s + v, 0)).toBeLessThan(15);
+  });
+});
+
+describe('the decoded copy’s noise floor', () => {
+  const voice = syllables(0.3 * 32768);
+
+  it('fills digital silence up to the same floor a faint hiss already has', async () => {
+    const floorOf = (samples: Int16Array) =>
+      percentile(frameEnergies({ sampleRate: RATE, samples }), 0.1);
+    const raised = async (samples: Int16Array) =>
+      withRaisedFloor(samples, await speechFrames({ sampleRate: RATE, samples }));
+    const silent = await raised(withWhiteNoise(voice.samples, 0));
+    const hiss = withWhiteNoise(voice.samples, 32768 * 10 ** (-60 / 20));
+    const hissRaised = await raised(hiss);
+    expect(Math.abs(floorOf(silent) - floorOf(hissRaised))).toBeLessThan(1);
+    // The same every time, and a floor that is already high enough is left alone.
+    expect(await raised(withWhiteNoise(voice.samples, 0))).toEqual(silent);
+    const noisy = withWhiteNoise(voice.samples, rmsOf(voice.samples) / 10);
+    expect(await raised(noisy)).toBe(noisy);
   });
 });

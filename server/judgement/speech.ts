@@ -103,3 +103,28 @@ export function detectSpeech(energy: Float64Array, periodicity: Float64Array): S
 export async function speechFrames(audio: PcmAudio): Promise<SpeechFrames> {
   return detectSpeech(frameEnergies(audio), await framePeriodicity(audio));
 }
+
+// How far below the speech level the decoded copy's noise floor is raised.
+const FLOOR_BELOW_SPEECH_DB = 30;
+
+/**
+ * A copy of the samples whose noise floor is at least FLOOR_BELOW_SPEECH_DB under the speech
+ * level: faint white noise (always the same) fills in what is quieter. The decoder's noise
+ * estimate and its mean normalisation treat digital silence and a faint hiss differently, which
+ * moved scores by many points; raised to one level, both decode alike.
+ */
+export function withRaisedFloor(samples: Int16Array, levels: SpeechFrames): Int16Array {
+  const target = levels.speechDb - FLOOR_BELOW_SPEECH_DB;
+  const missing = 10 ** (target / 10) - 10 ** (levels.floorDb / 10);
+  if (missing <= 0) return samples;
+  // Uniform noise of this amplitude has the missing power.
+  const amplitude = 32768 * Math.sqrt(3 * missing);
+  const out = new Int16Array(samples.length);
+  let seed = 12345;
+  for (let i = 0; i < samples.length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    const noise = (seed / 4294967296) * 2 - 1;
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(samples[i] + noise * amplitude)));
+  }
+  return out;
+}
