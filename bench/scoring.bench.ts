@@ -74,6 +74,19 @@ export default async function bench(): Promise<void> {
       `scored through HTTP in ${((performance.now() - started) / 1000).toFixed(0)} s, ${parallel} at a time\n`,
     );
     for (const line of report(results)) console.log(line);
+
+    // The same figure with nothing else of ours running: the app's 31 s passage, read right.
+    const lone = corpus
+      .filter((r) => r.condition === 'correct' && r.passage === 'lucy')
+      .sort((a, b) => b.seconds - a.seconds)[0];
+    const times: number[] = [];
+    for (let k = 0; k < 3; k++) times.push((await judge(lone)).elapsed);
+    const t = times.sort((a, b) => a - b)[1];
+    console.log(
+      `one reading alone (${lone.voice}, ${lone.seconds.toFixed(1)} s): median of 3 ${t.toFixed(2)} s, ` +
+        `${(t / lone.seconds).toFixed(3)} s per second of audio (goal ≤ 0.15: ${t / lone.seconds <= 0.15 ? 'met' : 'MISSED'}); ` +
+        `machine load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`,
+    );
   } finally {
     await app.close();
   }
