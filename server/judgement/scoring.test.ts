@@ -192,6 +192,13 @@ describe('judge', () => {
     for (const j of [fluent, halting, slow]) expect(j.integrity).toBe(1);
   });
 
+  it('gives no fluency to a few words read fluently, and scales it up to most of the passage', () => {
+    const part = (n: number) => judge(words, known, steady().slice(0, n), voiced, modelSeconds);
+    expect(part(3).fluency).toBe(0);
+    expect(part(6).fluency).toBeCloseTo(0.6);
+    expect(part(8).fluency).toBe(1);
+  });
+
   it('gives 0 to words placed on frames without voice, and to words left out', () => {
     const quiet = Uint8Array.from(voiced);
     quiet.fill(0, 0, 80); // the first two words fall on noise

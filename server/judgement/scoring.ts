@@ -236,7 +236,8 @@ function fluency(
   }
   const pauseScore = clamp01(1 - excessPause / (0.25 * spanSeconds));
   // A few words read fluently are not a fluent reading of the passage.
-  const coverage = Math.min(1, integrity / 0.6);
+  // Under a third of the words read (another text sharing a few of its words) is no fluency.
+  const coverage = Math.min(1, Math.max(0, (integrity - 0.3) / 0.5));
   return clamp01((0.5 * rateScore + 0.5 * pauseScore) * coverage);
 }
 
