@@ -20,6 +20,7 @@ import {
   type ToneMedia,
 } from '../src/persistent/builtin_book_texts';
 import { decodeWav, encodeWav } from '../src/platform/audio_recorder_wav';
+import { limiter } from './limiter';
 import { pictureSvg } from './pictures';
 import { checkSpeech, type PlacedSegment, type RenderedClip } from './speech_check';
 import { modelClipPaths, passageWords, wordsFileOf, type WordTiming } from './word_timings';
@@ -94,20 +95,6 @@ let fileCount = 0;
 const tempFile = (ext: string) => path.join(work, `f${++fileCount}.${ext}`);
 
 // A few synthesizers at a time: each is single-threaded, and there are two dozen clips.
-function limiter(max: number) {
-  let active = 0;
-  const queue: (() => void)[] = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (active >= max) await new Promise<void>((resolve) => queue.push(resolve));
-    active++;
-    try {
-      return await task();
-    } finally {
-      active--;
-      queue.shift()?.();
-    }
-  };
-}
 const limit = limiter(8);
 
 const sox = (...args: string[]) => limit(() => run('sox', ['-R', ...args]));

@@ -12,6 +12,7 @@ import {
   type SpeechMedia,
   type SpeechSegment,
 } from '../src/persistent/builtin_book_texts';
+import { limiter } from './limiter';
 import { modelClipPaths, type WordTiming } from './word_timings';
 
 const run = promisify(execFile);
@@ -134,20 +135,6 @@ function grammarOf(alternatives: string[][]): string {
 const modelFlags = ['-hmm', `${MODEL}/en-us`, '-dict', `${MODEL}/cmudict-en-us.dict`];
 
 // A few decoders at a time: each is single-threaded.
-function limiter(max: number) {
-  let active = 0;
-  const queue: (() => void)[] = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (active >= max) await new Promise<void>((resolve) => queue.push(resolve));
-    active++;
-    try {
-      return await task();
-    } finally {
-      active--;
-      queue.shift()?.();
-    }
-  };
-}
 const limit = limiter(8);
 
 /**
