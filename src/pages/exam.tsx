@@ -1,14 +1,4 @@
-import {
-  Box,
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  SvgIcon,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, SvgIcon, Typography } from '@mui/material';
 import { green } from '@mui/material/colors';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
@@ -31,6 +21,7 @@ import { judgement, watchJudgements } from '@/pages/practices/oral/oral_judgemen
 import { OralPracticePage } from '@/pages/practices/oral/oral_practice';
 import { PracticePartProvider } from '@/pages/practices/practice_position';
 import { NotImplementedError } from '@/utils/not_implemented_error';
+import { confirmDialog } from '@/widget/confirm_dialog';
 import { useBackInterceptor, useNavigator, useRoute } from '@/widget/navigator';
 import { ExamResultPage } from './exam_result';
 import {
@@ -143,7 +134,9 @@ export function ExamPage({ specialPractices, type, resumed }: ExamPageProps) {
   const _showExitDialog = useCallback(async (): Promise<boolean | undefined> => {
     // While the dialog is open the back action reaches the dialog, which closes it: no second one.
     exitDialogOpen.current = true;
-    const leave = await nav.showDialog<boolean>((close) => _buildExitDialog(close));
+    const leave = await nav.showDialog<boolean>((close) =>
+      confirmDialog('即将退出练习', '退出后将失去本次练习进度', close),
+    );
     exitDialogOpen.current = false;
     if (leave === true) {
       _discard();
@@ -515,20 +508,5 @@ function ResultLine({
         </Box>
       )}
     </Box>
-  );
-}
-
-function _buildExitDialog(close: (leave?: boolean) => void): ReactNode {
-  return (
-    <>
-      <DialogTitle>即将退出练习</DialogTitle>
-      <DialogContent>
-        <DialogContentText>退出后将失去本次练习进度</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>再想想</Button>
-        <Button onClick={() => close(true)}>好的</Button>
-      </DialogActions>
-    </>
   );
 }

@@ -1,15 +1,4 @@
-import {
-  Box,
-  Button,
-  ButtonBase,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Fab,
-  SvgIcon,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, Fab, SvgIcon, Typography } from '@mui/material';
 import { green, grey } from '@mui/material/colors';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
@@ -24,6 +13,7 @@ import { platform } from '@/platform/platform';
 import { NotImplementedError } from '@/utils/not_implemented_error';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { usePendingValue } from '@/widget/async_widget/pending_value';
+import { confirmDialog } from '@/widget/confirm_dialog';
 import { useNavigator, useRoute, type NavigatorApi } from '@/widget/navigator';
 import { ExamPage } from './exam';
 import { ExamResultPage } from './exam_result';
@@ -234,18 +224,11 @@ function _showGrantPermissionDialog(
   nav: NavigatorApi,
   microphoneMissing: boolean,
 ): Promise<boolean | undefined> {
-  return nav.showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>无法开始练习</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {microphoneMissing ? '没有找到麦克风，请连接麦克风后再试' : '请授予应用必要的权限'}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>再想想</Button>
-        <Button onClick={() => close(true)}>好的</Button>
-      </DialogActions>
-    </>
-  ));
+  return nav.showDialog<boolean>((close) =>
+    confirmDialog(
+      '无法开始练习',
+      microphoneMissing ? '没有找到麦克风，请连接麦克风后再试' : '请授予应用必要的权限',
+      close,
+    ),
+  );
 }

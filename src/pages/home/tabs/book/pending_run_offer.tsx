@@ -1,16 +1,7 @@
-import {
-  Button,
-  Card,
-  CardActions,
-  CardContent,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Typography,
-} from '@mui/material';
+import { Button, Card, CardActions, CardContent, Typography } from '@mui/material';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { getPendingRuns, removePendingRun, type PendingRun } from '@/persistent/pending_run_store';
+import { confirmDialog } from '@/widget/confirm_dialog';
 import { useNavigator } from '@/widget/navigator';
 
 // The exam screens load when a kept run is judged, not with the tab the app starts on.
@@ -87,18 +78,9 @@ export function PendingRunOffer({ onJudged }: { onJudged: () => void }) {
   };
 
   const discard = async () => {
-    const sure = await nav.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>放弃本次练习</DialogTitle>
-        <DialogContent>
-          <DialogContentText>放弃后这次练习将不会评分，也不会保存</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>再想想</Button>
-          <Button onClick={() => close(true)}>好的</Button>
-        </DialogActions>
-      </>
-    ));
+    const sure = await nav.showDialog<boolean>((close) =>
+      confirmDialog('放弃本次练习', '放弃后这次练习将不会评分，也不会保存', close),
+    );
     if (sure !== true) return;
     await removePendingRun(run.id).catch(() => undefined);
     done();
