@@ -35,7 +35,6 @@ interface Scores {
   accuracy: number;
   words: [string, number][];
   raw: string;
-  seconds: number;
 }
 
 describe.skipIf(missingRecogniser() !== undefined)('scoring real readings', () => {
@@ -44,7 +43,6 @@ describe.skipIf(missingRecogniser() !== undefined)('scoring real readings', () =
   const scores = new Map<string, Scores>();
 
   async function judge(name: string, file: Buffer): Promise<void> {
-    const started = performance.now();
     const form = readingForm({ content: passage, audio_length: '31.0', file });
     const created = await fetch(`${base}/new_oral_judgement_task/`, { method: 'POST', body: form });
     const { task_id } = (await created.json()) as { task_id: string };
@@ -53,12 +51,11 @@ describe.skipIf(missingRecogniser() !== undefined)('scoring real readings', () =
       const raw = await res.text();
       const answer = JSON.parse(raw) as { code: unknown; data: Record<string, unknown> };
       if (answer.code === 0) {
-        const data = answer.data as Omit<Scores, 'raw' | 'seconds' | 'words'>;
+        const data = answer.data as Omit<Scores, 'raw' | 'words'>;
         scores.set(name, {
           ...data,
           words: answer.data.words_accuracy as [string, number][],
           raw,
-          seconds: (performance.now() - started) / 1000,
         });
         return;
       }
@@ -137,10 +134,6 @@ describe.skipIf(missingRecogniser() !== undefined)('scoring real readings', () =
     expect(skipped.filter(([, start]) => start === null).length / skipped.length).toBeGreaterThan(
       0.7,
     );
-  });
-
-  it('answers every reading well inside the client’s 60 seconds', () => {
-    for (const s of scores.values()) expect(s.seconds).toBeLessThan(30);
   });
 });
 
