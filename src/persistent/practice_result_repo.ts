@@ -1,14 +1,16 @@
 import { platform } from '@/platform/platform';
-import { Exercise } from './model/book';
+import { Exercise, SpecialPractice } from './model/book';
 import { ExerciseResult, PracticeResult } from './model/practice_result';
 import {
   accuracyWindows,
+  latestCompleteRun,
   saveRunWithSums,
   sumsAfter,
   totalSums,
   type AccuracyWindows,
   type Group,
   type Sums,
+  withSums,
 } from './practice_stats';
 import type { EntityIndexes, Load, StoreTransaction } from './store/store';
 import { getStore } from './store_helper';
@@ -105,11 +107,28 @@ function accuracyOf(sums: Sums): number {
   return sums.full === 0 ? 0 : sums.obtained / sums.full;
 }
 
-/** The latest complete run of the exercise with its practice results loaded. */
+/**
+ * The latest complete run of the exercise with its practice results loaded: from its exam entry
+ * in the sums, or, where that cannot tell, from its runs. Over sums the stamp vouches for.
+ */
 async function examLast(tx: StoreTransaction, exerciseId: number): Promise<ExerciseResult> {
-  const exercise = await tx.box(Exercise).get(exerciseId, { specialPractices: true });
+  const [exercise, parts] = await Promise.all([
+    tx.box(Exercise).get(exerciseId),
+    tx.box(SpecialPractice).count((t) => t.where('exercise').equals(exerciseId)),
+  ]);
   if (!exercise) throw new NoElementError(`exercise ${exerciseId}`);
-  const parts = exercise.specialPractices.length;
+  const known = await latestCompleteRun(tx, exerciseId, parts);
+  if (known === 0) throw new NoElementError(`complete run of exercise ${exerciseId}`);
+  const run = known && (await tx.box(ExerciseResult).get(known, { practiceResults: true }));
+  return run || scanRuns(tx, exerciseId, parts);
+}
+
+/** The latest complete run of the exercise by reading its runs, newest first. */
+async function scanRuns(
+  tx: StoreTransaction,
+  exerciseId: number,
+  parts: number,
+): Promise<ExerciseResult> {
   // The exercise's runs by the [exercise, timestamp] index, newest first; of runs finished at
   // the same millisecond the later stored (higher id) comes first. The newest few usually hold
   // the answer: growing batches of them are checked, then every run in one pass (a backward walk
@@ -273,14 +292,12 @@ export class PracticeResultRepo {
    * no complete run.
    */
   async getExamLastResult(exerciseId: number): Promise<ExerciseResult> {
-    const store = await getStore();
-    return store.readTransaction(async (tx) => loadRun(tx, await examLast(tx, exerciseId)));
+    return withSums(await getStore(), async (tx) => loadRun(tx, await examLast(tx, exerciseId)));
   }
 
   async getExamLastAccuracy(exerciseId: number): Promise<number> {
     // The accuracy needs the run's practice results and their practices, not its whole tree.
-    const store = await getStore();
-    return store.readTransaction(async (tx) => {
+    return withSums(await getStore(), async (tx) => {
       const run = await examLast(tx, exerciseId);
       await tx.load(run.practiceResults.items, { practice: true });
       return calMeanAccuracy(run.practiceResults.items);

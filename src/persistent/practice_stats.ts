@@ -15,7 +15,7 @@ const DAY_MS = 86_400_000;
  */
 const SLOT_MS = 900_000;
 /** Raised when the stored form of the sums changes: an older form is rebuilt, not read. */
-const FORMAT = 3;
+const FORMAT = 4;
 const STAMP_KEY = 'stamp';
 
 /** The results of all practice types together, or of one `SpecialPractice.type`. */
@@ -69,6 +69,24 @@ interface Block {
 const BLOCK = 128;
 const FIELDS = 4;
 const SLOT_WORDS = 4;
+
+/**
+ * Per exercise that has runs with results: its latest complete run (as many results as the
+ * exercise has special practices; the later time wins, then the higher id), or none. Kept for
+ * the part count it was made with: an exercise that has gained a practice since is answered
+ * from its runs.
+ */
+interface ExamEntry {
+  k: [typeof EXAM_KEY, number];
+  parts: number;
+  /** 0 when no run of the exercise is complete. */
+  run: number;
+  time: number;
+}
+const EXAM_KEY = 'x';
+
+const laterThan = (entry: ExamEntry, run: number, time: number): boolean =>
+  entry.run === 0 || time > entry.time || (time === entry.time && run > entry.run);
 
 const newBlock = (gk: string, b: number): Block => ({
   k: [gk, b],
@@ -302,12 +320,18 @@ function addToBlocks(
 
 /** Every sum afresh from the records, in one write transaction. */
 async function rebuild(tx: StoreTransaction): Promise<void> {
-  const [columns, [runIds, times], [practiceIds, types, fullMarks], records] = await Promise.all([
+  const [
+    columns,
+    [runIds, times, runExercises],
+    [practiceIds, types, fullMarks, practiceExercises],
+    records,
+  ] = await Promise.all([
     tx.box(PracticeResult).values(RESULT_FIELDS),
-    tx.box(ExerciseResult).values(['id', 'timestamp']),
-    tx.box(SpecialPractice).values(['id', 'type', 'score']),
+    tx.box(ExerciseResult).values(['id', 'timestamp', 'exercise']),
+    tx.box(SpecialPractice).values(['id', 'type', 'score', 'exercise']),
     recordsStamp(tx),
   ]);
+  const exams = examEntries(columns[1], runIds, times, runExercises, practiceExercises);
   const runTimes = new Map(runIds.map((id, i) => [id, times[i]]));
   const practices: Practices = new Map(
     practiceIds.map((id, i) => [id, { type: types[i], score: fullMarks[i] }]),
@@ -326,9 +350,55 @@ async function rebuild(tx: StoreTransaction): Promise<void> {
   const total = emptySums();
   for (const e of entries) addEntry(total, e);
   const stamp: Stamp = { k: STAMP_KEY, format: FORMAT, ...records, anchors, total };
-  const side = tx.side<Stamp | Block>(STATS_STORE);
+  const side = tx.side<Stamp | Block | ExamEntry>(STATS_STORE);
   await side.clear();
-  await side.bulkPut([...blocks.values(), stamp]);
+  await side.bulkPut([...blocks.values(), ...exams, stamp]);
+}
+
+/** The exam entries of every exercise with results, from the records' columns. */
+function examEntries(
+  resultRuns: readonly number[],
+  runIds: readonly number[],
+  times: readonly number[],
+  runExercises: readonly number[],
+  practiceExercises: readonly number[],
+): ExamEntry[] {
+  const resultsOf = new Map<number, number>();
+  for (const run of resultRuns) resultsOf.set(run, (resultsOf.get(run) ?? 0) + 1);
+  const partsOf = new Map<number, number>();
+  for (const ex of practiceExercises) partsOf.set(ex, (partsOf.get(ex) ?? 0) + 1);
+  const entries = new Map<number, ExamEntry>();
+  runIds.forEach((run, i) => {
+    const exercise = runExercises[i];
+    const results = resultsOf.get(run) ?? 0;
+    if (exercise === 0 || results === 0) return;
+    let entry = entries.get(exercise);
+    if (!entry) {
+      const parts = partsOf.get(exercise) ?? 0;
+      entries.set(exercise, (entry = { k: [EXAM_KEY, exercise], parts, run: 0, time: 0 }));
+    }
+    if (results === entry.parts && laterThan(entry, run, times[i])) {
+      [entry.run, entry.time] = [run, times[i]];
+    }
+  });
+  return [...entries.values()];
+}
+
+/**
+ * The exercise's latest complete run by its exam entry: its id, 0 when it has none, undefined
+ * when the entry cannot tell (no special practices, where a run without results is complete,
+ * or a part count other than the entry's). Over sums the stamp vouches for.
+ */
+export async function latestCompleteRun(
+  tx: StoreTransaction,
+  exerciseId: number,
+  parts: number,
+): Promise<number | undefined> {
+  if (parts === 0) return undefined;
+  const entry = await tx.side<ExamEntry>(STATS_STORE).get([EXAM_KEY, exerciseId]);
+  // No entry: the exercise has no run with results.
+  if (!entry) return 0;
+  return entry.parts === parts ? entry.run : undefined;
 }
 
 const rebuilding = new WeakMap<Store, Promise<void>>();
@@ -353,7 +423,7 @@ function rebuildOnce(store: Store): Promise<void> {
  */
 export async function saveRunWithSums(store: Store, run: ExerciseResult): Promise<void> {
   await store.writeTransaction(async (tx) => {
-    const side = tx.side<Stamp | Block>(STATS_STORE);
+    const side = tx.side<Stamp | Block | ExamEntry>(STATS_STORE);
     const checked = await checkStamp(tx, !counted.has(store));
     let { stamp } = checked;
     const { records } = checked;
@@ -393,7 +463,8 @@ export async function saveRunWithSums(store: Store, run: ExerciseResult): Promis
         full: practice?.score ?? 0,
       };
     });
-    const [blocks, after] = await Promise.all([
+    const exerciseId = run.exercise.targetId;
+    const [blocks, after, exam] = await Promise.all([
       blocksRead ??
         readBlocks(
           tx,
@@ -403,9 +474,11 @@ export async function saveRunWithSums(store: Store, run: ExerciseResult): Promis
         ),
       // A never-stored practice was stored with the run: the practices' stamp moved.
       allHeld ? records : recordsStamp(tx, false),
+      examAfter(tx, exerciseId, results.length, run),
     ]);
-    if (!addToBlocks(blocks, anchors, entries)) {
-      // Before the earliest run (the clock was set back): the windows move, so all of them go.
+    if (!addToBlocks(blocks, anchors, entries) || exam === 'stale') {
+      // Before the earliest run (the clock was set back), the windows move; an exercise that
+      // gained a practice has runs whose completeness changed. Either way all the sums go.
       await side.delete(STAMP_KEY);
       return;
     }
@@ -420,8 +493,33 @@ export async function saveRunWithSums(store: Store, run: ExerciseResult): Promis
       anchors,
       total,
     };
-    await side.bulkPut([...blocks.values(), next]);
+    await side.bulkPut([...blocks.values(), ...(exam ? [exam] : []), next]);
   });
+}
+
+/**
+ * The exercise's exam entry with the stored run added; undefined when it does not change, and
+ * 'stale' when the exercise's part count moved away from the entry's.
+ */
+async function examAfter(
+  tx: StoreTransaction,
+  exerciseId: number,
+  results: number,
+  run: ExerciseResult,
+): Promise<ExamEntry | 'stale' | undefined> {
+  if (exerciseId === 0 || results === 0) return undefined;
+  const [parts, stored] = await Promise.all([
+    tx.box(SpecialPractice).count((t) => t.where('exercise').equals(exerciseId)),
+    tx.side<ExamEntry>(STATS_STORE).get([EXAM_KEY, exerciseId]),
+  ]);
+  if (stored && stored.parts !== parts) return 'stale';
+  const entry = stored ?? { k: [EXAM_KEY, exerciseId], parts, run: 0, time: 0 };
+  if (results === parts && laterThan(entry, run.id, run.timestamp)) {
+    [entry.run, entry.time] = [run.id, run.timestamp];
+  } else if (stored) {
+    return undefined;
+  }
+  return entry;
 }
 
 /** The stored blocks that a run at `time` of results of these types adds to. */
@@ -455,7 +553,7 @@ export class StatisticsChangingError extends Error {
  * Runs `fn` in a read transaction over sums that the stamp vouches for, rebuilding them first
  * when they are stale.
  */
-async function withSums<R>(
+export async function withSums<R>(
   store: Store,
   fn: (tx: StoreTransaction, stamp: Stamp) => Promise<R>,
 ): Promise<R> {
