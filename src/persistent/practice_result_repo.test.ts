@@ -285,6 +285,40 @@ describe('last results', () => {
     expect(await repo.getExamLastAccuracy(exercise.id)).toBeCloseTo(0.75, 12);
   });
 
+  it('of an exercise that gains a practice count only runs over all its practices', async () => {
+    const c = await setUp();
+    await repo.savePracticeResult(
+      run(c.exercise, 1000, [
+        [c.choice, 10],
+        [c.oral, 50],
+      ]),
+    );
+    expect(await repo.getExamLastAccuracy(c.exercise.id)).toBeCloseTo(0.5, 12);
+    const extra = new SpecialPractice();
+    extra.type = SPECIAL_PRACTICE_ORAL;
+    extra.score = 80;
+    extra.oralFragments.add(new OralFragment());
+    extra.exercise.target = c.exercise;
+    await (await getStore()).box(SpecialPractice).put(extra);
+    await expect(repo.getExamLastResult(c.exercise.id)).rejects.toBeInstanceOf(NoElementError);
+
+    await repo.savePracticeResult(
+      run(c.exercise, 2000, [
+        [c.choice, 20],
+        [c.oral, 100],
+        [extra, 40],
+      ]),
+    );
+    await repo.savePracticeResult(
+      run(c.exercise, 3000, [
+        [c.choice, 20],
+        [c.oral, 100],
+      ]),
+    );
+    expect((await repo.getExamLastResult(c.exercise.id)).timestamp).toBe(2000);
+    expect(await repo.getExamLastAccuracy(c.exercise.id)).toBeCloseTo(160 / 200, 12);
+  });
+
   it('of new copies of the content fail while the totals keep earlier results', async () => {
     const c = await setUp();
     await repo.savePracticeResult(

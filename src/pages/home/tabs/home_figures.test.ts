@@ -25,7 +25,10 @@ interface RunSpec {
   /** Hours into the UTC day; near both ends, to meet local midnights. */
   hour: number;
   minute: number;
-  /** Which exercise copy, and which of its parts: 0 choice, 1 oral, 2 both (a mock exam). */
+  /**
+   * Which exercise copy, and which of its parts: 0 choice, 1 oral, 2 both (a mock exam), 3 every
+   * practice the copy has by then (a mock exam over a grown exercise).
+   */
   copy: number;
   parts: number;
   scores: [number, number];
@@ -43,7 +46,7 @@ const runSpec: fc.Arbitrary<RunSpec> = fc.record({
   hour: fc.oneof(fc.constantFrom(0, 3, 4, 5, 15, 16, 22, 23), fc.integer({ min: 0, max: 23 })),
   minute: fc.constantFrom(0, 1, 29, 59),
   copy: fc.integer({ min: 0, max: 1 }),
-  parts: fc.integer({ min: 0, max: 2 }),
+  parts: fc.integer({ min: 0, max: 3 }),
   scores: fc.tuple(fc.integer({ min: 0, max: 20 }), fc.integer({ min: 0, max: 100 })),
   around: fc.boolean(),
 });
@@ -55,6 +58,11 @@ const history = fc.record({
   nowHour: fc.integer({ min: 0, max: 23 }),
   /** Extra dates to ask the date-based statistics about: run times, and times between. */
   probes: fc.array(fc.integer({ min: 0, max: 300 * 24 }), { maxLength: 4 }),
+  /**
+   * After this many runs, copy 1 gains a third practice: runs that were complete no longer are.
+   * Nothing in the app does it, but the store allows it.
+   */
+  grownAt: fc.option(fc.integer({ min: 0, max: 8 }), { nil: undefined }),
 });
 
 interface Plain {
@@ -148,17 +156,25 @@ async function check(h: History): Promise<void> {
   const book = await storeContent();
   const store = await getStore();
   const plain: Plain[] = [];
-  for (const spec of h.runs) {
+  const practicesOf = book.exercises.items.map((e) => [...e.specialPractices.items]);
+  for (const [i, spec] of h.runs.entries()) {
+    if (i === h.grownAt) {
+      const extra = new SpecialPractice();
+      [extra.type, extra.typeName, extra.score] = [1, '听后选择', 10];
+      extra.exercise.target = book.exercises.items[1];
+      await store.box(SpecialPractice).put(extra);
+      practicesOf[1].push(extra);
+    }
     const exercise = book.exercises.items[spec.copy];
-    const [choice, oral] = exercise.specialPractices.items;
+    const [choice, oral] = practicesOf[spec.copy];
     const run = new ExerciseResult();
     run.timestamp = BASE + spec.day * DAY + spec.hour * HOUR + spec.minute * 60_000;
     run.exercise.target = exercise;
-    const parts = [[choice], [oral], [choice, oral]][spec.parts];
+    const parts = [[choice], [oral], [choice, oral], practicesOf[spec.copy]][spec.parts];
     for (const p of parts) {
       const r = new PracticeResult();
       r.practice.target = p;
-      r.score = spec.scores[p === choice ? 0 : 1];
+      r.score = spec.scores[p.type === 1 ? 0 : 1];
       run.practiceResults.add(r);
     }
     if (spec.around) await store.box(ExerciseResult).put(run);
@@ -220,7 +236,7 @@ async function check(h: History): Promise<void> {
     expectSame(
       `exam ${exercise.id}`,
       await settled(bookTab.examLast.get(exercise.id)!),
-      plainExamLast(plain, exercise.id, 2),
+      plainExamLast(plain, exercise.id, exercise.specialPractices.length),
     );
     for (const p of exercise.specialPractices) {
       expectSame(
