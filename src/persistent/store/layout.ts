@@ -79,9 +79,9 @@ export function dexieSchema(model: StoreModel): Record<string, string | null> {
     schema[entityStoreName(e)] = [key, ...entityIndexes(model, e).map((i) => i.name)].join(',');
     for (const r of e.relations) schema[linkStoreName(r)] = `++id,${LINK_SOURCE_KEY}`;
   }
-  for (const [name, spec] of Object.entries(model.sideStores ?? {})) {
+  for (const [name, keys] of Object.entries(model.sideStores ?? {})) {
     if (/^[erc]\d+$/.test(name)) throw new Error(`side store ${name} takes a name of the model`);
-    schema[name] = spec;
+    schema[name] = keys;
   }
   return schema;
 }
@@ -89,7 +89,7 @@ export function dexieSchema(model: StoreModel): Record<string, string | null> {
 /** The stores a transaction may use: every store of the layout but the retired ones. */
 export function liveStores(model: StoreModel): string[] {
   return Object.entries(dexieSchema(model))
-    .filter(([, spec]) => spec !== null)
+    .filter(([, keys]) => keys !== null)
     .map(([name]) => name);
 }
 

@@ -157,7 +157,7 @@ async function check(h: History): Promise<void> {
   const store = await getStore();
   const plain: Plain[] = [];
   const practicesOf = book.exercises.items.map((e) => [...e.specialPractices.items]);
-  for (const [i, spec] of h.runs.entries()) {
+  for (const [i, planned] of h.runs.entries()) {
     if (i === h.grownAt) {
       const extra = new SpecialPractice();
       [extra.type, extra.typeName, extra.score] = [1, '听后选择', 10];
@@ -165,19 +165,19 @@ async function check(h: History): Promise<void> {
       await store.box(SpecialPractice).put(extra);
       practicesOf[1].push(extra);
     }
-    const exercise = book.exercises.items[spec.copy];
-    const [choice, oral] = practicesOf[spec.copy];
+    const exercise = book.exercises.items[planned.copy];
+    const [choice, oral] = practicesOf[planned.copy];
     const run = new ExerciseResult();
-    run.timestamp = BASE + spec.day * DAY + spec.hour * HOUR + spec.minute * 60_000;
+    run.timestamp = BASE + planned.day * DAY + planned.hour * HOUR + planned.minute * 60_000;
     run.exercise.target = exercise;
-    const parts = [[choice], [oral], [choice, oral], practicesOf[spec.copy]][spec.parts];
+    const parts = [[choice], [oral], [choice, oral], practicesOf[planned.copy]][planned.parts];
     for (const p of parts) {
       const r = new PracticeResult();
       r.practice.target = p;
-      r.score = spec.scores[p.type === 1 ? 0 : 1];
+      r.score = planned.scores[p.type === 1 ? 0 : 1];
       run.practiceResults.add(r);
     }
-    if (spec.around) await store.box(ExerciseResult).put(run);
+    if (planned.around) await store.box(ExerciseResult).put(run);
     else await repo.savePracticeResult(run);
     for (const r of run.practiceResults.items) {
       const p = r.practice.target!;
