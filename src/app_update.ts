@@ -57,9 +57,11 @@ export function registerServiceWorker(url = '/sw.js'): void {
     await wb.register();
     // A learner who keeps the app open still learns of a new version when coming back to it.
     document.addEventListener('visibilitychange', () => {
+      // Offline, the check fails; the next visit checks again.
       if (document.visibilityState === 'visible') void wb.update().catch(() => undefined);
     });
   };
+  // Without a worker (refused, private mode) the app still works online; nothing to tell.
   const run = () => void start().catch(() => undefined);
   if (document.readyState === 'complete') run();
   else window.addEventListener('load', run, { once: true });

@@ -26,6 +26,7 @@ whenConsentGiven(() => void askPersistentStorage());
 platform('preferences')
   .getBool(APPROVE_TOS_PP)
   .then((agreed) => agreed && askPersistentStorage())
+  // Unreadable preferences: the consent dialog asks again and persistence is asked then.
   .catch(() => undefined);
 
 // Downloads cut short by a closed app leave their temporary files; swept once the page is up.
@@ -34,6 +35,7 @@ window.addEventListener(
   () =>
     void import('./utils/file_res_cache')
       .then(({ sweepPartFiles }) => sweepPartFiles(platform('clock').now()))
+      // A sweep that fails leaves the files to the next start's sweep.
       .catch(() => undefined),
   { once: true },
 );

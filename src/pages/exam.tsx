@@ -128,6 +128,7 @@ export function ExamPage({ specialPractices, type, resumed }: ExamPageProps) {
     const id = run.current?.id;
     if (kept.removed || id === undefined) return;
     kept.removed = true;
+    // A copy that cannot be removed is offered at the next start, where it can be dropped again.
     kept.ops = kept.ops.then(() => removePendingRun(id)).catch(() => undefined);
   }, []);
 
@@ -200,6 +201,7 @@ export function ExamPage({ specialPractices, type, resumed }: ExamPageProps) {
         keepPendingRun.current();
       }
       const all = Promise.all(runParts.map((p) => p.result));
+      // Its failure is shown by the waiting screen that receives it.
       all.catch(() => undefined);
       setAttempt(all);
     },
@@ -240,6 +242,7 @@ export function ExamPage({ specialPractices, type, resumed }: ExamPageProps) {
       }
       for (const fragment of practice.oralFragments.items) {
         const result = resumed.recordings.get(fragment) ?? new OralResult();
+        // A failed judgement marks its job failed, which the waiting screen shows.
         judgement(fragment, result).catch(() => undefined);
       }
       return { practice, result: _judgedPractice(practice, jobs.current) };
@@ -249,6 +252,7 @@ export function ExamPage({ specialPractices, type, resumed }: ExamPageProps) {
 
   const _retryJudgement = () => {
     for (const [fragment, job] of jobs.current) {
+      // As at the first try: a failure marks the job, and the waiting screen shows it.
       if (job.failed) judgement(fragment, job.result).catch(() => undefined);
     }
     const all = Promise.all(
@@ -258,6 +262,7 @@ export function ExamPage({ specialPractices, type, resumed }: ExamPageProps) {
           : p.result,
       ),
     );
+    // Its failure is shown by the waiting screen that receives it.
     all.catch(() => undefined);
     setOutcome({ stage: 'waiting' });
     setAttempt(all);
@@ -376,6 +381,8 @@ function _judgedPractice(
     return job.result;
   });
   const result = assemblePracticeResult(practice, judged, (r) => r.oralResults);
+  // Handled by whoever awaits it; marked so that a run left before it settles is no unhandled
+  // rejection.
   result.catch(() => undefined);
   return result;
 }

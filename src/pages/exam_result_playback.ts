@@ -29,6 +29,7 @@ export class ReviewPlayback {
       return;
     }
     if (this.disposed || generation !== this.generation) return;
+    // As above: a clip that cannot play leaves the toggle to be pressed again.
     await this.player.playFile(path, options).catch(() => undefined);
   }
 

@@ -81,6 +81,7 @@ class SharedAudioContext {
     const unlock = () => {
       const ctx = this.get();
       if (ctx.state === 'running') return;
+      // A refused resume is asked again at the next tap.
       void ctx.resume().catch(() => undefined);
       // Older iOS only unlocks once a buffer has started inside the gesture.
       const tick = ctx.createBufferSource();

@@ -179,6 +179,8 @@ class RecordingContext {
   }
 
   private queue(change: () => Promise<void>): Promise<void> {
+    // The caller gets its own change's failure from the returned promise; the chain only orders
+    // them, so one failed change must not stop the next.
     this.changes = this.changes.then(change).catch(() => undefined);
     return this.changes;
   }

@@ -108,6 +108,7 @@ async function fetchInto(documents: Documents, url: string, path: string): Promi
   const href = parseUrl(url).href;
   const response = await platform('http').get(href);
   if (response.status >= 400) {
+    // The status is the error to report; a body that cannot be cancelled is dropped anyway.
     await response.body?.cancel().catch(() => undefined);
     throw new HttpStatusError(href, response.status);
   }
@@ -125,6 +126,8 @@ async function fetchInto(documents: Documents, url: string, path: string): Promi
     await writer.close();
     await documents.rename(temp, path);
   } catch (error) {
+    // The download's own error is the one to report; a temporary file left behind is swept at
+    // the next start.
     await writer.abort().catch(() => undefined);
     await documents.remove(temp).catch(() => undefined);
     throw error;

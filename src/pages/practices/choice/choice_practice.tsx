@@ -68,6 +68,7 @@ export class _ChoiceFragmentPageState implements FragmentPageState {
   private prepare(url: string): void {
     loadFile(url)
       .then((file) => this.page.audioPlayer.prepareFile(file.path))
+      // Only a head start: the step that plays the clip loads it again and meets any failure there.
       .catch(() => undefined);
   }
 

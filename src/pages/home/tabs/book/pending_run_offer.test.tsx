@@ -101,10 +101,17 @@ test('"放弃" asks first, then drops the run and offers the next', async () => 
   expect((await getPendingRuns()).map((r) => r.id)).toEqual(['second']);
 });
 
-test('a run whose exercise the book no longer holds is told, not opened', async () => {
+test.each([
+  ['whose exercise the book no longer holds', false, '这次练习的内容已不在书中，无法评分'],
+  ['whose book cannot be read', true, '无法读取本机存储，请稍后重试'],
+])('a run %s is told, not opened, and stays kept', async (_case, unreadable, told) => {
   await putPendingRun({ ...kept('gone', 1000), exerciseId: 999, catalogName: '不在了' });
   show();
   await screen.findByText('有一次练习尚未评分');
+  if (unreadable) {
+    vi.spyOn(BookRepo.prototype, 'getBookList').mockRejectedValueOnce(new Error('unreadable'));
+  }
   fireEvent.click(screen.getByRole('button', { name: '评分' }));
-  expect(await screen.findByRole('alert')).toHaveTextContent('这次练习的内容已不在书中，无法评分');
+  expect(await screen.findByRole('alert')).toHaveTextContent(told);
+  expect((await getPendingRuns()).map((r) => r.id)).toEqual(['gone']);
 });

@@ -60,7 +60,14 @@ export function PendingRunOffer({ onJudged }: { onJudged: () => void }) {
 
   const judge = async () => {
     const { resolvePendingRun } = await examRun();
-    const resumed = await resolvePendingRun(run).catch(() => undefined);
+    let resumed;
+    try {
+      resumed = await resolvePendingRun(run);
+    } catch {
+      // The kept run stays on the device, so the learner can try again.
+      setProblem('无法读取本机存储，请稍后重试');
+      return;
+    }
     if (!resumed) {
       setProblem('这次练习的内容已不在书中，无法评分');
       return;
@@ -82,6 +89,7 @@ export function PendingRunOffer({ onJudged }: { onJudged: () => void }) {
       confirmDialog('放弃本次练习', '放弃后这次练习将不会评分，也不会保存', close),
     );
     if (sure !== true) return;
+    // A copy that cannot be removed is offered again at the next start.
     await removePendingRun(run.id).catch(() => undefined);
     done();
   };
