@@ -16,8 +16,9 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(artifacts, `offline_${name}.png`) });
 
 // The book's media: cover, instructions, four choice clips and their headings, three pictures,
-// the passage's model reading and the three recording prompts.
-const BOOK_MEDIA = 19;
+// the passage's model reading and the three recording prompts; and the model reading's word
+// timings, so its words can be heard one by one offline too.
+const BOOK_MEDIA = 20;
 
 let browser: Browser;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { FakeHttp } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { deferred, type Deferred } from '@/test_support/deferred';
 import { _generateMd5 } from './file_res_cache';
-import { bookMediaUrls, downloadMissing } from './offline_download';
+import { bookExtraUrls, bookMediaUrls, downloadMissing } from './offline_download';
 
 let documents: FakeDocuments;
 let http: FakeHttp;
@@ -94,6 +94,23 @@ describe('downloadMissing', () => {
       vi.useRealTimers();
     }
   });
+  it('fetches the extras after the media, uncounted, and an absent one fails nothing', async () => {
+    const [clip, timings, absent] = ['a.mp3', 'a.words.json', 'b.words.json'].map(
+      (n) => `https://media.example.com/edu/${n}`,
+    );
+    http.handler = ({ url }) =>
+      url === absent ? { status: 404, body: new Uint8Array() } : { body: new Uint8Array([1]) };
+    const progress: string[] = [];
+    const outcome = await downloadMissing([clip], {
+      signal: new AbortController().signal,
+      extras: [timings, absent],
+      onProgress: (done, total) => progress.push(`${done}/${total}`),
+    });
+    expect(outcome).toBe('done');
+    expect(progress).toEqual(['0/1', '1/1']);
+    expect(http.requests.map((r) => r.url)).toEqual([clip, timings, absent]);
+    expect(documents.files.has(`/documents/${_generateMd5(timings)}`)).toBe(true);
+  });
 });
 
 describe('bookMediaUrls', () => {
@@ -113,5 +130,8 @@ describe('bookMediaUrls', () => {
       ]),
     );
     expect(list.every((u) => /\/edu\/[^/]+\.(mp3|png|jpg)$/.test(u))).toBe(true);
+    expect(bookExtraUrls(book).map((u) => u.slice(u.lastIndexOf('/') + 1))).toEqual([
+      'oral-7-1.words.json',
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import {
 } from '@/persistent/model/book';
 import { isQuotaExceeded } from '@/platform/quota';
 import { isCached, loadFile } from './file_res_cache';
+import { wordsTimingUrl } from './words_timing_url';
 
 /** Every media address of a book, once each: its cover, then each practice's clips and pictures. */
 export function bookMediaUrls(book: Book): string[] {
@@ -18,6 +19,23 @@ export function bookMediaUrls(book: Book): string[] {
     }
   }
   urls.delete('');
+  return [...urls];
+}
+
+/**
+ * The files a book may have beside its media: the model readings' word timings. A book without
+ * them still works, so they are not counted as media to download.
+ */
+export function bookExtraUrls(book: Book): string[] {
+  const urls = new Set<string>();
+  for (const exercise of book.exercises.items) {
+    for (const practice of exercise.specialPractices.items) {
+      for (const f of practice.oralFragments.items) {
+        const url = wordsTimingUrl(f.contentMediaUrl);
+        if (url) urls.add(url);
+      }
+    }
+  }
   return [...urls];
 }
 
@@ -53,6 +71,8 @@ export interface DownloadOptions {
   paused?: () => boolean;
   /** How often a paused download looks again. */
   pollMs?: number;
+  /** Fetched after `urls`, one at a time, neither counted nor failing the download if absent. */
+  extras?: readonly string[];
 }
 
 /**
@@ -62,11 +82,12 @@ export interface DownloadOptions {
  */
 export async function downloadMissing(
   urls: readonly string[],
-  { concurrency = 3, signal, onProgress, paused, pollMs = 1000 }: DownloadOptions,
+  { concurrency = 3, signal, onProgress, paused, pollMs = 1000, extras = [] }: DownloadOptions,
 ): Promise<DownloadOutcome> {
   const missing: string[] = [];
   for (const url of urls) {
     if (signal.aborted) return 'stopped';
+    // A file that cannot be checked is fetched again rather than missed.
     if (!(await isCached(url).catch(() => false))) missing.push(url);
   }
   if (signal.aborted) return 'stopped';
@@ -110,6 +131,16 @@ export async function downloadMissing(
     }
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, queue.length) }, worker));
+  for (const url of extras) {
+    await waitWhilePaused();
+    if (signal.aborted || quota) break;
+    try {
+      if (!(await isCached(url))) await loadFile(url);
+    } catch (error) {
+      // An extra the server does not have is simply not there; a full storage still ends it.
+      if (isQuotaExceeded(error)) quota = true;
+    }
+  }
   if (quota) return 'quota';
   if (signal.aborted) return 'stopped';
   return failed ? 'failed' : 'done';

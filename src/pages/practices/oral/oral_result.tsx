@@ -11,7 +11,8 @@ import { PlaybackRateSelector, type PlaybackRate } from '@/pages/playback_rate';
 import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
 import { TitledScaffold } from '@/widget/screen_scaffold';
 import { colourPassage, matchPassage, WORD_SCORE_BANDS, type WordColour } from './word_colouring';
-import { learnerWordSpans, modelWordSpans, wordsTimingUrl, type WordSpan } from './word_spans';
+import { wordsTimingUrl } from '@/utils/words_timing_url';
+import { learnerWordSpans, modelWordSpans, type WordSpan } from './word_spans';
 
 // The palette's yellow one shade darker: its brightest yellow can hardly be read on white.
 const wordColours: Record<WordColour, string> = {

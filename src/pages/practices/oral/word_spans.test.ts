@@ -1,5 +1,6 @@
 import type { WordTiming } from '@/persistent/model/words_timing';
-import { learnerWordSpans, modelWordSpans, wordsTimingUrl } from './word_spans';
+import { wordsTimingUrl } from '@/utils/words_timing_url';
+import { learnerWordSpans, modelWordSpans } from './word_spans';
 
 const t = (word: string, startMs: number | null, endMs: number | null): WordTiming => ({
   word,

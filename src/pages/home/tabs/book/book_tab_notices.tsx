@@ -4,7 +4,7 @@ import { applyUpdate, useUpdateWaiting } from '@/app_update';
 import type { Book } from '@/persistent/model/book';
 import { platform } from '@/platform/platform';
 import { whenConsentGiven } from '@/utils/consent_events';
-import { bookMediaUrls, downloadMissing } from '@/utils/offline_download';
+import { bookExtraUrls, bookMediaUrls, downloadMissing } from '@/utils/offline_download';
 import { APPROVE_TOS_PP } from '../../consent_dialog';
 
 type DownloadState = { done: number; total: number } | 'quota' | undefined;
@@ -25,6 +25,7 @@ function useOfflineDownload(book: Book | undefined, covered: () => boolean): Dow
       void downloadMissing(bookMediaUrls(book), {
         signal,
         paused: covered,
+        extras: bookExtraUrls(book),
         onProgress: (done, total) => {
           if (!signal.aborted) setState(done < total ? { done, total } : undefined);
         },
