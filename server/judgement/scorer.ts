@@ -23,6 +23,7 @@ import {
   type PassageWord,
   type WordSegment,
 } from './scoring';
+import { denoised, needsDenoising } from './denoise';
 import { FRAME_MS, speechFrames, withRaisedFloor } from './speech';
 import type { PcmAudio } from './wav';
 
@@ -106,10 +107,8 @@ export async function analyse(
   const from = Math.max(0, voiced.indexOf(1) - MARGIN_FRAMES);
   const to = Math.min(voiced.length, voiced.lastIndexOf(1) + 1 + MARGIN_FRAMES);
   const samplesPerFrame = (audio.sampleRate * FRAME_MS) / 1000;
-  const part = withRaisedFloor(
-    audio.samples.subarray(from * samplesPerFrame, to * samplesPerFrame),
-    levels,
-  );
+  const stretch = audio.samples.subarray(from * samplesPerFrame, to * samplesPerFrame);
+  const part = needsDenoising(levels) ? await denoised(stretch) : withRaisedFloor(stretch, levels);
   const dir = await mkdtemp(path.join(os.tmpdir(), 'judgement-audio-'));
   try {
     const file = path.join(dir, 'reading.wav');
