@@ -1,6 +1,11 @@
 // The real statistics tab over a long history in Chromium: from a tap on 周, 月 or 总 until its
 // figures and all its charts are on screen, as medians, with the longest frame meanwhile; at
 // full speed and at 4× slower CPU. Nothing is asserted.
+//
+// "On screen" is the end of the frame that carries the last chart's drawing: a chart marks the
+// points it has drawn (`data-drawn`), a frame callback sees every mark, and the time is taken
+// in the first task after that frame, since a canvas's drawing is rasterised in the frame's
+// commit, after the callbacks.
 import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -29,14 +34,14 @@ function shown(page: Page): Promise<Shown> {
   return page.evaluate(() => ({
     figures: document.querySelector('[data-testid=period-statistics]')?.textContent ?? '',
     points: [...document.querySelectorAll('[data-testid=line-chart]')]
-      .map((c) => `${c.getAttribute('data-points')}${c.querySelector('canvas') ? '' : '?'}`)
+      .map((c) => `${c.getAttribute('data-points')}/${c.getAttribute('data-drawn')}`)
       .join(','),
   }));
 }
 
 /**
- * Arms a timer in the page: from the next tap's click until the first frame that shows what is
- * expected, and the longest gap between frames meanwhile.
+ * Arms a timer in the page: from the next tap's click until the end of the first frame that
+ * shows what is expected, and the longest gap between frames meanwhile.
  */
 function armTimer(page: Page): Promise<void> {
   return page.evaluate(`(() => {
@@ -46,7 +51,7 @@ function armTimer(page: Page): Promise<void> {
           const now = () => ({
             figures: document.querySelector('[data-testid=period-statistics]')?.textContent ?? '',
             points: [...document.querySelectorAll('[data-testid=line-chart]')]
-              .map((c) => c.getAttribute('data-points') + (c.querySelector('canvas') ? '' : '?'))
+              .map((c) => c.getAttribute('data-points') + '/' + c.getAttribute('data-drawn'))
               .join(','),
           });
           document.addEventListener('click', (event) => {
@@ -58,7 +63,13 @@ function armTimer(page: Page): Promise<void> {
               last = t;
               const s = now();
               if (s.figures === expected.figures && s.points === expected.points) {
-                resolve({ ms: t - t0, longestFrame: longest });
+                const after = new MessageChannel();
+                after.port1.onmessage = () => {
+                  after.port1.close();
+                  const end = performance.now();
+                  resolve({ ms: end - t0, longestFrame: longest });
+                };
+                after.port2.postMessage(0);
               } else requestAnimationFrame(frame);
             };
             requestAnimationFrame(frame);
@@ -87,6 +98,11 @@ async function measure(page: Page, label: Label, expected: Shown) {
   return result;
 }
 
+/** The fastest and the slowest of a set of times: the machine may be shared. */
+function spread(times: number[]): string {
+  return `${fmt(Math.min(...times))}–${fmt(Math.max(...times))}`;
+}
+
 async function rounds(page: Page, expected: Record<Label, Shown>, slowdown: string) {
   const times: Record<Label, number[]> = { 周: [], 月: [], 总: [] };
   const frames: Record<Label, number[]> = { 周: [], 月: [], 总: [] };
@@ -100,7 +116,7 @@ async function rounds(page: Page, expected: Record<Label, Shown>, slowdown: stri
   for (const label of LABELS) {
     const goal = slowdown === '' ? ' (goal ≤ 100 ms)' : '';
     console.log(
-      `tap on ${label}${slowdown}: figures and charts shown in ${fmt(median(times[label]))}${goal}, longest frame ${fmt(median(frames[label]))} (charts of ${expected[label].points} points)`,
+      `tap on ${label}${slowdown}: figures and charts shown in ${fmt(median(times[label]))}${goal}, ${spread(times[label])}, longest frame ${fmt(median(frames[label]))} (charts of ${expected[label].points} points)`,
     );
   }
 }

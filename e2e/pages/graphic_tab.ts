@@ -30,10 +30,19 @@ export class GraphicTabPage {
     return this.charts.evaluateAll((cards) => cards.map((c) => c.firstElementChild!.textContent!));
   }
 
-  /** How many points each chart draws, in card order. */
+  /**
+   * How many points each chart stands for, in card order, once it has drawn them (a chart is
+   * drawn again in place when its points change); -1 for one whose drawing lags its points.
+   */
   chartPointCounts(): Promise<number[]> {
     return this.page
       .getByTestId('line-chart')
-      .evaluateAll((charts) => charts.map((c) => Number(c.getAttribute('data-points'))));
+      .evaluateAll((charts) =>
+        charts.map((c) =>
+          c.getAttribute('data-drawn') === c.getAttribute('data-points')
+            ? Number(c.getAttribute('data-points'))
+            : -1,
+        ),
+      );
   }
 }

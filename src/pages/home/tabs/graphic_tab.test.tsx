@@ -1,6 +1,14 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { cleanup, fireEvent, render, screen, waitFor, configure } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  configure,
+} from '@testing-library/react';
 import { StrictMode } from 'react';
 import { LAST_UPDATE_BOOK_LIST_TIME } from '@/persistent/book_repo';
 import { Book } from '@/persistent/model/book';
@@ -13,7 +21,7 @@ import { FakePreferences } from '@/platform/preferences_fake';
 import { StackNavigator } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import type { LineChartProps } from './line_chart';
-import GraphicTab from './graphic_tab';
+import GraphicTab, { SLOW_ASK_MS } from './graphic_tab';
 
 // The store is IndexedDB in memory: slow when the whole suite runs at once.
 configure({ asyncUtilTimeout: 4000 });
@@ -23,9 +31,9 @@ vi.setConfig({ testTimeout: 20_000 });
 vi.mock('./line_chart', () => ({
   CHART_HEIGHT: 250,
   LineChart: ({ points, tickCount }: LineChartProps) => (
-    <output data-testid="points">
+    <span data-testid="points">
       {`${tickCount}: ${points.map((p) => `${p.time}=${p.accu}`).join(' ')}`}
-    </output>
+    </span>
   ),
 }));
 
@@ -106,4 +114,46 @@ test('with no book there are no charts, and the statistics still show', async ()
   expect(await (await getStore()).box(Book).count()).toBe(0);
   expect(screen.queryAllByTestId('chart-card')).toHaveLength(0);
   expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('');
+});
+
+test('a wait over a second says so; a tap meanwhile is kept, and only the last choice is shown', async () => {
+  renderTab();
+  const week = `7: ${MONDAY}=0 ${MONDAY + DAY}=0 ${MONDAY + 2 * DAY}=0`;
+  await waitFor(() => expect(charts()).toEqual([week, week, week]));
+  const status = screen.getByRole('status');
+  expect(status).toHaveTextContent('');
+
+  // Both asks wait on the store (as they would on a rebuild of the sums) until let go.
+  const real = PracticeResultRepo.prototype.getAccuracyWindows;
+  const held: (() => void)[] = [];
+  vi.spyOn(PracticeResultRepo.prototype, 'getAccuracyWindows').mockImplementation(function (
+    this: PracticeResultRepo,
+    ...args
+  ) {
+    const answer = real.apply(this, args);
+    return new Promise((resolve) => held.push(() => resolve(answer)));
+  });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    fireEvent.click(screen.getByRole('button', { name: '总' }));
+    act(() => vi.advanceTimersByTime(SLOW_ASK_MS - 1));
+    expect(status).toHaveTextContent('');
+    act(() => vi.advanceTimersByTime(1));
+    expect(status).toHaveTextContent('正在统计…');
+
+    fireEvent.click(screen.getByRole('button', { name: '月' }));
+    act(() => vi.advanceTimersByTime(SLOW_ASK_MS));
+  } finally {
+    vi.useRealTimers();
+  }
+  await waitFor(() => expect(held).toHaveLength(2));
+  expect(status).toHaveTextContent('正在统计…');
+  // The earlier choice arrives first and is not shown: 月 is the one chosen.
+  await act(async () => held[0]());
+  expect(charts()).toEqual([week, week, week]);
+  expect(status).toHaveTextContent('正在统计…');
+  await act(async () => held[1]());
+  await waitFor(() => expect(charts()[0]!.split(' ')).toHaveLength(1 + 16));
+  expect(status).toHaveTextContent('');
+  expect(screen.getByRole('button', { name: '月' })).toHaveAttribute('aria-pressed', 'true');
 });

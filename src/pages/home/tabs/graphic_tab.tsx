@@ -1,8 +1,7 @@
 import { Box, ButtonBase, Card, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Book } from '@/persistent/model/book';
 import { platform } from '@/platform/platform';
-import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { NOT_ASKED, shown as shownPending } from '@/widget/async_widget/pending_value';
 import { loadBooks } from './current_book';
 import {
@@ -12,7 +11,7 @@ import {
   DateType,
   type ChartData,
 } from './graphic_data';
-import { graphicTabQueries, type GraphicTabQueries } from './graphic_tab_queries';
+import { graphicTabQueries } from './graphic_tab_queries';
 import { CHART_HEIGHT, LineChart } from './line_chart';
 import { countOf, percentOf, StatisticCard, TabScaffold } from './tab_parts';
 
@@ -63,67 +62,142 @@ function _buildIndicator(selected: DateType, onChange: (type: DateType) => void)
 
 /** A chart's points with the labels of the period they were asked for. */
 interface ChartPoints {
-  points: ChartData[];
+  points: readonly ChartData[];
   tickCount: number;
 }
 
-function _buildLineChartCard(
-  key: number,
-  title: string,
-  points: Promise<ChartPoints>,
-  tickCount: number,
-  now: number,
-) {
-  const placeholder = () => <LineChart points={[{ time: now, accu: 0 }]} tickCount={tickCount} />;
+/** A pending wait longer than this tells the learner that the figures are being worked out. */
+export const SLOW_ASK_MS = 1000;
+
+/** Built again only when its points change: a tap alone redraws no chart. */
+const ChartCard = memo(function ChartCard({ title, chart }: { title: string; chart: ChartPoints }) {
   return (
-    <Card key={key} elevation={0} sx={{ borderRadius: 2, p: 1.5 }} data-testid="chart-card">
+    <Card elevation={0} sx={{ borderRadius: 2, p: 1.5 }} data-testid="chart-card">
       <Typography sx={{ color: 'primary.main', fontSize: 16, mb: 1 }}>{title}</Typography>
       <Box sx={{ height: CHART_HEIGHT }}>
-        <AsyncLoadingWidget
-          future={points}
-          builder={(p) => <LineChart points={p.points} tickCount={p.tickCount} />}
-          errorBuilder={placeholder}
-          loadingBuilder={placeholder}
-        />
+        <LineChart points={chart.points} tickCount={chart.tickCount} />
       </Box>
     </Card>
   );
+});
+
+/** The period selector and the period's figures; the arrival of charts leaves it as it is. */
+const PeriodHeader = memo(function PeriodHeader({
+  dateType,
+  figures,
+  onChange,
+}: {
+  dateType: DateType;
+  figures: Figures | undefined;
+  onChange: (type: DateType) => void;
+}) {
+  return (
+    <>
+      <Box sx={{ pt: 2, pb: 2 }}>{_buildIndicator(dateType, onChange)}</Box>
+      <StatisticCard
+        testId="period-statistics"
+        stats={[
+          {
+            label: '平均正确率',
+            unit: '%',
+            future: figures?.meanAccuracy ?? NOT_ASKED,
+            format: percentOf,
+          },
+          {
+            label: '完成练习',
+            unit: '次',
+            future: figures?.times ?? NOT_ASKED,
+            format: countOf,
+          },
+          {
+            label: '累计练习',
+            unit: '天',
+            future: figures?.days ?? NOT_ASKED,
+            format: countOf,
+          },
+        ]}
+      />
+    </>
+  );
+});
+
+/** The period's figures, each settling only once the whole ask has. */
+interface Figures {
+  meanAccuracy: Promise<number>;
+  times: Promise<number>;
+  days: Promise<number>;
 }
 
-interface Shown {
-  queries: GraphicTabQueries;
+/** Each chart's points, or none for one that failed, and the time they were asked at. */
+interface Charts {
+  charts: (ChartPoints | undefined)[];
   now: number;
-  /**
-   * Each chart's points with their period's labels: the points on screen keep their own labels
-   * until the new ones arrive, so a tap does not draw every chart twice.
-   */
-  charts: Promise<ChartPoints>[];
 }
 
-function ask(book: Book | undefined, dateType: DateType): Shown {
+/**
+ * Asks for a period. The figures settle only with the charts, and in the same turn, so that
+ * everything a tap brings is rendered in one commit and drawn in one frame, not a frame a read.
+ */
+function ask(
+  book: Book | undefined,
+  dateType: DateType,
+): { figures: Figures; charts: Promise<Charts> } {
   const now = platform('clock').now();
   const queries = graphicTabQueries(book, dateType, now);
   const tickCount = _getMaxDateTickCount(dateType);
-  const charts = queries.charts.map((p) =>
-    shownPending(p.then((points) => ({ points, tickCount }))),
+  const charts = Promise.all(
+    queries.charts.map((p) =>
+      p.then(
+        (points): ChartPoints | undefined => ({ points, tickCount }),
+        () => undefined,
+      ),
+    ),
   );
-  return { queries, now, charts };
-}
-
-interface Build {
-  dateType: DateType;
-  /** Bumped by every choice of a period, the one already chosen too. */
-  count: number;
+  const all = Promise.allSettled([queries.meanAccuracy, queries.times, queries.days, charts]);
+  const after = <T,>(p: Promise<T>) => shownPending(all.then(() => p));
+  return {
+    figures: {
+      meanAccuracy: after(queries.meanAccuracy),
+      times: after(queries.times),
+      days: after(queries.days),
+    },
+    charts: all.then(() => charts).then((settled) => ({ charts: settled, now })),
+  };
 }
 
 export default function GraphicTab() {
   const [_currentBook, setCurrentBook] = useState<Book>();
-  const [build, setBuild] = useState<Build>({ dateType: DateType.week, count: 0 });
-  const [shown, setShown] = useState<Shown>();
-  // Asked in the tap itself, so that the store works while the tab draws the new selection.
-  const asked = useRef<{ build: Build; book: Book | undefined; shown: Shown }>(undefined);
+  const [dateType, setDateType] = useState(DateType.week);
+  const [figures, setFigures] = useState<Figures>();
+  const [shown, setShown] = useState<Charts>();
+  const [slow, setSlow] = useState(false);
+  const latest = useRef({
+    asked: 0,
+    timer: undefined as ReturnType<typeof setTimeout> | undefined,
+  });
+  const mounted = useRef(false);
+
+  // The last ask wins, whatever order they settle in; an earlier one still pending is dropped.
+  const request = useCallback((book: Book | undefined, type: DateType) => {
+    const state = latest.current;
+    const id = ++state.asked;
+    clearTimeout(state.timer);
+    state.timer = setTimeout(() => {
+      if (mounted.current && id === state.asked) setSlow(true);
+    }, SLOW_ASK_MS);
+    const asked = ask(book, type);
+    setFigures(asked.figures);
+    void asked.charts.then((next) => {
+      if (!mounted.current || id !== state.asked) return;
+      clearTimeout(state.timer);
+      setShown(next);
+      setSlow(false);
+    });
+  }, []);
 
   useEffect(() => {
+    mounted.current = true;
+    const state = latest.current;
     let cancelled = false;
     loadBooks().then(
       ({ current }) => {
@@ -134,67 +208,47 @@ export default function GraphicTab() {
     );
     return () => {
       cancelled = true;
+      mounted.current = false;
+      clearTimeout(state.timer);
     };
   }, []);
 
-  useEffect(() => {
-    const early = asked.current;
-    asked.current = undefined;
-    const ready = early?.build === build && early.book === _currentBook ? early.shown : undefined;
-    setShown(ready ?? ask(_currentBook, build.dateType));
-  }, [_currentBook, build]);
+  // The period of the ask that a book's arrival makes; a tap asks for itself.
+  const type = useRef(dateType);
+  type.current = dateType;
+  useEffect(() => request(_currentBook, type.current), [_currentBook, request]);
 
-  const _changeDateType = (type: DateType) => {
-    const next = { dateType: type, count: build.count + 1 };
-    asked.current = { build: next, book: _currentBook, shown: ask(_currentBook, type) };
-    setBuild(next);
-  };
+  // Asked in the tap itself, so that the store works while the tab draws the new selection.
+  const _changeDateType = useCallback(
+    (next: DateType) => {
+      setDateType(next);
+      request(_currentBook, next);
+    },
+    [_currentBook, request],
+  );
 
-  const queries = shown?.queries;
-  const tickCount = _getMaxDateTickCount(build.dateType);
-  const cards = _currentBook ? chartCardsOf(_currentBook) : [];
+  const cards = useMemo(() => (_currentBook ? chartCardsOf(_currentBook) : []), [_currentBook]);
+  const tickCount = _getMaxDateTickCount(dateType);
+  // Before the first points, and for a chart that failed: one point at 0 now.
+  const now = shown?.now ?? 0;
+  const placeholder = useMemo(
+    () => ({ points: [{ time: now, accu: 0 }], tickCount }),
+    [now, tickCount],
+  );
   return (
     <TabScaffold
       testId="graphic-tab"
       title={_currentBook?.name ?? ''}
-      gradient={
-        <>
-          <Box sx={{ pt: 2, pb: 2 }}>{_buildIndicator(build.dateType, _changeDateType)}</Box>
-          <StatisticCard
-            testId="period-statistics"
-            stats={[
-              {
-                label: '平均正确率',
-                unit: '%',
-                future: queries?.meanAccuracy ?? NOT_ASKED,
-                format: percentOf,
-              },
-              {
-                label: '完成练习',
-                unit: '次',
-                future: queries?.times ?? NOT_ASKED,
-                format: countOf,
-              },
-              {
-                label: '累计练习',
-                unit: '天',
-                future: queries?.days ?? NOT_ASKED,
-                format: countOf,
-              },
-            ]}
-          />
-        </>
+      action={
+        <Typography role="status" sx={{ fontSize: 14, opacity: 0.85, whiteSpace: 'nowrap' }}>
+          {slow ? '正在统计…' : ''}
+        </Typography>
       }
+      gradient={<PeriodHeader dateType={dateType} figures={figures} onChange={_changeDateType} />}
     >
-      {cards.map((card, i) =>
-        _buildLineChartCard(
-          i,
-          card.title,
-          shown?.charts[i] ?? NOT_ASKED,
-          tickCount,
-          shown?.now ?? 0,
-        ),
-      )}
+      {cards.map((card, i) => (
+        <ChartCard key={i} title={card.title} chart={shown?.charts[i] ?? placeholder} />
+      ))}
     </TabScaffold>
   );
 }

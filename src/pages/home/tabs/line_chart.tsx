@@ -1,6 +1,6 @@
 import { Box, useTheme } from '@mui/material';
 import { format } from 'date-fns';
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { decimate } from './decimate';
@@ -29,82 +29,153 @@ export interface LineChartProps {
   tickCount: number;
 }
 
+/** What the drawing functions of one chart read: the points last handed to it. */
+interface View {
+  points: readonly ChartData[];
+  times: number[];
+  splits: number[];
+}
+
+interface Drawn {
+  plot: uPlot;
+  view: View;
+  stroke: string;
+  resize?: ResizeObserver;
+}
+
+const isLone = (view: View) => view.points.length === 1;
+
+function optionsOf(view: View, stroke: string, el: HTMLElement, width: number): uPlot.Options {
+  return {
+    width,
+    height: CHART_HEIGHT,
+    ms: 1,
+    // Top and right; the axes take the 40 on the left and the 20 below.
+    padding: [5, 15, 0, 0],
+    legend: { show: false },
+    cursor: { show: false, drag: { x: false, y: false, setScale: false } },
+    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    // Tells a test or bench that the points are drawn, not only handed over.
+    hooks: { draw: [() => el.setAttribute('data-drawn', String(view.points.length))] },
+    scales: {
+      x: {
+        time: true,
+        // A lone point has no line to show it: it is drawn as a dot, in the middle of a day's span.
+        range: (_u, min, max) =>
+          isLone(view) ? [view.times[0] - DAY_MS / 2, view.times[0] + DAY_MS / 2] : [min, max],
+      },
+      y: { auto: false, range: [0, 100] },
+    },
+    axes: [
+      {
+        size: 20,
+        gap: 6,
+        ticks: { size: 0 },
+        splits: () => view.splits,
+        values: (_u, ticks) => ticks.map((t) => format(new Date(t), 'MM-dd')),
+        font: '11px sans-serif',
+      },
+      {
+        size: 40,
+        gap: 4,
+        ticks: { size: 0 },
+        splits: () => [0, 25, 50, 75, 100],
+        values: (_u, ticks) => ticks.map((t) => `${Math.trunc(t)}%`),
+        font: '11px sans-serif',
+      },
+    ],
+    series: [
+      {},
+      {
+        stroke,
+        width: 2,
+        points: { show: () => isLone(view), size: LONE_DOT_SIZE, fill: stroke, width: 0 },
+      },
+    ],
+  };
+}
+
+/** The chart's line for its view, at most one point per pixel column of its width. */
+function lineOf(view: View, width: number): uPlot.AlignedData {
+  const values = view.points.map((p) => wholePercent(p.accu));
+  // No more points than pixel columns: ten years of days would stall the frame for nothing.
+  const drawn = decimate(view.times, values, width);
+  return [drawn.xs, drawn.ys];
+}
+
+function setView(view: View, points: readonly ChartData[], tickCount: number): void {
+  view.points = points;
+  view.times = points.map((p) => p.time);
+  view.splits = timeSplits(view.times, tickCount);
+}
+
+/** Draws the view again at once, its axes included, on the same canvas. */
+function redraw({ plot, view }: Drawn, width = plot.width): void {
+  plot.batch(() => {
+    if (width !== plot.width) plot.setSize({ width, height: CHART_HEIGHT });
+    plot.setData(lineOf(view, width));
+    plot.redraw(false, true);
+  });
+}
+
+function create(el: HTMLElement, stroke: string, points: readonly ChartData[], tickCount: number) {
+  const view: View = { points: [], times: [], splits: [] };
+  setView(view, points, tickCount);
+  const width = Math.max(1, el.clientWidth);
+  const drawn: Drawn = {
+    plot: new uPlot(optionsOf(view, stroke, el, width), lineOf(view, width), el),
+    view,
+    stroke,
+  };
+  if (typeof ResizeObserver !== 'undefined') {
+    drawn.resize = new ResizeObserver(() => {
+      // Its first call only reports the size the chart was made with.
+      const now = Math.max(1, el.clientWidth);
+      if (now !== drawn.plot.width) redraw(drawn, now);
+    });
+    drawn.resize.observe(el);
+  }
+  return drawn;
+}
+
+function destroy(drawn: Drawn): void {
+  drawn.resize?.disconnect();
+  drawn.plot.destroy();
+}
+
 /**
  * The accuracy line of a list of points: time across, 0–100 % up, straight segments, and no
- * interaction at all. Rebuilt whenever its points change, destroyed with its card.
+ * interaction at all. One chart per card for its whole life: new points are drawn into it in
+ * the commit that brings them, so the charts of a tap reach the screen together in one frame,
+ * with no canvas, layout or layer made anew.
  */
 export function LineChart({ points, tickCount }: LineChartProps) {
   const box = useRef<HTMLDivElement>(null);
+  const chart = useRef<Drawn>(undefined);
   const stroke = useTheme().palette.primary.main;
 
-  useEffect(() => {
+  useLayoutEffect(
+    () => () => {
+      if (chart.current) destroy(chart.current);
+      chart.current = undefined;
+    },
+    [],
+  );
+
+  useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const times = points.map((p) => p.time);
-    const values = points.map((p) => wholePercent(p.accu));
-    const splits = timeSplits(times, tickCount);
-    // A lone point has no line to show it: it is drawn as a dot, in the middle of a day's span.
-    const lone = points.length === 1;
-    const options: uPlot.Options = {
-      width: Math.max(1, el.clientWidth),
-      height: CHART_HEIGHT,
-      ms: 1,
-      // Top and right; the axes take the 40 on the left and the 20 below.
-      padding: [5, 15, 0, 0],
-      legend: { show: false },
-      cursor: { show: false, drag: { x: false, y: false, setScale: false } },
-      select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-      scales: {
-        x: {
-          time: true,
-          range: (_u, min, max) =>
-            lone ? [times[0] - DAY_MS / 2, times[0] + DAY_MS / 2] : [min, max],
-        },
-        y: { auto: false, range: [0, 100] },
-      },
-      axes: [
-        {
-          size: 20,
-          gap: 6,
-          ticks: { size: 0 },
-          splits: () => splits,
-          values: (_u, ticks) => ticks.map((t) => format(new Date(t), 'MM-dd')),
-          font: '11px sans-serif',
-        },
-        {
-          size: 40,
-          gap: 4,
-          ticks: { size: 0 },
-          splits: () => [0, 25, 50, 75, 100],
-          values: (_u, ticks) => ticks.map((t) => `${Math.trunc(t)}%`),
-          font: '11px sans-serif',
-        },
-      ],
-      series: [
-        {},
-        {
-          stroke,
-          width: 2,
-          points: lone
-            ? { show: true, size: LONE_DOT_SIZE, fill: stroke, width: 0 }
-            : { show: false },
-        },
-      ],
-    };
-    // No more points than pixel columns: ten years of days would stall the frame for nothing.
-    const drawn = decimate(times, values, el.clientWidth);
-    const chart = new uPlot(options, [drawn.xs, drawn.ys], el);
-    const resize =
-      typeof ResizeObserver === 'undefined'
-        ? undefined
-        : new ResizeObserver(() => {
-            chart.setSize({ width: Math.max(1, el.clientWidth), height: CHART_HEIGHT });
-          });
-    resize?.observe(el);
-    return () => {
-      resize?.disconnect();
-      chart.destroy();
-    };
+    let drawn = chart.current;
+    if (drawn && drawn.stroke !== stroke) {
+      destroy(drawn);
+      drawn = undefined;
+    }
+    if (!drawn) {
+      chart.current = create(el, stroke, points, tickCount);
+      return;
+    }
+    setView(drawn.view, points, tickCount);
+    redraw(drawn);
   }, [points, tickCount, stroke]);
 
   return (
