@@ -24,7 +24,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
-      preloadFirstScreen('/src/pages/home/tabs/book/book_tab.tsx'),
+      // The built-in book, which the first start shows before it is stored.
+      preloadFirstScreen('/src/persistent/builtin_book.ts'),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src/service_worker',

@@ -63,8 +63,8 @@ export function precompress(): Plugin {
 }
 
 /**
- * The first screen's chunk (and what it imports) is loaded lazily by the home screen; announcing
- * it in the page lets the browser fetch it with the main chunk instead of after it has run.
+ * A chunk the first screen loads lazily (and what it imports); announcing it in the page lets the
+ * browser fetch it with the main chunk instead of after it has run.
  */
 export function preloadFirstScreen(moduleSuffix: string): Plugin {
   return {
@@ -76,7 +76,8 @@ export function preloadFirstScreen(moduleSuffix: string): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const first = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix));
+        // The module's own chunk, or the shared one it was put in.
+        const first = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(moduleSuffix)));
         if (!first) throw new Error(`no chunk for ${moduleSuffix}`);
         const files = new Set<string>();
         const visit = (fileName: string) => {

@@ -3,16 +3,15 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { registerServiceWorker } from './app_update';
 import { APPROVE_TOS_PP } from './pages/home/consent_dialog';
+import { startFirstLook } from './pages/home/tabs/book/first_look';
 import { installBrowserPlatform } from './platform/browser_platform';
 import { platform } from './platform/platform';
 import { whenConsentGiven } from './utils/consent_events';
 import { askPersistentStorage } from './utils/persistent_storage';
 
 installBrowserPlatform();
-
-// The store opens while the first screen renders rather than after: the book tab's first read
-// would otherwise wait for it.
-void import('./persistent/store_helper').then(({ getStore }) => getStore()).catch(() => undefined);
+// The first screen's reads overlap the first render instead of following it.
+startFirstLook();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,24 +1,11 @@
-import { mediaBaseUrl } from '@/config';
 import { platform } from '@/platform/platform';
-import {
-  Book,
-  ChoiceFragment,
-  ChoiceOption,
-  ChoiceQuestion,
-  Exercise,
-  OralFragment,
-  SpecialPractice,
-} from './model/book';
-import {
-  builtinBookTexts,
-  type ChoiceFragmentTexts,
-  type OralFragmentTexts,
-  type SpecialPracticeTexts,
-} from './builtin_book_texts';
+import { BOOK_LIST_REFRESH_MS, bookRefreshDue, LAST_UPDATE_BOOK_LIST_TIME } from './book_refresh';
+import { builtinBook, builtinBookList } from './builtin_book';
+import { Book } from './model/book';
 import type { Load, Store } from './store/store';
 import { getStore, META_STORE } from './store_helper';
 
-export const LAST_UPDATE_BOOK_LIST_TIME = 'last_update_book_list_time';
+export { BOOK_LIST_REFRESH_MS, LAST_UPDATE_BOOK_LIST_TIME } from './book_refresh';
 
 /** The lock that windows of the app take in turn to refresh the built-in book. */
 export const BOOK_REFRESH_LOCK = 'quillet-book-refresh';
@@ -50,68 +37,11 @@ async function refreshedElsewhere(store: Store, now: number): Promise<boolean> {
   );
 }
 
-/** The stored book is rebuilt when the last refresh is more than this old. */
-export const BOOK_LIST_REFRESH_MS = 86_400_000;
-
 export class BookNotFoundError extends Error {
   constructor(readonly bookId: number) {
     super(`no stored book has id ${bookId}`);
     this.name = 'BookNotFoundError';
   }
-}
-
-const mediaUrl = (path: string): string => (path === '' ? '' : mediaBaseUrl + path);
-
-function buildChoiceFragment(texts: ChoiceFragmentTexts): ChoiceFragment {
-  const fragment = new ChoiceFragment();
-  fragment.questionDesc = texts.questionDesc;
-  fragment.questionMediaUrl = mediaUrl(texts.questionMediaPath);
-  fragment.questionPicUrl = mediaUrl(texts.questionPicPath);
-  fragment.content = texts.content;
-  fragment.contentMediaUrl = mediaUrl(texts.contentMediaPath);
-  fragment.timeoutSeconds = texts.timeoutSeconds;
-  fragment.score = texts.score;
-  for (const q of texts.questions) {
-    const question = new ChoiceQuestion();
-    question.question = q.question;
-    question.setChoices(
-      q.options.map(
-        (o) => new ChoiceOption({ type: o.type, text: o.text, imgUrl: mediaUrl(o.imgPath) }),
-      ),
-    );
-    question.answerChoiceIndex = q.answerChoiceIndex;
-    question.score = q.score;
-    fragment.choiceQuestions.add(question);
-  }
-  return fragment;
-}
-
-function buildOralFragment(texts: OralFragmentTexts): OralFragment {
-  const fragment = new OralFragment();
-  fragment.questionDesc = texts.questionDesc;
-  fragment.questionMediaUrl = mediaUrl(texts.questionMediaPath);
-  fragment.content = texts.content;
-  fragment.contentMediaUrl = mediaUrl(texts.contentMediaPath);
-  fragment.contentMediaDurationMS = texts.contentMediaDurationMS;
-  fragment.recordNoticeMediaUrl = mediaUrl(texts.recordNoticeMediaPath);
-  fragment.recordStartMediaUrl = mediaUrl(texts.recordStartMediaPath);
-  fragment.recordStopMediaUrl = mediaUrl(texts.recordStopMediaPath);
-  fragment.timeoutSeconds = texts.timeoutSeconds;
-  fragment.score = texts.score;
-  return fragment;
-}
-
-function buildSpecialPractice(texts: SpecialPracticeTexts): SpecialPractice {
-  const practice = new SpecialPractice();
-  practice.type = texts.type;
-  practice.typeName = texts.typeName;
-  practice.desc = texts.desc;
-  practice.descMediaUrl = mediaUrl(texts.descMediaPath);
-  practice.score = texts.score;
-  // The fragments' own to-one back to the practice stays empty: the tree is walked downward.
-  practice.choiceFragments.add(...texts.choiceFragments.map(buildChoiceFragment));
-  practice.oralFragments.add(...texts.oralFragments.map(buildOralFragment));
-  return practice;
 }
 
 /**
@@ -153,14 +83,17 @@ export class BookRepo {
     return book;
   }
 
+  /** Replaces the built-in book when it is due, as the next list read would. */
+  async refreshIfDue(): Promise<void> {
+    await this._refreshIfDue(await getStore());
+  }
+
   private _refreshIfDue(store: Store): Promise<void> {
     if (this._refreshing) return this._refreshing;
     const refresh = (async () => {
       const preferences = platform('preferences');
       const clock = platform('clock');
-      const due = async () =>
-        clock.now() - ((await preferences.getInt(LAST_UPDATE_BOOK_LIST_TIME)) ?? 0) >
-        BOOK_LIST_REFRESH_MS;
+      const due = bookRefreshDue;
       if (!(await due())) return;
       // Another window of the app may be refreshing too: one at a time, and the one that waited
       // finds the refresh done when it asks again.
@@ -192,21 +125,11 @@ export class BookRepo {
 
   /** A list of one new, never stored copy of the built-in book. */
   _mockBookList(): Book[] {
-    return [this._mockBook7()];
+    return builtinBookList();
   }
 
   /** The built-in book as new objects (every id 0), linked through their to-many relations. */
   _mockBook7(): Book {
-    const texts = builtinBookTexts;
-    const book = new Book();
-    book.name = texts.name;
-    book.bookIconUrl = mediaUrl(texts.bookIconPath);
-    for (const e of texts.exercises) {
-      const exercise = new Exercise();
-      exercise.catalogName = e.catalogName;
-      exercise.specialPractices.add(...e.specialPractices.map(buildSpecialPractice));
-      book.exercises.add(exercise);
-    }
-    return book;
+    return builtinBook();
   }
 }

@@ -1,10 +1,15 @@
 import Dexie, { type Table } from 'dexie';
+import {
+  PENDING_RUN_DATABASE_NAME,
+  PENDING_RUN_TABLE,
+  pendingRunLocation,
+} from './pending_run_layout';
 
 /**
  * Runs that finished but wait for their judgement live in a database of their own, outside the
  * object store: no statistic can count them before they are judged and saved as results.
  */
-export const PENDING_RUN_DATABASE_NAME = 'quillet_pending_runs';
+export { PENDING_RUN_DATABASE_NAME } from './pending_run_layout';
 
 /** Where a part of the run is found again: by id, or by its place if the book was replaced. */
 export interface PendingPractice {
@@ -53,13 +58,12 @@ export interface PendingRunStoreOptions {
 }
 
 let _db: PendingRunDb | undefined;
-let _options: PendingRunStoreOptions = {};
 
 function db(): PendingRunDb {
   if (!_db) {
-    const options = _options.indexedDB ? { indexedDB: _options.indexedDB } : {};
-    const opened = new Dexie(_options.name ?? PENDING_RUN_DATABASE_NAME, options) as PendingRunDb;
-    opened.version(1).stores({ runs: 'id, finishedAt' });
+    const { name, indexedDB } = pendingRunLocation;
+    const opened = new Dexie(name, indexedDB ? { indexedDB } : {}) as PendingRunDb;
+    opened.version(1).stores({ [PENDING_RUN_TABLE]: 'id, finishedAt' });
     _db = opened;
   }
   return _db;
@@ -83,5 +87,6 @@ export function getPendingRuns(): Promise<PendingRun[]> {
 export function resetPendingRunStore(options: PendingRunStoreOptions = {}): void {
   _db?.close();
   _db = undefined;
-  _options = options;
+  pendingRunLocation.name = options.name ?? PENDING_RUN_DATABASE_NAME;
+  pendingRunLocation.indexedDB = options.indexedDB;
 }

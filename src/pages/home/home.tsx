@@ -8,8 +8,9 @@ import { useNavigator, type NavigatorApi } from '@/widget/navigator';
 import bookIcon from '../../../assets/graphics/book.png';
 import graphicIcon from '../../../assets/graphics/graphic.png';
 import { APPROVE_TOS_PP, ConsentDialog, type ConsentAnswer } from './consent_dialog';
+// The first screen comes with the app's own code; the other tab loads when first shown.
+import BookTab from './tabs/book/book_tab';
 
-const BookTab = lazy(() => import('./tabs/book/book_tab'));
 const GraphicTab = lazy(() => import('./tabs/graphic_tab'));
 
 function _buildTab(selectedIndex: number): ComponentType {

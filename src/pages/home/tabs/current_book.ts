@@ -1,14 +1,16 @@
-import { BookRepo } from '@/persistent/book_repo';
 import type { Book } from '@/persistent/model/book';
 import { platform } from '@/platform/platform';
 
 /** The id of the book chosen on the book tab. */
 export const CURR_BOOK = 'curr_book';
 
+// The store's code loads when a read first needs it, not with the first screen.
+const bookRepo = () => import('@/persistent/book_repo').then((m) => new m.BookRepo());
+
 /** The book named by "curr_book" (absent: 0, which names no book); fails when there is none. */
 export async function _getCurrentBook(): Promise<Book> {
   const id = (await platform('preferences').getInt(CURR_BOOK)) ?? 0;
-  return new BookRepo().getBook(id);
+  return (await bookRepo()).getBook(id);
 }
 
 export class NoBookError extends Error {
@@ -18,18 +20,22 @@ export class NoBookError extends Error {
   }
 }
 
+/** The book of the list that "curr_book" names, else the first; undefined for an empty list. */
+export async function currentOf<B extends { id: number }>(
+  list: readonly B[],
+): Promise<B | undefined> {
+  const id = await platform('preferences')
+    .getInt(CURR_BOOK)
+    .catch(() => undefined);
+  return list.find((b) => b.id === id) ?? list[0];
+}
+
 /**
  * The book list and, within it, the current book: the stored choice, else the first book. Reads
  * only; the choice is stored when the learner makes it. Fails with NoBookError on an empty list.
  */
 export async function loadBooks(): Promise<{ list: Book[]; current: Book | undefined }> {
-  const list = await new BookRepo().getBookList();
-  let found: Book;
-  try {
-    found = await _getCurrentBook();
-  } catch {
-    if (list.length === 0) throw new NoBookError();
-    found = list[0];
-  }
-  return { list, current: list.find((b) => b.id === found.id) };
+  const list = await (await bookRepo()).getBookList();
+  if (list.length === 0) throw new NoBookError();
+  return { list, current: await currentOf(list) };
 }

@@ -14,7 +14,8 @@ import {
 import { LAST_UPDATE_BOOK_LIST_TIME } from '@/persistent/book_repo';
 import { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
 import { ExerciseResult, PracticeResult } from '@/persistent/model/practice_result';
-import { getStore } from '@/persistent/store_helper';
+import { builtinBookTexts } from '@/persistent/builtin_book_texts';
+import { getStore, sharedStore } from '@/persistent/store_helper';
 import { resetSharedStore } from '@/test_support/shared_store';
 import { FakeDocuments } from '@/platform/documents_fake';
 import { FakeHttp } from '@/platform/http_fake';
@@ -23,8 +24,10 @@ import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { StackNavigator, useRoute } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
+import { consentGiven } from '@/utils/consent_events';
 import type { BookSwiperProps } from './book_swiper';
 import BookTab from './book_tab';
+import { readBookTabView } from './book_tab_view';
 
 // The store is IndexedDB in memory: slow when the whole suite runs at once.
 configure({ asyncUtilTimeout: 4000 });
@@ -63,6 +66,7 @@ function FakeOverview({
   return (
     <div>
       <p>{`overview ${type}: ${specialPractices.map((p) => p.typeName).join(', ')}`}</p>
+      <p data-testid="overview-ids">{specialPractices.map((p) => p.id).join(', ')}</p>
       <button onClick={() => route.close()}>leave overview</button>
     </div>
   );
@@ -292,11 +296,13 @@ test('a catalog row opens its run; on return every number is read again', async 
 test('a scanned code, whatever it says, is "二维码无效！" for a second and adds no book', async () => {
   renderTab();
   await screen.findByText('练习一');
+  // The scanner's screen loads when first opened.
+  fireEvent.click(screen.getByText('add book'));
+  const scan = await screen.findByText('scan a code');
   // Only the notice's timers are faked; the store keeps its own.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   try {
-    fireEvent.click(screen.getByText('add book'));
-    fireEvent.click(screen.getByText('scan a code'));
+    fireEvent.click(scan);
     expect(screen.getByText('二维码无效！')).toBeInTheDocument();
     expect(screen.queryByText('scan a code')).toBeNull();
     await act(async () => vi.advanceTimersByTime(990));
@@ -327,7 +333,7 @@ test('the about dialog shows the version and opens both policy pages, staying op
   renderTab();
   fireEvent.click(screen.getByRole('button', { name: 'About' }));
   const dialog = await screen.findByRole('dialog');
-  expect(within(dialog).getByText('关于应用')).toBeInTheDocument();
+  expect(await within(dialog).findByText('关于应用')).toBeInTheDocument();
   expect(within(dialog).getByTestId('about-text').textContent).toBe(
     '应用版本: 9.8.7\n\n《隐私政策》\n《服务条款》',
   );
@@ -340,4 +346,99 @@ test('the about dialog shows the version and opens both policy pages, staying op
   expect(screen.getByRole('dialog')).toBeInTheDocument();
   fireEvent.click(within(dialog).getByRole('button', { name: '好的' }));
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+});
+
+describe('the first look, before the store is opened', () => {
+  const row = (name: string) => screen.getByText(name).closest('[role="button"], button')!;
+
+  /** Shows the tab from the store until its view is kept, then unmounts it. */
+  async function keepView(): Promise<void> {
+    renderTab();
+    await screen.findByText('练习一');
+    await waitFor(async () => expect((await readBookTabView())?.current).toBe(true));
+    cleanup();
+  }
+
+  test('a current view shows the books and figures without opening the store; a tap opens it', async () => {
+    const [choice] = books[0].exercises.items[0].specialPractices.items;
+    await storeRun(NOW - 1000, [choice], [15], books[0].exercises.items[0]);
+    await keepView();
+    const opens = vi.spyOn(sharedStore, 'get');
+    renderTab();
+    await waitFor(() => expect(row('听后选择')).toHaveTextContent('正确率 75%'));
+    expect(statistic('今日练习')).toBe('今日练习1次');
+    expect(statistic('历史正确率')).toBe('历史正确率75%');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(opens).not.toHaveBeenCalled();
+
+    // The run opens with the store's own practice, whose fragments the practice walks.
+    fireEvent.click(screen.getByText('听后选择'));
+    expect(await screen.findByText('overview 0: 听后选择')).toBeInTheDocument();
+    expect(opens).toHaveBeenCalled();
+    expect(screen.getByTestId('overview-ids')).toHaveTextContent(String(choice.id));
+  });
+
+  test('a view the store has moved past shows its books, and only the store figures', async () => {
+    const [choice] = books[0].exercises.items[0].specialPractices.items;
+    const exercise = books[0].exercises.items[0];
+    await storeRun(NOW - 1000, [choice], [15], exercise);
+    await keepView();
+    // Stored around the tab, as another window would: the view is stale.
+    await storeRun(NOW - 500, [choice], [5], exercise);
+    renderTab();
+    await waitFor(() => expect(title()).toHaveTextContent('第一册'));
+    const seen = new Set<string | null>();
+    const observer = new MutationObserver(() => seen.add(statistic('今日练习')));
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    try {
+      await waitFor(() => {
+        expect(row('听后选择')).toHaveTextContent('正确率 25%');
+        expect(statistic('今日练习')).toBe('今日练习2次');
+      });
+    } finally {
+      observer.disconnect();
+    }
+    expect(seen).not.toContain('今日练习1次');
+    // And the view is kept again, current once more.
+    await waitFor(async () => expect((await readBookTabView())?.current).toBe(true));
+  });
+
+  test("on the next day the view's today is not shown: the store says it", async () => {
+    const [choice] = books[0].exercises.items[0].specialPractices.items;
+    await storeRun(NOW - 1000, [choice], [15], books[0].exercises.items[0]);
+    await keepView();
+    installPlatform({ clock: { now: () => NOW + 86_400_000 } });
+    prefs.values.set(LAST_UPDATE_BOOK_LIST_TIME, NOW + 86_400_000);
+    renderTab();
+    await waitFor(() => expect(title()).toHaveTextContent('第一册'));
+    expect(statistic('今日练习')).toBe('今日练习0次');
+    await waitFor(() => expect(statistic('历史正确率')).toBe('历史正确率75%'));
+    expect(statistic('今日练习')).toBe('今日练习0次');
+    expect(statistic('今日正确率')).toBe('今日正确率0%');
+  });
+
+  test('a first start shows the built-in book at once and stores it only once the terms are agreed', async () => {
+    resetSharedStore({ indexedDB: new IDBFactory() });
+    prefs.values.delete(LAST_UPDATE_BOOK_LIST_TIME);
+    const opens = vi.spyOn(sharedStore, 'get');
+    renderTab();
+    await waitFor(() => expect(title()).toHaveTextContent(builtinBookTexts.name));
+    expect(screen.getByText(builtinBookTexts.exercises[0].catalogName)).toBeInTheDocument();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(opens).not.toHaveBeenCalled();
+    expect(await readBookTabView()).toBeUndefined();
+
+    act(() => consentGiven());
+    await waitFor(async () => expect((await readBookTabView())?.current).toBe(true));
+    const [stored] = await (
+      await getStore()
+    )
+      .box(Book)
+      .getAll({ exercises: { specialPractices: true } });
+    const first = stored.exercises.items[0].specialPractices.items[0];
+    fireEvent.click(screen.getByText(first.typeName));
+    await screen.findByText(`overview 0: ${first.typeName}`);
+    expect(screen.getByTestId('overview-ids')).toHaveTextContent(String(first.id));
+    expect(prefs.values.get(LAST_UPDATE_BOOK_LIST_TIME)).toBe(NOW);
+  });
 });

@@ -16,23 +16,30 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState, type TouchEve
 import type { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
 import { RUN_MOCK_EXAM, RUN_SINGLE_PRACTICE } from '@/persistent/model/practice_result';
 import { platform } from '@/platform/platform';
+import { whenConsentGiven } from '@/utils/consent_events';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { NOT_ASKED } from '@/widget/async_widget/pending_value';
 import { LazyTooltip } from '@/widget/lazy_tooltip';
 import { useNavigator } from '@/widget/navigator';
-import { CURR_BOOK, loadBooks } from '../current_book';
+import { CURR_BOOK } from '../current_book';
 import { countOf, percentOf, StatisticCard, TabScaffold, wholePercent } from '../tab_parts';
-import { AboutDialog } from './about_dialog';
-import { AddBookQrScanner } from './add_book_qr_scanner';
 import { _buildSwiper, type SwiperController } from './book_swiper';
-import { BookTabNotices } from './book_tab_notices';
-import { bookTabQueries, type BookTabQueries } from './book_tab_queries';
+import { BookTabNotices, offlineFilesOf } from './book_tab_notices';
+import type { StoredBooks } from './book_tab_store';
+import { settledFirstLook, takeFirstLook, type TabState } from './first_look';
+import type { BookTabQueries } from './book_tab_view';
 import { PendingRunOffer } from './pending_run_offer';
 
-// The run screens load when a run is first opened, not with the tab the app starts on.
+// The run screens load when a run is first opened, not with the tab the app starts on; so do the
+// store's engine and the tab's reads of it, which the first look at the tab does without.
 const PreStartExamPage = lazy(() =>
   import('@/pages/pre_start_exam').then((m) => ({ default: m.PreStartExamPage })),
 );
+const AddBookQrScanner = lazy(() =>
+  import('./add_book_qr_scanner').then((m) => ({ default: m.AddBookQrScanner })),
+);
+const aboutDialog = () => import('./about_dialog');
+const tabStore = () => import('./book_tab_store');
 
 const InfoIcon = () => (
   <SvgIcon>
@@ -46,40 +53,111 @@ const NextIcon = () => (
   </SvgIcon>
 );
 
-interface TabState {
-  _currentBook: Book | undefined;
-  _bookList: readonly Book[];
+/** The practices of the stored book at the places of those picked from a first look. */
+function storedPractices(
+  shown: TabState,
+  stored: StoredBooks,
+  picked: readonly SpecialPractice[],
+): SpecialPractice[] | undefined {
+  const bookAt = shown._currentBook ? shown._bookList.indexOf(shown._currentBook) : -1;
+  const from = shown._currentBook?.exercises.items;
+  const to = stored.list[bookAt]?.exercises.items;
+  if (!from || !to || stored.list[bookAt] !== stored.current) return undefined;
+  const exerciseAt = from.findIndex((e) => e.specialPractices.items.includes(picked[0]));
+  const practices = to[exerciseAt]?.specialPractices.items;
+  const places = picked.map((p) => from[exerciseAt].specialPractices.items.indexOf(p));
+  const found = places.map((i) => practices?.[i]);
+  return found.every((p) => p !== undefined) ? found : undefined;
 }
 
 export default function BookTab() {
   const nav = useNavigator();
-  const [state, setState] = useState<TabState>({ _currentBook: undefined, _bookList: [] });
+  // The look started at start-up is shown by the first render when it has come by then.
+  const [initialLook] = useState(settledFirstLook);
+  const [state, setState] = useState<TabState>(
+    () =>
+      initialLook?.state ?? {
+        _currentBook: undefined,
+        _bookList: [],
+        stored: undefined,
+        files: undefined,
+      },
+  );
   // Bumped by the returns from the pre-start screen: each is a build that asks again.
   const [returns, setReturns] = useState(0);
-  const [queries, setQueries] = useState<BookTabQueries>();
+  const [queries, setQueries] = useState<BookTabQueries | undefined>(initialLook?.queries);
   const [generation, setGeneration] = useState(0);
   const [invalidCode, setInvalidCode] = useState(0);
   const _swiperController = useRef<SwiperController>(undefined);
-  const pendingMove = useRef<number>(undefined);
+  const pendingMove = useRef<number>(
+    initialLook?.state?._currentBook &&
+      initialLook.state._bookList.indexOf(initialLook.state._currentBook),
+  );
   const mounted = useRef(false);
+  const shownState = useRef(state);
+  const storedBooks = useRef<Promise<StoredBooks | undefined>>(undefined);
+
+  useEffect(() => {
+    shownState.current = state;
+  });
+
+  /** The store's books, asked once; the tab shows them when they come. */
+  const fromStore = useCallback((): Promise<StoredBooks | undefined> => {
+    storedBooks.current ??= tabStore()
+      .then((m) => m.storedBooks())
+      .then(
+        (stored) => {
+          const { list, current } = stored;
+          if (mounted.current) {
+            const before = shownState.current;
+            const at = current ? list.indexOf(current) : undefined;
+            // A first look already moved the carousel there.
+            const movedAt = before._currentBook && before._bookList.indexOf(before._currentBook);
+            if (before._bookList.length === 0 || at !== movedAt) pendingMove.current = at;
+            setState({
+              _currentBook: current,
+              _bookList: list,
+              stored,
+              files: current && offlineFilesOf(current),
+            });
+          }
+          return stored;
+        },
+        // No books, or none could be read: the tab stays as it is until it is shown again.
+        () => {
+          storedBooks.current = undefined;
+          return undefined;
+        },
+      );
+    return storedBooks.current;
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
     let cancelled = false;
-    loadBooks().then(
-      ({ list, current }) => {
-        if (cancelled) return;
+    let unsubscribe = () => {};
+    void takeFirstLook().then((look) => {
+      if (cancelled) return;
+      if (look.state && look !== initialLook && !storedBooks.current) {
+        const { _bookList: list, _currentBook: current } = look.state;
         pendingMove.current = current ? list.indexOf(current) : undefined;
-        setState({ _currentBook: current, _bookList: list });
-      },
-      // No books, or none could be read: the tab stays empty until it is shown again.
-      () => undefined,
-    );
+        setState(look.state);
+        if (look.queries) setQueries(look.queries);
+      }
+      if (look.store === 'now') void fromStore();
+      if (look.store === 'consent') {
+        unsubscribe = whenConsentGiven(() => {
+          unsubscribe();
+          void fromStore();
+        });
+      }
+    });
     return () => {
       cancelled = true;
       mounted.current = false;
+      unsubscribe();
     };
-  }, []);
+  }, [fromStore, initialLook]);
 
   // The carousel has its pages by now (its layout effect runs first).
   useEffect(() => {
@@ -90,8 +168,17 @@ export default function BookTab() {
   }, [state._bookList]);
 
   useEffect(() => {
-    setQueries(bookTabQueries(state._currentBook));
     setGeneration((g) => g + 1);
+    const { stored, _currentBook: current } = state;
+    if (!stored) return;
+    let cancelled = false;
+    void tabStore()
+      .then((m) => m.storedQueries({ ...stored, current }))
+      .then((q) => !cancelled && setQueries(q))
+      .catch(() => undefined);
+    return () => {
+      cancelled = true;
+    };
   }, [state, returns]);
 
   const _setCurrentBook = useCallback(async (book: Book) => {
@@ -101,30 +188,50 @@ export default function BookTab() {
       // Not stored, not shown: the current book stays what it was.
       return;
     }
-    if (mounted.current) setState((s) => ({ ...s, _currentBook: book }));
+    if (mounted.current)
+      setState((s) => ({ ...s, _currentBook: book, files: offlineFilesOf(book) }));
   }, []);
 
   const onPageChanged = useCallback(
     (index: number) => {
-      const book = state._bookList[index];
-      // The add-book card is no book: the current one stays.
-      if (book) void _setCurrentBook(book);
+      if (state.stored) {
+        const book = state._bookList[index];
+        // The add-book card is no book: the current one stays.
+        if (book) void _setCurrentBook(book);
+        return;
+      }
+      // A first look's books are not the store's: the choice is the stored book at that place.
+      void fromStore().then((stored) => {
+        const book = stored?.list[index];
+        if (book && book !== stored.current) void _setCurrentBook(book);
+      });
     },
-    [state._bookList, _setCurrentBook],
+    [state, _setCurrentBook, fromStore],
   );
 
   const onAddBook = () => {
     void nav.push(() => (
-      <AddBookQrScanner
-        onDetect={() => {
-          // Adding books is not offered: whatever the code says, it is no valid book.
-          if (mounted.current) setInvalidCode((n) => n + 1);
-        }}
-      />
+      <Suspense fallback={null}>
+        <AddBookQrScanner
+          onDetect={() => {
+            // Adding books is not offered: whatever the code says, it is no valid book.
+            if (mounted.current) setInvalidCode((n) => n + 1);
+          }}
+        />
+      </Suspense>
     ));
   };
 
-  const openRun = async (specialPractices: readonly SpecialPractice[], type: number) => {
+  const openRun = async (picked: readonly SpecialPractice[], type: number) => {
+    let specialPractices = picked;
+    if (!state.stored) {
+      const shown = state;
+      const stored = await fromStore();
+      const found = stored && storedPractices(shown, stored, picked);
+      // The store's book is not the one tapped on: the tab now shows the store's.
+      if (!found || !mounted.current) return;
+      specialPractices = found;
+    }
     await nav.push(() => (
       <Suspense fallback={null}>
         <PreStartExamPage specialPractices={specialPractices} type={type} />
@@ -140,7 +247,10 @@ export default function BookTab() {
     } catch {
       return;
     }
-    void nav.showDialog<void>((close) => <AboutDialog version={version} close={() => close()} />);
+    // Loaded before the dialog opens, so it never shows empty.
+    void aboutDialog().then(({ AboutDialog }) =>
+      nav.showDialog<void>((close) => <AboutDialog version={version} close={() => close()} />),
+    );
   };
 
   const book = state._currentBook;
@@ -170,7 +280,7 @@ export default function BookTab() {
         </>
       }
     >
-      <BookTabNotices book={book} />
+      <BookTabNotices files={state.files} />
       <PendingRunOffer key={returns} onJudged={() => setReturns((n) => n + 1)} />
       {_buildBookCatalogList(book, queries, openRun)}
       <InvalidCodeSnackbar shownAt={invalidCode} onClose={() => setInvalidCode(0)} />

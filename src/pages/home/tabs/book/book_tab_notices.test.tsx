@@ -6,12 +6,12 @@ import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { deferred } from '@/test_support/deferred';
 import { consentGiven } from '@/utils/consent_events';
-import { BookTabNotices } from './book_tab_notices';
+import { BookTabNotices, offlineFilesOf } from './book_tab_notices';
 
 let prefs: FakePreferences;
 let documents: FakeDocuments;
 let http: FakeHttp;
-const book = new BookRepo()._mockBook7();
+const files = offlineFilesOf(new BookRepo()._mockBook7());
 
 beforeEach(() => {
   prefs = new FakePreferences();
@@ -30,7 +30,7 @@ describe('BookTabNotices', () => {
       await gate.promise;
       return { body: new Uint8Array([1]) };
     };
-    render(<BookTabNotices book={book} />);
+    render(<BookTabNotices files={files} />);
     await flush();
     expect(http.requests).toHaveLength(0);
     expect(screen.queryByText(/正在下载离线内容/)).toBeNull();
@@ -45,11 +45,11 @@ describe('BookTabNotices', () => {
 
   it('once agreed before, starts at once; nothing to fetch shows nothing', async () => {
     prefs.values.set('approve_tos_pp', true);
-    const { unmount } = render(<BookTabNotices book={book} />);
+    const { unmount } = render(<BookTabNotices files={files} />);
     await vi.waitFor(() => expect(documents.files.size).toBeGreaterThan(10));
     unmount();
     const fetched = http.requests.length;
-    render(<BookTabNotices book={book} />);
+    render(<BookTabNotices files={files} />);
     await flush();
     await flush();
     expect(http.requests).toHaveLength(fetched);
@@ -60,7 +60,7 @@ describe('BookTabNotices', () => {
     prefs.values.set('approve_tos_pp', true);
     documents.openWriter = () =>
       Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
-    render(<BookTabNotices book={book} />);
+    render(<BookTabNotices files={files} />);
     expect(await screen.findByRole('alert')).toHaveTextContent('存储空间不足');
     expect(screen.queryByText(/正在下载离线内容/)).toBeNull();
   });

@@ -1,9 +1,9 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { applyUpdate, useUpdateWaiting } from '@/app_update';
-import type { Book } from '@/persistent/model/book';
 import { platform } from '@/platform/platform';
 import { whenConsentGiven } from '@/utils/consent_events';
+import type { Book } from '@/persistent/model/book';
 import { bookExtraUrls, bookMediaUrls, downloadMissing } from '@/utils/offline_download';
 import { APPROVE_TOS_PP } from '../../consent_dialog';
 
@@ -14,18 +14,19 @@ type DownloadState = { done: number; total: number } | 'quota' | undefined;
  * so the book works offline. It waits while another screen covers the tab (a practice needs the
  * link then, and fetches its own files through the same cache).
  */
-function useOfflineDownload(book: Book | undefined, covered: () => boolean): DownloadState {
+function useOfflineDownload(files: string | undefined, covered: () => boolean): DownloadState {
   const [state, setState] = useState<DownloadState>();
   useEffect(() => {
-    if (!book) return;
+    if (files === undefined) return;
     const controller = new AbortController();
     const { signal } = controller;
     let unsubscribe = () => {};
     const start = () => {
-      void downloadMissing(bookMediaUrls(book), {
+      const { media, extras } = JSON.parse(files) as OfflineFiles;
+      void downloadMissing(media, {
         signal,
         paused: covered,
-        extras: bookExtraUrls(book),
+        extras,
         onProgress: (done, total) => {
           if (!signal.aborted) setState(done < total ? { done, total } : undefined);
         },
@@ -52,18 +53,32 @@ function useOfflineDownload(book: Book | undefined, covered: () => boolean): Dow
       controller.abort();
       unsubscribe();
     };
-  }, [book, covered]);
+  }, [files, covered]);
   return state;
 }
 
 const line = { fontSize: 12, color: 'text.secondary', textAlign: 'center', py: 0.5 } as const;
 
-/** The book tab's quiet lines: the offline download's progress and the offer of a new version. */
-export function BookTabNotices({ book }: { book: Book | undefined }) {
+/** What the offline download fetches of a book: its media, then the extras counted apart. */
+export interface OfflineFiles {
+  media: string[];
+  extras: string[];
+}
+
+export function offlineFilesOf(book: Book): OfflineFiles {
+  return { media: bookMediaUrls(book), extras: bookExtraUrls(book) };
+}
+
+/**
+ * The book tab's quiet lines: the offline download's progress and the offer of a new version.
+ * `files` are the current book's (`offlineFilesOf`).
+ */
+export function BookTabNotices({ files }: { files: OfflineFiles | undefined }) {
   const anchor = useRef<HTMLDivElement>(null);
   // The navigator makes a covered screen inert.
   const [covered] = useState(() => () => anchor.current?.closest('[inert]') != null);
-  const download = useOfflineDownload(book, covered);
+  // The same list read again is no new download.
+  const download = useOfflineDownload(files && JSON.stringify(files), covered);
   const updateWaiting = useUpdateWaiting();
   return (
     <Box ref={anchor} data-testid="book-tab-notices" sx={{ display: 'contents' }}>

@@ -1,15 +1,9 @@
 import type { Book } from '@/persistent/model/book';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { shown } from '@/widget/async_widget/pending_value';
+import type { BookTabQueries } from './book_tab_view';
 
-/** Everything the tab shows as a number, asked afresh; failures are shown, not thrown. */
-export interface BookTabQueries {
-  todayAccuracy: Promise<number>;
-  totalAccuracy: Promise<number>;
-  todayTimes: Promise<number>;
-  practiceLast: Map<number, Promise<number>>;
-  examLast: Map<number, Promise<number>>;
-}
+export type { BookTabQueries } from './book_tab_view';
 
 export function bookTabQueries(book: Book | undefined): BookTabQueries {
   const repo = new PracticeResultRepo();

@@ -1,12 +1,14 @@
 import { Button, Card, CardActions, CardContent, Typography } from '@mui/material';
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { getPendingRuns, removePendingRun, type PendingRun } from '@/persistent/pending_run_store';
+import { hasPendingRuns } from '@/persistent/pending_run_layout';
+import type { PendingRun } from '@/persistent/pending_run_store';
 import { confirmDialog } from '@/widget/confirm_dialog';
 import { useNavigator } from '@/widget/navigator';
 
 // The exam screens load when a kept run is judged, not with the tab the app starts on.
 const ExamPage = lazy(() => import('@/pages/exam').then((m) => ({ default: m.ExamPage })));
 const examRun = () => import('@/pages/exam_run');
+const keptRuns = () => import('@/persistent/pending_run_store');
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -18,6 +20,9 @@ function finishedText(ms: number): string {
 
 /** The earliest kept run that still waits; one whose save went through is let go. */
 async function firstWaitingRun(): Promise<PendingRun | undefined> {
+  // Asked at every start: the kept runs' code loads only when there is one.
+  if (!(await hasPendingRuns())) return undefined;
+  const { getPendingRuns, removePendingRun } = await keptRuns();
   const kept = await getPendingRuns();
   if (kept.length === 0) return undefined;
   const { isStored } = await examRun();
@@ -90,7 +95,9 @@ export function PendingRunOffer({ onJudged }: { onJudged: () => void }) {
     );
     if (sure !== true) return;
     // A copy that cannot be removed is offered again at the next start.
-    await removePendingRun(run.id).catch(() => undefined);
+    await keptRuns()
+      .then((m) => m.removePendingRun(run.id))
+      .catch(() => undefined);
     done();
   };
 

@@ -1,0 +1,199 @@
+import { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
+import { peekDatabase, peekRecord, peekStamps } from '@/persistent/store_peek';
+import { META_STORE, storeLocation } from '@/persistent/store_location';
+import { platform } from '@/platform/platform';
+import { shown } from '@/widget/async_widget/pending_value';
+import type { OfflineFiles } from './book_tab_notices';
+
+/**
+ * What the book tab showed last, kept in the store's `meta` side store so that the next start
+ * shows it at once, read with IndexedDB alone, before the store's engine has loaded. It is shown
+ * as current only while the store is exactly as it was when the view was taken (the stamp of
+ * every record kind the tab reads) and it is still the same day; otherwise the tab shows its
+ * books and asks the store for every figure.
+ */
+export interface BookTabView {
+  k: typeof BOOK_TAB_VIEW_KEY;
+  /** The stamp of the store the figures were read over (see `storeStamp`). */
+  stamp: string;
+  /** The object stores the stamp is of, the books' three first (see `VIEW_ENTITIES`). */
+  stores: string[];
+  /** Local midnight of the day the figures are of. */
+  dayStart: number;
+  books: ViewBook[];
+  /** The book the figures are of. */
+  currentId: number;
+  /** The current book's files for the offline download. */
+  files: OfflineFiles;
+  todayAccuracy: Figure;
+  totalAccuracy: Figure;
+  todayTimes: Figure;
+  practiceLast: [number, Figure][];
+  examLast: [number, Figure][];
+}
+
+/** A figure as read: its value, or null where its query failed (such as no result yet). */
+export type Figure = number | null;
+
+interface ViewBook {
+  id: number;
+  name: string;
+  bookIconUrl: string;
+  exercises: {
+    id: number;
+    catalogName: string;
+    practices: { id: number; type: number; typeName: string; score: number }[];
+  }[];
+}
+
+/** Everything the tab shows as a number, asked afresh; failures are shown, not thrown. */
+export interface BookTabQueries {
+  todayAccuracy: Promise<number>;
+  totalAccuracy: Promise<number>;
+  todayTimes: Promise<number>;
+  practiceLast: Map<number, Promise<number>>;
+  examLast: Map<number, Promise<number>>;
+}
+
+export const BOOK_TAB_VIEW_KEY = 'bookTabView';
+
+/**
+ * The record kinds the tab's books and figures are read from, the books' first. The view names
+ * their object stores, as the store's layout gives them, so that the first look needs none of
+ * the layout's code.
+ */
+export const VIEW_ENTITIES = [
+  'Book',
+  'Exercise',
+  'SpecialPractice',
+  'ExerciseResult',
+  'PracticeResult',
+] as const;
+const BOOK_ENTITIES = 3;
+
+export interface StoreStamp {
+  /** Of every record kind the tab reads. */
+  all: string;
+  /** Of the books' records alone. */
+  books: string;
+}
+
+function stampOf(stamps: string[]): StoreStamp {
+  return { all: stamps.join(','), books: stamps.slice(0, BOOK_ENTITIES).join(',') };
+}
+
+/** The stamp now of these object stores (of `VIEW_ENTITIES`); undefined while there is no store. */
+export async function storeStamp(stores: readonly string[]): Promise<StoreStamp | undefined> {
+  const stamps = await peekDatabase(storeLocation, (db) => peekStamps(db, stores));
+  return stamps && stampOf(stamps);
+}
+
+export function localDayStart(now: number): number {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+export interface FirstLook {
+  view: BookTabView;
+  /** Whether its figures are the store's figures now. */
+  current: boolean;
+}
+
+/** The last view and whether it is still current; undefined when there is none (or no store). */
+export async function readBookTabView(): Promise<FirstLook | undefined> {
+  const look = await peekDatabase(storeLocation, async (db) => {
+    const view = (await peekRecord(db, META_STORE, BOOK_TAB_VIEW_KEY)) as BookTabView | undefined;
+    if (!view || !Array.isArray(view.books) || !Array.isArray(view.stores)) return undefined;
+    // Read after the view: a write in between makes the view look stale, never current.
+    const stamps = await peekStamps(db, view.stores);
+    return { view, stamp: stamps && stampOf(stamps).all };
+  });
+  if (!look) return undefined;
+  const { view, stamp } = look;
+  const current = stamp === view.stamp && view.dayStart === localDayStart(platform('clock').now());
+  return { view, current };
+}
+
+/** The view's books as objects of the model, down to their special practices (no fragments). */
+export function booksOfView(view: BookTabView): Book[] {
+  return view.books.map((b) => {
+    const book = Object.assign(new Book(), { id: b.id, name: b.name, bookIconUrl: b.bookIconUrl });
+    for (const e of b.exercises) {
+      const exercise = Object.assign(new Exercise(), { id: e.id, catalogName: e.catalogName });
+      exercise.specialPractices.add(
+        ...e.practices.map((p) => Object.assign(new SpecialPractice(), p)),
+      );
+      book.exercises.add(exercise);
+    }
+    return book;
+  });
+}
+
+const figure = (f: Figure): Promise<number> =>
+  shown(f === null ? Promise.reject(new Error('no figure')) : Promise.resolve(f));
+
+/** The view's figures as the tab's queries. */
+export function queriesOfView(view: BookTabView): BookTabQueries {
+  return {
+    todayAccuracy: figure(view.todayAccuracy),
+    totalAccuracy: figure(view.totalAccuracy),
+    todayTimes: figure(view.todayTimes),
+    practiceLast: new Map(view.practiceLast.map(([id, f]) => [id, figure(f)])),
+    examLast: new Map(view.examLast.map(([id, f]) => [id, figure(f)])),
+  };
+}
+
+const settled = (p: Promise<number>): Promise<Figure> =>
+  p.then(
+    (v) => v,
+    () => null,
+  );
+
+/** The view of what the tab shows, once every figure has come. */
+export async function viewOf(
+  stamp: string,
+  stores: string[],
+  dayStart: number,
+  list: readonly Book[],
+  current: Book,
+  files: OfflineFiles,
+  queries: BookTabQueries,
+): Promise<BookTabView> {
+  const pairs = (m: Map<number, Promise<number>>) =>
+    Promise.all([...m].map(async ([id, p]) => [id, await settled(p)] as [number, Figure]));
+  const [todayAccuracy, totalAccuracy, todayTimes, practiceLast, examLast] = await Promise.all([
+    settled(queries.todayAccuracy),
+    settled(queries.totalAccuracy),
+    settled(queries.todayTimes),
+    pairs(queries.practiceLast),
+    pairs(queries.examLast),
+  ]);
+  return {
+    k: BOOK_TAB_VIEW_KEY,
+    stamp,
+    stores,
+    dayStart,
+    books: list.map((b) => ({
+      id: b.id,
+      name: b.name,
+      bookIconUrl: b.bookIconUrl,
+      exercises: b.exercises.items.map((e) => ({
+        id: e.id,
+        catalogName: e.catalogName,
+        practices: e.specialPractices.items.map((p) => ({
+          id: p.id,
+          type: p.type,
+          typeName: p.typeName,
+          score: p.score,
+        })),
+      })),
+    })),
+    currentId: current.id,
+    files,
+    todayAccuracy,
+    totalAccuracy,
+    todayTimes,
+    practiceLast,
+    examLast,
+  };
+}

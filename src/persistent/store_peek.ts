@@ -1,0 +1,76 @@
+/**
+ * Looks into a database with IndexedDB alone, for the first screen, which must not wait for the
+ * engine (Dexie) to load and open. It never creates or upgrades a database: one that does not
+ * exist yet is left for the engine to lay out.
+ */
+
+export function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Opens the database if it exists, without creating or upgrading it. */
+export function openExisting(factory: IDBFactory, name: string): Promise<IDBDatabase | undefined> {
+  return new Promise((resolve, reject) => {
+    const open = factory.open(name);
+    // Only a database that does not exist is upgraded by an open without a version.
+    open.onupgradeneeded = () => open.transaction?.abort();
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = (e) => {
+      if (open.error?.name === 'AbortError') {
+        e.preventDefault();
+        resolve(undefined);
+      } else reject(open.error ?? new Error('IndexedDB open failed'));
+    };
+    open.onblocked = () => resolve(undefined);
+  });
+}
+
+/** Runs `read` over the database if it exists (undefined if not), and closes it. */
+export async function peekDatabase<T>(
+  location: { name: string; indexedDB?: IDBFactory },
+  read: (db: IDBDatabase) => Promise<T>,
+): Promise<T | undefined> {
+  const factory = location.indexedDB ?? globalThis.indexedDB;
+  if (!factory) return undefined;
+  const db = await openExisting(factory, location.name);
+  if (!db) return undefined;
+  // An upgrade by the engine (here or in another window) must not wait for this connection.
+  db.onversionchange = () => db.close();
+  try {
+    return await read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** One record of a store by key; undefined where the store or the record is missing. */
+export async function peekRecord(db: IDBDatabase, store: string, key: string): Promise<unknown> {
+  if (!db.objectStoreNames.contains(store)) return undefined;
+  return request(db.transaction(store, 'readonly').objectStore(store).get(key));
+}
+
+/**
+ * Per store, in order, the layout version, its count and its last key, read together; undefined
+ * where a store is missing. In stores whose records are only appended with generated keys (never
+ * reused) or removed, any write to the records changes it.
+ */
+export async function peekStamps(
+  db: IDBDatabase,
+  stores: readonly string[],
+): Promise<string[] | undefined> {
+  if (stores.length === 0 || stores.some((n) => !db.objectStoreNames.contains(n))) return undefined;
+  const tx = db.transaction(stores, 'readonly');
+  return Promise.all(
+    stores.map(async (n) => {
+      const store = tx.objectStore(n);
+      const [count, last] = await Promise.all([
+        request(store.count()),
+        request(store.openKeyCursor(null, 'prev')),
+      ]);
+      return `${db.version}:${n}:${count}:${String(last?.key ?? 0)}`;
+    }),
+  );
+}
