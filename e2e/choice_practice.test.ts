@@ -184,7 +184,8 @@ describe('the listening-choice practice', () => {
       await practice.heading(headings[2]).waitFor();
       await practice.choose(await questionOf(practice, 0), 0);
       const pictures = page.getByRole('radiogroup').nth(3).getByRole('img');
-      await expect(pictures.count()).resolves.toBe(3);
+      // Each picture shows once it is in the media cache, later than the options on a busy machine.
+      await expect.poll(() => pictures.count(), { timeout: 20_000 }).toBe(3);
       await page.waitForFunction(() =>
         [...document.querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0),
       );
