@@ -448,13 +448,18 @@ function writeWordTimings(clip: RenderedClip): void {
 
 async function main(): Promise<void> {
   const check = !process.argv.includes('--no-check');
+  // `--only <text>`: renders and checks only the media whose path holds the text, for trying out
+  // a change to one clip.
+  const onlyAt = process.argv.indexOf('--only');
+  const only = onlyAt > 0 ? process.argv[onlyAt + 1] : '';
+  const media = builtinBookMedia.filter((item) => item.path.includes(only));
   mkdirSync(outDir, { recursive: true });
   work = mkdtempSync(path.join(tmpdir(), 'media-'));
   const clips: RenderedClip[] = [];
   const models = modelClipPaths(builtinBookTexts);
   try {
     await Promise.all(
-      builtinBookMedia.map(async (item) => {
+      media.map(async (item) => {
         const file = path.join(outDir, path.basename(item.path));
         if (item.kind === 'picture') await renderPicture(item, file);
         else if (item.kind === 'tone') await renderTones(item, file);
@@ -468,7 +473,7 @@ async function main(): Promise<void> {
       }),
     );
     let total = 0;
-    for (const item of builtinBookMedia) {
+    for (const item of media) {
       const file = path.join(outDir, path.basename(item.path));
       const size = statSync(file).size;
       total += size;
@@ -485,7 +490,7 @@ async function main(): Promise<void> {
           : '';
       console.log(`${item.path.padEnd(30)} ${length}${target}  ${size} bytes`);
     }
-    console.log(`${builtinBookMedia.length} files, ${total} bytes`);
+    console.log(`${media.length} files, ${total} bytes`);
     if (check) {
       const english = clips
         .filter((clip) => clip.segments.some((s) => s.segment.voice !== 'zh'))

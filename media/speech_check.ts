@@ -1,10 +1,11 @@
 // Checks that every English clip says its words audibly, with Debian's pocketsphinx, decoding the
 // encoded clip as a learner's device would play it: each segment with a grammar that offers the
 // clip's own texts and its fragment's answer options (every word must come out right), and the
-// whole clip freely with the general English language model (within 10 % word errors). A cut
-// first sound or a lost word ending shows in both.
+// whole clip freely with the general English language model (within 10 % word errors on average
+// over a few shifts of the decoder's frames, words the dictionary pronounces alike counted as
+// one, since no voice can tell them apart). A cut first sound or a lost word ending shows in both.
 import { execFile } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import {
@@ -79,10 +80,27 @@ export function spokenWords(text: string): string[] {
   return (read.match(/[a-z]+(?:'[a-z]+)*/g) ?? []).map((w) => (w === 'okay' ? 'ok' : w));
 }
 
+/**
+ * Whether two words sound alike to the recogniser: the same word, or words its dictionary gives
+ * the same first pronunciation ("jim" and "gym", "to" and "two"). No speaker can tell those
+ * apart; only the language model picks one.
+ */
+export function homophones(dictionary: string): (a: string, b: string) => boolean {
+  const sound = new Map<string, string>();
+  for (const line of dictionary.split('\n')) {
+    const [word, ...phones] = line.trim().split(/\s+/);
+    if (word && !/\(\d+\)$/.test(word)) sound.set(word, phones.join(' '));
+  }
+  return (a, b) => a === b || (sound.has(a) && sound.get(a) === sound.get(b));
+}
+
+const exactly = (a: string, b: string) => a === b;
+
 /** Word-level edit distance and the words that differ, for the report. */
 export function wordErrors(
   expected: string[],
   heard: string[],
+  same: (a: string, b: string) => boolean = exactly,
 ): { errors: number; diff: string[] } {
   const d = Array.from({ length: expected.length + 1 }, (_, i) =>
     Array.from({ length: heard.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
@@ -92,16 +110,16 @@ export function wordErrors(
       d[i][j] = Math.min(
         d[i - 1][j] + 1,
         d[i][j - 1] + 1,
-        d[i - 1][j - 1] + (expected[i - 1] === heard[j - 1] ? 0 : 1),
+        d[i - 1][j - 1] + (same(expected[i - 1], heard[j - 1]) ? 0 : 1),
       );
   const diff: string[] = [];
   for (let i = expected.length, j = heard.length; i > 0 || j > 0;) {
     if (
       i > 0 &&
       j > 0 &&
-      d[i][j] === d[i - 1][j - 1] + (expected[i - 1] === heard[j - 1] ? 0 : 1)
+      d[i][j] === d[i - 1][j - 1] + (same(expected[i - 1], heard[j - 1]) ? 0 : 1)
     ) {
-      if (expected[i - 1] !== heard[j - 1]) diff.unshift(`${expected[i - 1]}→${heard[j - 1]}`);
+      if (!same(expected[i - 1], heard[j - 1])) diff.unshift(`${expected[i - 1]}→${heard[j - 1]}`);
       i--;
       j--;
     } else if (i > 0 && d[i][j] === d[i - 1][j] + 1) {
@@ -173,24 +191,48 @@ async function decodeSegments(
   return heard;
 }
 
-/** The words of the whole clip, recognised freely. */
-async function decodeFreely(wav: string): Promise<string[]> {
-  const { stdout } = await limit(() =>
-    run(
-      CONTINUOUS,
-      ['-infile', wav, ...modelFlags, '-lm', `${MODEL}/en-us.lm.bin`, '-logfn', '/dev/null'],
-      { maxBuffer: 1 << 26 },
-    ),
+/**
+ * Where the decoder's 10 ms frames begin, in ms from the clip's start. One decoding is one draw:
+ * shifting the frames by a few milliseconds, which no listener hears, moves a clip's free error
+ * by several points, so the figure is the mean over several shifts.
+ */
+const FRAME_SHIFTS_MS = [0, 2, 4, 6, 8];
+
+/** The words of the whole clip, recognised freely, once for each frame shift. */
+async function decodeFreely(wav: string, work: string): Promise<string[][]> {
+  const base = path.basename(wav, '.wav');
+  return Promise.all(
+    FRAME_SHIFTS_MS.map(async (ms) => {
+      const shifted = path.join(work, `${base}-shift${ms}.wav`);
+      await run('sox', [wav, shifted, 'trim', String(ms / 1000)]);
+      const { stdout } = await limit(() =>
+        run(
+          CONTINUOUS,
+          [
+            '-infile',
+            shifted,
+            ...modelFlags,
+            '-lm',
+            `${MODEL}/en-us.lm.bin`,
+            '-logfn',
+            '/dev/null',
+          ],
+          { maxBuffer: 1 << 26 },
+        ),
+      );
+      return spokenWords(stdout);
+    }),
   );
-  return spokenWords(stdout);
 }
 
 interface ClipFigures {
   path: string;
   words: number;
   grammarErrors: number;
-  freeErrors: number;
+  /** Free word errors at each frame shift. */
+  freeErrors: number[];
   grammarDiff: string[];
+  /** The words free recognition gets wrong, at the first shift. */
   freeDiff: string[];
   /** How far the word timings' starts lie from where the recogniser aligns each word, in ms. */
   timingDrift?: { median: number; worst: number; aligned: number };
@@ -238,7 +280,11 @@ function timingDrift(timings: WordTiming[], aligned: number[]): ClipFigures['tim
   };
 }
 
-async function checkClip(clip: RenderedClip, work: string): Promise<ClipFigures> {
+async function checkClip(
+  clip: RenderedClip,
+  work: string,
+  soundAlike: (a: string, b: string) => boolean,
+): Promise<ClipFigures> {
   const name = path.basename(clip.file, '.mp3');
   const wav = path.join(work, `${name}-check.wav`);
   await run('ffmpeg', [
@@ -271,15 +317,15 @@ async function checkClip(clip: RenderedClip, work: string): Promise<ClipFigures>
     grammar,
     grammarOf([...entries.map((e) => e.words), ...optionTexts(clip.item.path).map(spokenWords)]),
   );
-  const [constrained, free] = await Promise.all([
+  const [constrained, freeShifts] = await Promise.all([
     decodeSegments(wav, entries, work, grammar),
-    decodeFreely(wav),
+    decodeFreely(wav, work),
   ]);
   const figures: ClipFigures = {
     path: clip.item.path,
     words: 0,
     grammarErrors: 0,
-    freeErrors: 0,
+    freeErrors: [],
     grammarDiff: [],
     freeDiff: [],
   };
@@ -289,12 +335,10 @@ async function checkClip(clip: RenderedClip, work: string): Promise<ClipFigures>
     figures.grammarErrors += g.errors;
     figures.grammarDiff.push(...g.diff);
   }
-  const f = wordErrors(
-    entries.flatMap((e) => e.words),
-    free,
-  );
-  figures.freeErrors = f.errors;
-  figures.freeDiff = f.diff;
+  const said = entries.flatMap((e) => e.words);
+  const free = freeShifts.map((heard) => wordErrors(said, heard, soundAlike));
+  figures.freeErrors = free.map((f) => f.errors);
+  figures.freeDiff = free[0].diff;
   if (modelClipPaths(builtinBookTexts).includes(clip.item.path)) {
     const words = clip.words.flatMap(([word]) => spokenWords(word));
     figures.timingDrift = timingDrift(clip.words, await alignWords(wav, words, work));
@@ -312,21 +356,27 @@ export async function checkSpeech(clips: RenderedClip[], work: string): Promise<
     console.log('speech check skipped: pocketsphinx and pocketsphinx-en-us are not installed');
     return true;
   }
-  const results = await Promise.all(clips.map((clip) => checkClip(clip, work)));
+  const soundAlike = homophones(readFileSync(`${MODEL}/cmudict-en-us.dict`, 'utf8'));
+  const results = await Promise.all(clips.map((clip) => checkClip(clip, work, soundAlike)));
   let passed = true;
   console.log(
     '\nspeech check (pocketsphinx): word errors, grammar of own texts and options / free',
   );
   for (const r of results) {
-    const freeRate = r.freeErrors / r.words;
+    const meanFree = r.freeErrors.reduce((a, b) => a + b, 0) / r.freeErrors.length;
     passed &&= r.grammarErrors === 0;
     const pct = (n: number) => `${((n / r.words) * 100).toFixed(1)} %`;
     console.log(
       `${r.grammarErrors ? 'FAIL' : 'ok  '} ${r.path.padEnd(24)} ${String(r.words).padStart(4)} words: ` +
-        `grammar ${pct(r.grammarErrors)}, free ${pct(r.freeErrors)}` +
-        (freeRate > FREE_ERROR_LIMIT ? ` (above the ${FREE_ERROR_LIMIT * 100} % goal)` : '') +
+        `grammar ${pct(r.grammarErrors)}, free ${pct(meanFree)} (${pct(Math.min(...r.freeErrors))}` +
+        ` to ${pct(Math.max(...r.freeErrors))} over ${r.freeErrors.length} frame shifts)` +
+        (meanFree / r.words > FREE_ERROR_LIMIT
+          ? ` (above the ${FREE_ERROR_LIMIT * 100} % goal)`
+          : '') +
         (r.grammarDiff.length ? `\n       grammar: ${r.grammarDiff.join(' ')}` : '') +
-        (r.freeDiff.length ? `\n       free: ${r.freeDiff.slice(0, 24).join(' ')}` : '') +
+        (r.freeDiff.length
+          ? `\n       free, first shift: ${r.freeDiff.slice(0, 24).join(' ')}`
+          : '') +
         (r.timingDrift
           ? `\n       word timings against the recogniser's alignment of ${r.timingDrift.aligned} ` +
             `words: starts ${r.timingDrift.median} ms apart (median), ${r.timingDrift.worst} ms at most`
