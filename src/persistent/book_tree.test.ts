@@ -134,4 +134,23 @@ describe('the built-in book', () => {
     const said = f1?.kind === 'speech' ? f1.segments.map((s) => s.text) : [];
     expect(said.filter((t) => t === 'twelve')).toHaveLength(2);
   });
+
+  it('says the passage and every dialogue line twice, word for word, sentence by sentence', () => {
+    const { fragments } = builtTree();
+    const saidIn = (path: string) => {
+      const m = builtinBookMedia.find((item) => item.path === path);
+      return m?.kind === 'speech' ? m.segments.map((s) => s.text) : [];
+    };
+    const passage = fragments[3].content;
+    const passageSaid = saidIn(fragments[3].contentMediaUrl.slice(mediaBaseUrl.length));
+    expect(passageSaid.join(' ')).toBe(`${passage} ${passage}`);
+    expect(passageSaid.length).toBeGreaterThan(2);
+    expect(passageSaid.every((s) => /^[^.!?]+[.!?]$/.test(s))).toBe(true);
+    const dialogues = saidIn(fragments[2].contentMediaUrl.slice(mediaBaseUrl.length)).join(' ');
+    const lines = fragments[2].content.split('\n').filter((l) => /^[WM]: /.test(l));
+    for (const line of lines) {
+      const text = line.slice(3).replace(/’/g, "'");
+      expect(dialogues.split(text).length - 1, text).toBe(2);
+    }
+  });
 });

@@ -417,10 +417,34 @@ function spokenNumber(n: number): string {
 // answer after it.
 const READ_TIME_MS = 5000;
 const ANSWER_TIME_MS = 5000;
+// Each sentence is said on its own, with a clear pause after it: the voices run sentences
+// together, which costs a listener (and the recogniser check) the words at the joins. The
+// pauses come on top of the 200 ms each trimmed segment keeps around its sound.
+const SENTENCE_PAUSE_MS = 400;
+const TURN_PAUSE_MS = 800;
+const PASSAGE_SENTENCE_PAUSE_MS = 700;
+
+/** The sentences of a text, each with its closing punctuation. */
+function sentencesOf(text: string): string[] {
+  return (text.match(/[^.!?]+[.!?]+|[^.!?]+$/g) ?? []).map((s) => s.trim()).filter(Boolean);
+}
+
+/** A text said sentence by sentence, `pauseMs` between them and `lastPauseMs` after it. */
+function bySentence(
+  text: string,
+  voice: Voice,
+  pauseMs: number,
+  lastPauseMs: number,
+): SpeechSegment[] {
+  const sentences = sentencesOf(text);
+  return sentences.map((s, i) => en(s, voice, i === sentences.length - 1 ? lastPauseMs : pauseMs));
+}
 
 function dialogueSegments(dialogue: Dialogue, number: number): SpeechSegment[] {
   const once = (pauseAfterMs: number) => [
-    ...dialogue.lines.map((line) => en(line.text, speakerVoice(line.speaker), 500)),
+    ...dialogue.lines.flatMap((line) =>
+      bySentence(line.text, speakerVoice(line.speaker), SENTENCE_PAUSE_MS, TURN_PAUSE_MS),
+    ),
     en(`Question: ${dialogue.question}`, 'en-female', pauseAfterMs),
   ];
   return [
@@ -488,8 +512,8 @@ export const builtinBookMedia: readonly MediaItem[] = [
     about: 'Listening clip of fragment 4: the passage read twice by one female voice.',
     pauseBeforeMs: READ_TIME_MS,
     segments: [
-      en(fragment4Passage, 'en-female', 3000),
-      en(fragment4Passage, 'en-female', ANSWER_TIME_MS),
+      ...bySentence(fragment4Passage, 'en-female', PASSAGE_SENTENCE_PAUSE_MS, 3000),
+      ...bySentence(fragment4Passage, 'en-female', PASSAGE_SENTENCE_PAUSE_MS, ANSWER_TIME_MS),
     ],
   },
   {
