@@ -4,6 +4,7 @@ import { ExerciseResult, PracticeResult } from './model/practice_result';
 import {
   accuracyWindows,
   latestCompleteRun,
+  periodSums,
   saveRunWithSums,
   sumsAfter,
   totalSums,
@@ -33,6 +34,13 @@ export class MissingPracticeError extends Error {
 
 /** A point in time: a date-time, or its milliseconds since the epoch. */
 export type DateTime = Date | number;
+
+/** A statistics period's figures: see `PracticeResultRepo.getPeriodStatistics`. */
+export interface PeriodStatistics {
+  sums: Sums;
+  days: number;
+  windows: (AccuracyWindows | undefined)[];
+}
 
 const DAY_MS = 86_400_000;
 
@@ -102,7 +110,7 @@ function epochMs(date: DateTime): number {
 }
 
 /** The accuracy of summed results, failing as calMeanAccuracy does on a missing practice. */
-function accuracyOf(sums: Sums): number {
+export function accuracyOf(sums: Sums): number {
   if (sums.missing !== 0) throw new MissingPracticeError(sums.missing);
   return sums.full === 0 ? 0 : sums.obtained / sums.full;
 }
@@ -284,6 +292,25 @@ export class PracticeResultRepo {
   ): Promise<(AccuracyWindows | undefined)[]> {
     const ms = epochMs(date);
     return accuracyWindows(await getStore(), ms, fromFirst, groups);
+  }
+
+  /**
+   * Everything a statistics period shows, in one read: the sums whose accuracy and count
+   * getMeanAccuracyByDate and getExerciseTimesByDate give, the days of getExerciseDaysByDate,
+   * and the windows of getAccuracyWindows.
+   */
+  async getPeriodStatistics(
+    date: DateTime,
+    fromFirst: boolean,
+    groups: readonly Group[],
+  ): Promise<PeriodStatistics> {
+    const { sums, days, windows } = await periodSums(
+      await getStore(),
+      epochMs(date),
+      fromFirst,
+      groups,
+    );
+    return { sums, days, windows };
   }
 
   /**

@@ -600,24 +600,45 @@ export interface After {
  * whole windows from their blocks, and the part of a window the date cuts from the records.
  */
 export function sumsAfter(store: Store, after: number, withDays = false): Promise<After> {
-  return withSums(store, async (tx, stamp) => {
-    const anchor = stamp.anchors[groupKey('all')];
-    if (anchor === undefined) return { sums: emptySums(), days: 0 };
-    const first = after >= anchor ? windowOf(after, anchor) + 1 : 0;
-    const [head, blocks] = await Promise.all([
-      after >= anchor ? entriesAfter(tx, after, anchor + first * DAY_MS) : [],
-      blocksOf(tx, 'all', first),
-    ]);
-    const sums = emptySums();
-    for (const e of head) addEntry(sums, e);
-    // In time order: the head's times come before the quarter hours of every later window.
-    const times = withDays ? head.map((e) => e.time!).sort((a, b) => a - b) : [];
-    for (const { w, i, block, sums: windowSums } of windowsIn(blocks, first)) {
-      addSums(sums, windowSums);
-      if (withDays) pushSlotTimes(times, block, i, anchor, w);
-    }
-    return { sums, days: withDays ? localDays(times) : 0 };
-  });
+  return withSums(store, (tx, stamp) => sumsAfterIn(tx, stamp, after, withDays, blockReader(tx)));
+}
+
+/** Reads a group's blocks from a window on, once per transaction and group. */
+type BlockReader = (g: Group, from: number) => Promise<Block[]>;
+
+function blockReader(tx: StoreTransaction): BlockReader {
+  const read = new Map<string, Promise<Block[]>>();
+  return (g, from) => {
+    const key = `${groupKey(g)}|${from}`;
+    let blocks = read.get(key);
+    if (!blocks) read.set(key, (blocks = blocksOf(tx, g, from)));
+    return blocks;
+  };
+}
+
+async function sumsAfterIn(
+  tx: StoreTransaction,
+  stamp: Stamp,
+  after: number,
+  withDays: boolean,
+  blocksFrom: BlockReader,
+): Promise<After> {
+  const anchor = stamp.anchors[groupKey('all')];
+  if (anchor === undefined) return { sums: emptySums(), days: 0 };
+  const first = after >= anchor ? windowOf(after, anchor) + 1 : 0;
+  const [head, blocks] = await Promise.all([
+    after >= anchor ? entriesAfter(tx, after, anchor + first * DAY_MS) : [],
+    blocksFrom('all', first),
+  ]);
+  const sums = emptySums();
+  for (const e of head) addEntry(sums, e);
+  // In time order: the head's times come before the quarter hours of every later window.
+  const times = withDays ? head.map((e) => e.time!).sort((a, b) => a - b) : [];
+  for (const { w, i, block, sums: windowSums } of windowsIn(blocks, first)) {
+    addSums(sums, windowSums);
+    if (withDays) pushSlotTimes(times, block, i, anchor, w);
+  }
+  return { sums, days: withDays ? localDays(times) : 0 };
 }
 
 /** The number of local calendar dates among ascending times. */
@@ -673,21 +694,56 @@ export function accuracyWindows(
   fromFirst: boolean,
   groups: readonly Group[],
 ): Promise<(AccuracyWindows | undefined)[]> {
+  return withSums(store, (tx, stamp) =>
+    accuracyWindowsIn(tx, stamp, after, fromFirst, groups, blockReader(tx)),
+  );
+}
+
+function accuracyWindowsIn(
+  tx: StoreTransaction,
+  stamp: Stamp,
+  after: number,
+  fromFirst: boolean,
+  groups: readonly Group[],
+  blocksFrom: BlockReader,
+): Promise<(AccuracyWindows | undefined)[]> {
+  let entries: Promise<Entry[]> | undefined;
+  const records = () => (entries ??= entriesAfter(tx, after));
+  return Promise.all(
+    groups.map(async (g) => {
+      const anchor = stamp.anchors[groupKey(g)];
+      if (fromFirst && anchor === undefined) return undefined;
+      if (!fromFirst || anchor! <= after) {
+        return windowsOfEntries(await records(), g, after, fromFirst);
+      }
+      const sums = new Map<number, Sums>();
+      for (const window of windowsIn(await blocksFrom(g, 0), 0)) sums.set(window.w, window.sums);
+      return { start: anchor!, sums };
+    }),
+  );
+}
+
+/** A period's sums and practice days (as sumsAfter) and its windows (as accuracyWindows). */
+export interface PeriodSums extends After {
+  windows: (AccuracyWindows | undefined)[];
+}
+
+/**
+ * sumsAfter with the days and accuracyWindows over one read of the sums: one stamp check, and
+ * each group's blocks read once.
+ */
+export function periodSums(
+  store: Store,
+  after: number,
+  fromFirst: boolean,
+  groups: readonly Group[],
+): Promise<PeriodSums> {
   return withSums(store, async (tx, stamp) => {
-    let entries: Promise<Entry[]> | undefined;
-    const records = () => (entries ??= entriesAfter(tx, after));
-    return Promise.all(
-      groups.map(async (g) => {
-        const anchor = stamp.anchors[groupKey(g)];
-        if (fromFirst && anchor === undefined) return undefined;
-        if (!fromFirst || anchor! <= after) {
-          return windowsOfEntries(await records(), g, after, fromFirst);
-        }
-        const sums = new Map<number, Sums>();
-        for (const window of windowsIn(await blocksOf(tx, g, 0), 0))
-          sums.set(window.w, window.sums);
-        return { start: anchor!, sums };
-      }),
-    );
+    const blocksFrom = blockReader(tx);
+    const [sums, windows] = await Promise.all([
+      sumsAfterIn(tx, stamp, after, true, blocksFrom),
+      accuracyWindowsIn(tx, stamp, after, fromFirst, groups, blocksFrom),
+    ]);
+    return { ...sums, windows };
   });
 }

@@ -84,7 +84,7 @@ test('the built-in book: its name, one chart per type, a point per day begun thi
 });
 
 test('each period choice asks again from its start, the chosen one too; all without results is one point now', async () => {
-  const asked = vi.spyOn(PracticeResultRepo.prototype, 'getMeanAccuracyByDate');
+  const asked = vi.spyOn(PracticeResultRepo.prototype, 'getPeriodStatistics');
   renderTab();
   await waitFor(() => expect(charts()).toHaveLength(3));
   const starts = () => asked.mock.calls.map(([d]) => (d as Date).getTime());
@@ -124,9 +124,9 @@ test('a wait over a second says so; a tap meanwhile is kept, and only the last c
   expect(status).toHaveTextContent('');
 
   // Both asks wait on the store (as they would on a rebuild of the sums) until let go.
-  const real = PracticeResultRepo.prototype.getAccuracyWindows;
+  const real = PracticeResultRepo.prototype.getPeriodStatistics;
   const held: (() => void)[] = [];
-  vi.spyOn(PracticeResultRepo.prototype, 'getAccuracyWindows').mockImplementation(function (
+  vi.spyOn(PracticeResultRepo.prototype, 'getPeriodStatistics').mockImplementation(function (
     this: PracticeResultRepo,
     ...args
   ) {

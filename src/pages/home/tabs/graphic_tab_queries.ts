@@ -1,5 +1,5 @@
 import type { Book } from '@/persistent/model/book';
-import { PracticeResultRepo } from '@/persistent/practice_result_repo';
+import { accuracyOf, PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
 import { shown } from '@/widget/async_widget/pending_value';
 import {
@@ -19,8 +19,8 @@ export interface GraphicTabQueries {
 }
 
 /**
- * Everything the tab shows for a period, asked afresh. The chart cards of one build share one
- * read of the period's sums per window, each card keeping its own practice type.
+ * Everything the tab shows for a period, asked afresh in one read of the period's sums, each
+ * chart card keeping its own practice type. Each figure fails on its own, as its own read would.
  */
 export function graphicTabQueries(
   book: Book | undefined,
@@ -30,20 +30,19 @@ export function graphicTabQueries(
   const repo = new PracticeResultRepo();
   const start = _getDateByCurrentType(dateType, now);
   const cards = book ? chartCardsOf(book) : [];
-  const windows =
-    cards.length > 0
-      ? repo.getAccuracyWindows(
-          start,
-          dateType === DateType.all,
-          cards.map((c) => c.practiceType ?? 'all'),
-        )
-      : undefined;
+  const period = shown(
+    repo.getPeriodStatistics(
+      start,
+      dateType === DateType.all,
+      cards.map((c) => c.practiceType ?? 'all'),
+    ),
+  );
   return {
-    meanAccuracy: shown(repo.getMeanAccuracyByDate(start)),
-    times: shown(repo.getExerciseTimesByDate(start)),
-    days: shown(repo.getExerciseDaysByDate(start)),
+    meanAccuracy: shown(period.then((p) => accuracyOf(p.sums))),
+    times: shown(period.then((p) => p.sums.count)),
+    days: shown(period.then((p) => p.days)),
     charts: cards.map((_, i) =>
-      shown(windows!.then((all) => pointsOfWindows(all[i], platform('clock').now()))),
+      shown(period.then((p) => pointsOfWindows(p.windows[i], platform('clock').now()))),
     ),
   };
 }

@@ -9,6 +9,9 @@ import { wholePercent } from './tab_parts';
 
 export const CHART_HEIGHT = 250;
 const DAY_MS = 86_400_000;
+/** The y axis's labels on the left, and the room right of the plot, in CSS pixels. */
+const Y_AXIS_WIDTH = 40;
+const RIGHT_PADDING = 15;
 /** Diameter of a lone point's dot, in CSS pixels. */
 export const LONE_DOT_SIZE = 10;
 
@@ -51,7 +54,7 @@ function optionsOf(view: View, stroke: string, el: HTMLElement, width: number): 
     height: CHART_HEIGHT,
     ms: 1,
     // Top and right; the axes take the 40 on the left and the 20 below.
-    padding: [5, 15, 0, 0],
+    padding: [5, RIGHT_PADDING, 0, 0],
     legend: { show: false },
     cursor: { show: false, drag: { x: false, y: false, setScale: false } },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
@@ -76,7 +79,7 @@ function optionsOf(view: View, stroke: string, el: HTMLElement, width: number): 
         font: '11px sans-serif',
       },
       {
-        size: 40,
+        size: Y_AXIS_WIDTH,
         gap: 4,
         ticks: { size: 0 },
         splits: () => [0, 25, 50, 75, 100],
@@ -98,8 +101,9 @@ function optionsOf(view: View, stroke: string, el: HTMLElement, width: number): 
 /** The chart's line for its view, at most one point per pixel column of its width. */
 function lineOf(view: View, width: number): uPlot.AlignedData {
   const values = view.points.map((p) => wholePercent(p.accu));
-  // No more points than pixel columns: ten years of days would stall the frame for nothing.
-  const drawn = decimate(view.times, values, width);
+  // No more points than the plot has pixel columns: ten years of days would stall the frame for
+  // nothing.
+  const drawn = decimate(view.times, values, width - Y_AXIS_WIDTH - RIGHT_PADDING);
   return [drawn.xs, drawn.ys];
 }
 
