@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { MyHomePage } from './pages/home/home';
 import { browserProcessExit } from './platform/browser_platform';
+import { preparePlatform } from './platform/platform';
 import { theme } from './theme';
 import { ErrorBoundary } from './widget/error_boundary';
 import { StackNavigator } from './widget/navigator';
@@ -33,7 +34,10 @@ function testScreenFromLocation(): LazyExoticComponent<ComponentType> | undefine
   if (!loader) return undefined;
   let screen = lazyTestRoutes.get(m[1]);
   if (!screen) {
-    screen = lazy(loader);
+    // A test screen may use any facility of the device.
+    screen = lazy(() =>
+      preparePlatform('audioPlayers', 'audioRecorders', 'permissions', 'camera').then(loader),
+    );
     lazyTestRoutes.set(m[1], screen);
   }
   return screen;

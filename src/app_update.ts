@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { SKIP_WAITING } from './service_worker/messages';
 
 /**
  * The service worker's registration and the app's side of an update. A new version installs in
@@ -41,27 +42,34 @@ export function _setUpdateWaiting(apply: (() => void) | undefined): void {
   setWaiting(apply);
 }
 
-/** Registers the service worker once the page has loaded, so it never competes with the first screen. */
+/**
+ * Registers the service worker once the page has loaded, so it never competes with the first
+ * screen. A version found installed beside the one in control waits for the learner (see above);
+ * the very first install takes control at once, as there is no older page to keep.
+ */
 export function registerServiceWorker(url = '/sw.js'): void {
   if (!('serviceWorker' in navigator)) return;
+  const container = navigator.serviceWorker;
+  const offer = (worker: ServiceWorker) =>
+    setWaiting(() => {
+      // Only the page that asked reloads; other open pages keep running what they loaded.
+      container.addEventListener('controllerchange', () => location.reload(), { once: true });
+      worker.postMessage({ type: SKIP_WAITING });
+    });
   const start = async () => {
-    const { Workbox } = await import('workbox-window');
-    const wb = new Workbox(url);
-    wb.addEventListener('waiting', () => {
-      setWaiting(() => {
-        // Only the page that asked reloads; other open pages keep running what they loaded.
-        wb.addEventListener('controlling', () => location.reload());
-        wb.messageSkipWaiting();
+    const registration = await container.register(url);
+    if (registration.waiting && container.controller) offer(registration.waiting);
+    registration.addEventListener('updatefound', () => {
+      const installing = registration.installing;
+      installing?.addEventListener('statechange', () => {
+        if (installing.state === 'installed' && container.controller) offer(installing);
       });
     });
-    await wb.register();
     // A learner who keeps the app open still learns of a new version when coming back to it.
     document.addEventListener('visibilitychange', () => {
-      // Offline, the check fails; the next visit checks again.
-      if (document.visibilityState === 'visible') void wb.update().catch(() => undefined);
+      if (document.visibilityState === 'visible') void registration.update().catch(() => undefined);
     });
   };
-  // Without a worker (refused, private mode) the app still works online; nothing to tell.
   const run = () => void start().catch(() => undefined);
   if (document.readyState === 'complete') run();
   else window.addEventListener('load', run, { once: true });

@@ -1,13 +1,9 @@
-import { createWebAudioPlayerFactory } from './audio_player';
-import { browserAudioRecorders } from './audio_recorder';
-import { browserCamera } from './camera';
 import { systemClock } from './clock';
 import { browserDocuments } from './documents';
 import { browserHttp } from './http';
 import { browserLocks } from './locks';
 import { builtPackageInfo } from './package_info';
-import { installPlatform, platform } from './platform';
-import { browserPermissions } from './permissions';
+import { installLazyPlatform, installPlatform, platform } from './platform';
 import { browserPreferences } from './preferences';
 import { createBrowserProcessExit } from './process_exit';
 import { browserStoragePersistence } from './storage_persistence';
@@ -27,13 +23,20 @@ export function installBrowserPlatform(): void {
     uuid: browserUuid(),
     http: browserHttp(),
     documents: browserDocuments(),
-    audioPlayers: createWebAudioPlayerFactory((path) => platform('documents').read(path)),
-    permissions: browserPermissions(),
-    camera: browserCamera(),
     storagePersistence: browserStoragePersistence(),
     locks: browserLocks(),
-    audioRecorders: browserAudioRecorders((path, bytes) =>
-      platform('documents').write(path, bytes),
-    ),
+  });
+  // Not needed by the first screen: loaded by the screens that use them (`preparePlatform`).
+  installLazyPlatform({
+    audioPlayers: () =>
+      import('./audio_player').then((m) =>
+        m.createWebAudioPlayerFactory((path) => platform('documents').read(path)),
+      ),
+    audioRecorders: () =>
+      import('./audio_recorder').then((m) =>
+        m.browserAudioRecorders((path, bytes) => platform('documents').write(path, bytes)),
+      ),
+    permissions: () => import('./permissions').then((m) => m.browserPermissions()),
+    camera: () => import('./camera').then((m) => m.browserCamera()),
   });
 }

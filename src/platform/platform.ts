@@ -43,10 +43,52 @@ export function installPlatform(facilities: Partial<Platform>): void {
 
 export function resetPlatform(): void {
   installed = {};
+  loaders = {};
+  loading.clear();
+}
+
+type Loaders = { [K in keyof Platform]?: () => Promise<Platform[K]> };
+let loaders: Loaders = {};
+const loading = new Map<keyof Platform, Promise<void>>();
+
+/**
+ * Chooses implementations whose code loads only when a screen that uses them opens (the audio,
+ * the recorder, the camera): `preparePlatform` loads them, and `platform` fails until it has.
+ */
+export function installLazyPlatform(facilities: Loaders): void {
+  loaders = { ...loaders, ...facilities };
+}
+
+/** Loads the facilities among `names` that were installed lazily; those installed already are ready. */
+export async function preparePlatform(...names: (keyof Platform)[]): Promise<void> {
+  await Promise.all(
+    names.map((name) => {
+      const load = loaders[name];
+      if (installed[name] || !load) return undefined;
+      let pending = loading.get(name);
+      if (!pending) {
+        pending = load().then(
+          (facility) => {
+            installed = { [name]: facility, ...installed };
+          },
+          (error: unknown) => {
+            loading.delete(name);
+            throw error;
+          },
+        );
+        loading.set(name, pending);
+      }
+      return pending;
+    }),
+  );
 }
 
 export function platform<K extends keyof Platform>(name: K): Platform[K] {
   const facility = installed[name];
-  if (!facility) throw new Error(`platform facility "${name}" is not installed`);
+  if (!facility) {
+    if (loaders[name])
+      throw new Error(`platform facility "${name}" is not loaded: prepare it first`);
+    throw new Error(`platform facility "${name}" is not installed`);
+  }
   return facility as Platform[K];
 }

@@ -15,10 +15,9 @@ import {
   wordsTimingText,
   type WordTiming,
 } from './words_timing';
+import { RUN_SINGLE_PRACTICE } from './run_type';
 
-/** ExerciseResult.type */
-export const RUN_SINGLE_PRACTICE = 0;
-export const RUN_MOCK_EXAM = 1;
+export { RUN_MOCK_EXAM, RUN_SINGLE_PRACTICE } from './run_type';
 
 export class PracticeResult {
   id = 0;

@@ -84,7 +84,13 @@ function BookSwiper({ books, generation, controller, onPageChanged, onAddBook }:
 
   // Before the tab's own effects run, so that its move after loading finds the books' pages.
   useLayoutEffect(() => {
-    emblaApi?.reInit();
+    if (!emblaApi) return;
+    // A carousel that measured exactly these pages (it was just made over them) needs no second
+    // measure, which would lay the page out again.
+    const measured = emblaApi.slideNodes();
+    const pages = Array.from(emblaApi.containerNode().children);
+    if (measured.length === pages.length && measured.every((n, i) => n === pages[i])) return;
+    emblaApi.reInit();
   }, [emblaApi, books]);
 
   const count = books.length + 1;

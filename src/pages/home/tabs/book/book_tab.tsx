@@ -1,21 +1,9 @@
-import {
-  Box,
-  Card,
-  Divider,
-  IconButton,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemText,
-  Snackbar,
-  SnackbarContent,
-  SvgIcon,
-  Typography,
-} from '@mui/material';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
+import { Box, ButtonBase, Card, IconButton, SvgIcon, Typography } from '@mui/material';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
-import { RUN_MOCK_EXAM, RUN_SINGLE_PRACTICE } from '@/persistent/model/practice_result';
-import { platform } from '@/platform/platform';
+import { RUN_MOCK_EXAM, RUN_SINGLE_PRACTICE } from '@/persistent/model/run_type';
+import { platform, preparePlatform } from '@/platform/platform';
+import { prepareRunFacilities } from '@/pages/run_facilities';
 import { whenConsentGiven } from '@/utils/consent_events';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { NOT_ASKED } from '@/widget/async_widget/pending_value';
@@ -32,13 +20,18 @@ import { PendingRunOffer } from './pending_run_offer';
 
 // The run screens load when a run is first opened, not with the tab the app starts on; so do the
 // store's engine and the tab's reads of it, which the first look at the tab does without.
-const PreStartExamPage = lazy(() =>
-  import('@/pages/pre_start_exam').then((m) => ({ default: m.PreStartExamPage })),
-);
-const AddBookQrScanner = lazy(() =>
-  import('./add_book_qr_scanner').then((m) => ({ default: m.AddBookQrScanner })),
-);
+const PreStartExamPage = lazy(async () => {
+  const [m] = await Promise.all([import('@/pages/pre_start_exam'), prepareRunFacilities()]);
+  return { default: m.PreStartExamPage };
+});
+const AddBookQrScanner = lazy(async () => {
+  const [m] = await Promise.all([import('./add_book_qr_scanner'), preparePlatform('camera')]);
+  return { default: m.AddBookQrScanner };
+});
 const aboutDialog = () => import('./about_dialog');
+// Shown only after a scan: loaded when the scanner opens.
+const invalidCodeSnackbar = () => import('./invalid_code_snackbar');
+type SnackbarComponent = Awaited<ReturnType<typeof invalidCodeSnackbar>>['InvalidCodeSnackbar'];
 const tabStore = () => import('./book_tab_store');
 
 const InfoIcon = () => (
@@ -88,6 +81,7 @@ export default function BookTab() {
   const [queries, setQueries] = useState<BookTabQueries | undefined>(initialLook?.queries);
   const [generation, setGeneration] = useState(0);
   const [invalidCode, setInvalidCode] = useState(0);
+  const [InvalidCodeSnackbar, setSnackbar] = useState<SnackbarComponent>();
   const _swiperController = useRef<SwiperController>(undefined);
   const pendingMove = useRef<number>(
     initialLook?.state?._currentBook &&
@@ -210,6 +204,9 @@ export default function BookTab() {
   );
 
   const onAddBook = () => {
+    void invalidCodeSnackbar().then(
+      (m) => mounted.current && setSnackbar(() => m.InvalidCodeSnackbar),
+    );
     void nav.push(() => (
       <Suspense fallback={null}>
         <AddBookQrScanner
@@ -283,7 +280,9 @@ export default function BookTab() {
       <BookTabNotices files={state.files} />
       <PendingRunOffer key={returns} onJudged={() => setReturns((n) => n + 1)} />
       {_buildBookCatalogList(book, queries, openRun)}
-      <InvalidCodeSnackbar shownAt={invalidCode} onClose={() => setInvalidCode(0)} />
+      {InvalidCodeSnackbar && (
+        <InvalidCodeSnackbar shownAt={invalidCode} onClose={() => setInvalidCode(0)} />
+      )}
     </TabScaffold>
   );
 }
@@ -343,16 +342,36 @@ function CatalogRow({
   onTap: () => void;
 }) {
   return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={onTap} sx={{ py: 1.25 }}>
-        <ListItemText
-          primary={title}
-          slotProps={{ primary: { sx: { color: highlighted ? 'primary.main' : undefined } } }}
-        />
+    <Box component="li">
+      <ButtonBase
+        component="div"
+        onClick={onTap}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          px: 2,
+          py: 1.25,
+          '&:hover': { bgcolor: 'action.hover' },
+          '&.Mui-focusVisible': { bgcolor: 'action.focus' },
+        }}
+      >
+        <Typography
+          component="span"
+          sx={{
+            flex: '1 1 auto',
+            minWidth: 0,
+            my: 0.5,
+            color: highlighted ? 'primary.main' : undefined,
+          }}
+        >
+          {title}
+        </Typography>
         <AccuracyText future={accuracy} />
         <NextIcon />
-      </ListItemButton>
-    </ListItem>
+      </ButtonBase>
+    </Box>
   );
 }
 
@@ -371,8 +390,9 @@ function CatalogCard({
       <Typography sx={{ color: 'primary.main', fontSize: 14, px: 2, pt: 1.5, pb: 1 }}>
         {exercise.catalogName}
       </Typography>
-      <Divider />
-      <List disablePadding>
+      <Box aria-hidden sx={{ borderBottom: 1, borderColor: 'divider' }} />
+      {/* Plain rows rather than MUI's list: the first screen carries less code. */}
+      <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
         {practices.map((p) => (
           <CatalogRow
             key={p.id}
@@ -387,7 +407,7 @@ function CatalogCard({
           accuracy={queries?.examLast.get(exercise.id)}
           onTap={() => openRun([...practices], RUN_MOCK_EXAM)}
         />
-      </List>
+      </Box>
     </Card>
   );
 }
@@ -401,35 +421,4 @@ function _buildBookCatalogList(
   return book.exercises.items.map((exercise) => (
     <CatalogCard key={exercise.id} exercise={exercise} queries={queries} openRun={openRun} />
   ));
-}
-
-/** "二维码无效！" for a second; a swipe down puts it away sooner. */
-function InvalidCodeSnackbar({ shownAt, onClose }: { shownAt: number; onClose: () => void }) {
-  const startY = useRef<number>(undefined);
-  const onTouchStart = (e: TouchEvent) => {
-    startY.current = e.touches[0]?.clientY;
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    const y = e.touches[0]?.clientY;
-    if (startY.current !== undefined && y !== undefined && y - startY.current > 24) onClose();
-  };
-  return (
-    <Snackbar
-      key={shownAt}
-      open={shownAt > 0}
-      autoHideDuration={1000}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') onClose();
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 72 } }}
-    >
-      <SnackbarContent
-        message="二维码无效！"
-        onTouchStart={onTouchStart}
-        onTouchMove={onTouchMove}
-        sx={{ width: '100%' }}
-      />
-    </Snackbar>
-  );
 }
