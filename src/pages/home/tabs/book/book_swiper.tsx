@@ -105,7 +105,8 @@ function BookSwiper({ books, generation, controller, onPageChanged, onAddBook }:
           const book = books[i];
           return (
             <Box
-              key={book ? `book-${book.id}` : 'add-book'}
+              // By place: the store's copy of a book shown first as built keeps its cover on screen.
+              key={book ? `book-${i}` : 'add-book'}
               sx={{ flex: '0 0 30%', minWidth: 0, height: '100%' }}
               onClick={book ? undefined : onAddBook}
               onKeyDown={
