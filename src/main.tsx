@@ -10,7 +10,8 @@ import { whenConsentGiven } from './utils/consent_events';
 import { askPersistentStorage } from './utils/persistent_storage';
 
 installBrowserPlatform();
-// The first screen's reads overlap the first render instead of following it.
+
+// The book tab's first reads start before the first render, so that they overlap it.
 startFirstLook();
 
 createRoot(document.getElementById('root')!).render(

@@ -17,8 +17,8 @@ export interface SwiperController {
 
 export interface BookSwiperProps {
   books: readonly Book[];
-  /** Bumped by every build of the tab, so that every cover is asked for again. */
-  generation: number;
+  /** New with every build of the tab, so that every cover is asked for again. */
+  generation: object;
   controller: RefObject<SwiperController | undefined>;
   /** Page i has become the current page; i = books.length is the add-book card. */
   onPageChanged: (index: number) => void;
@@ -164,7 +164,7 @@ function Picture({ src, alt, fit }: { src: string; alt: string; fit: 'width' | '
 
 const loadingCover = () => <Picture src={loadingBookPicture} alt="封面加载中" fit="width" />;
 
-function BookCover({ url, generation }: { url: string; generation: number }) {
+function BookCover({ url, generation }: { url: string; generation: object }) {
   const [future, setFuture] = useState<Promise<LocalFile>>();
   useEffect(() => {
     setFuture(loadFile(url));

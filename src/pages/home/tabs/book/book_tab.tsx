@@ -1,5 +1,5 @@
 import { Box, ButtonBase, Card, IconButton, SvgIcon, Typography } from '@mui/material';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
 import { RUN_MOCK_EXAM, RUN_SINGLE_PRACTICE } from '@/persistent/model/run_type';
 import { platform, preparePlatform } from '@/platform/platform';
@@ -79,7 +79,6 @@ export default function BookTab() {
   // Bumped by the returns from the pre-start screen: each is a build that asks again.
   const [returns, setReturns] = useState(0);
   const [queries, setQueries] = useState<BookTabQueries | undefined>(initialLook?.queries);
-  const [generation, setGeneration] = useState(0);
   const [invalidCode, setInvalidCode] = useState(0);
   const [InvalidCodeSnackbar, setSnackbar] = useState<SnackbarComponent>();
   const _swiperController = useRef<SwiperController>(undefined);
@@ -162,7 +161,6 @@ export default function BookTab() {
   }, [state._bookList]);
 
   useEffect(() => {
-    setGeneration((g) => g + 1);
     const { stored, _currentBook: current } = state;
     if (!stored) return;
     let cancelled = false;
@@ -250,6 +248,9 @@ export default function BookTab() {
     );
   };
 
+  // A new build token for every build of the tab, so that every cover is asked for again; made in
+  // the build itself, where a counter bumped by an effect would cost a second build.
+  const generation = useMemo(() => ({ state, returns }), [state, returns]);
   const book = state._currentBook;
   return (
     <TabScaffold
