@@ -387,7 +387,7 @@ describe('the first look, before the store is opened', () => {
     await storeRun(NOW - 500, [choice], [5], exercise);
     renderTab();
     await waitFor(() => expect(title()).toHaveTextContent('第一册'));
-    const seen = new Set<string | null>();
+    const seen = new Set<string | null>([statistic('今日练习')]);
     const observer = new MutationObserver(() => seen.add(statistic('今日练习')));
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     try {
