@@ -97,27 +97,29 @@ const newBlock = (gk: string, b: number): Block => ({
 /** The quarter hour (since the epoch) that window w's start falls in. */
 const firstSlot = (anchor: number, w: number) => Math.floor((anchor + w * DAY_MS) / SLOT_MS);
 
-/** The windows from `from` on that hold results, in order, with their sums. */
-function* windowsIn(blocks: readonly Block[], from: number) {
+/**
+ * Calls `visit` for each window from `from` on that holds results, in order, with its block and
+ * its place there. A callback, not a generator of objects: ten years are thousands of windows.
+ */
+function eachWindow(
+  blocks: readonly Block[],
+  from: number,
+  visit: (w: number, block: Block, i: number) => void,
+): void {
   for (const block of blocks) {
     const first = block.k[1] * BLOCK;
     const { sums } = block;
     for (let i = Math.max(0, from - first); i < BLOCK; i++) {
-      const at = i * FIELDS;
-      if (sums[at] === 0) continue;
-      yield {
-        w: first + i,
-        i,
-        block,
-        sums: {
-          count: sums[at],
-          obtained: sums[at + 1],
-          full: sums[at + 2],
-          missing: sums[at + 3],
-        },
-      };
+      if (sums[i * FIELDS] !== 0) visit(first + i, block, i);
     }
   }
+}
+
+/** The sums of window i of a block. */
+function sumsOfWindow(block: Block, i: number): Sums {
+  const at = i * FIELDS;
+  const { sums } = block;
+  return { count: sums[at], obtained: sums[at + 1], full: sums[at + 2], missing: sums[at + 3] };
 }
 
 /** The starts of the quarter hours of window w (at position i of its block) with results. */
@@ -152,13 +154,15 @@ export function addEntry(sums: Sums, e: Entry): void {
   if (e.type === undefined && (sums.missing === 0 || e.id < sums.missing)) sums.missing = e.id;
 }
 
-function addSums(to: Sums, from: Sums): void {
-  to.count += from.count;
-  to.obtained += from.obtained;
-  to.full += from.full;
-  if (from.missing !== 0 && (to.missing === 0 || from.missing < to.missing)) {
-    to.missing = from.missing;
-  }
+/** Adds window i of a block to `to`. */
+function addWindow(to: Sums, block: Block, i: number): void {
+  const at = i * FIELDS;
+  const { sums } = block;
+  to.count += sums[at];
+  to.obtained += sums[at + 1];
+  to.full += sums[at + 2];
+  const missing = sums[at + 3];
+  if (missing !== 0 && (to.missing === 0 || missing < to.missing)) to.missing = missing;
 }
 
 const inGroup = (e: Entry, g: Group): boolean => (g === 'all' ? true : e.type === g);
@@ -634,10 +638,10 @@ async function sumsAfterIn(
   for (const e of head) addEntry(sums, e);
   // In time order: the head's times come before the quarter hours of every later window.
   const times = withDays ? head.map((e) => e.time!).sort((a, b) => a - b) : [];
-  for (const { w, i, block, sums: windowSums } of windowsIn(blocks, first)) {
-    addSums(sums, windowSums);
+  eachWindow(blocks, first, (w, block, i) => {
+    addWindow(sums, block, i);
     if (withDays) pushSlotTimes(times, block, i, anchor, w);
-  }
+  });
   return { sums, days: withDays ? localDays(times) : 0 };
 }
 
@@ -717,7 +721,7 @@ function accuracyWindowsIn(
         return windowsOfEntries(await records(), g, after, fromFirst);
       }
       const sums = new Map<number, Sums>();
-      for (const window of windowsIn(await blocksFrom(g, 0), 0)) sums.set(window.w, window.sums);
+      eachWindow(await blocksFrom(g, 0), 0, (w, block, i) => sums.set(w, sumsOfWindow(block, i)));
       return { start: anchor!, sums };
     }),
   );

@@ -12,6 +12,9 @@ const DAY_MS = 86_400_000;
 /** The y axis's labels on the left, and the room right of the plot, in CSS pixels. */
 const Y_AXIS_WIDTH = 40;
 const RIGHT_PADDING = 15;
+/** The line's width, in CSS pixels, and how many of its segments one stroke draws. */
+const LINE_WIDTH = 2;
+const SEGMENTS_PER_STROKE = 32;
 /** Diameter of a lone point's dot, in CSS pixels. */
 export const LONE_DOT_SIZE = 10;
 
@@ -59,7 +62,10 @@ function optionsOf(view: View, stroke: string, el: HTMLElement, width: number): 
     cursor: { show: false, drag: { x: false, y: false, setScale: false } },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
     // Tells a test or bench that the points are drawn, not only handed over.
-    hooks: { draw: [() => el.setAttribute('data-drawn', String(view.points.length))] },
+    hooks: {
+      drawSeries: [(u) => strokeLine(u, stroke)],
+      draw: [() => el.setAttribute('data-drawn', String(view.points.length))],
+    },
     scales: {
       x: {
         time: true,
@@ -91,11 +97,47 @@ function optionsOf(view: View, stroke: string, el: HTMLElement, width: number): 
       {},
       {
         stroke,
-        width: 2,
+        width: LINE_WIDTH,
+        // The line is stroked by `strokeLine` once the series is drawn; uPlot draws the dot.
+        paths: () => null,
         points: { show: () => isLone(view), size: LONE_DOT_SIZE, fill: stroke, width: 0 },
       },
     ],
   };
+}
+
+/**
+ * The line, in strokes of a few segments each. A canvas fills a stroke's outline in one pass
+ * over all of its edges: the 300 zigzag segments of ten years in one stroke take the frame that
+ * shows them several times as long as in strokes of 32. Round caps where two strokes meet draw
+ * what a round join would; the line is clipped to the plot widened by half the line, as uPlot
+ * clips its own.
+ */
+function strokeLine(u: uPlot, stroke: string): void {
+  const xs = u.data[0];
+  const ys = u.data[1] as number[];
+  if (xs.length < 2) return;
+  const { ctx } = u;
+  const width = LINE_WIDTH * uPlot.pxRatio;
+  const { left, top, width: w, height: h } = u.bbox;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(left - width / 2, top - width / 2, w + width, h + width);
+  ctx.clip();
+  ctx.strokeStyle = stroke;
+  ctx.lineWidth = width;
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  for (let from = 0; from < xs.length - 1; from += SEGMENTS_PER_STROKE) {
+    const to = Math.min(xs.length - 1, from + SEGMENTS_PER_STROKE);
+    ctx.beginPath();
+    ctx.moveTo(u.valToPos(xs[from], 'x', true), u.valToPos(ys[from], 'y', true));
+    for (let i = from + 1; i <= to; i++) {
+      ctx.lineTo(u.valToPos(xs[i], 'x', true), u.valToPos(ys[i], 'y', true));
+    }
+    ctx.stroke();
+  }
+  ctx.restore();
 }
 
 /** The chart's line for its view, at most one point per pixel column of its width. */
