@@ -219,6 +219,15 @@ const oralPassage =
   'They have many cows, sheep and chickens. ' +
   'I love my family and my happy life in this town.';
 
+// The model reading pauses where a careful reader does though the passage has no comma: after an
+// opening phrase and before "and" joining two clauses. The voice otherwise runs those words into
+// one another ("after school I" heard as "after skyline").
+const oralPassageRead = oralPassage
+  .replace('years old and', 'years old, and')
+  .replace('Every morning I', 'Every morning, I')
+  .replace('After school I', 'After school, I')
+  .replace('On weekends we', 'On weekends, we');
+
 const numberWords = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten'];
 const numberWordsTeens = ['eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen'];
 
@@ -555,7 +564,7 @@ export const builtinBookMedia: readonly MediaItem[] = [
     path: '/edu/oral-7-1.mp3',
     about:
       'Model reading of the oral passage, one clear female voice at a steady pace, about 31 seconds long.',
-    segments: [en(oralPassage, 'en-female', 0)],
+    segments: [en(oralPassageRead, 'en-female', 0)],
     targetDurationMs: 31000,
   },
   {
