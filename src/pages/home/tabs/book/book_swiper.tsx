@@ -32,7 +32,47 @@ export function pageScale(distance: number): number {
 }
 
 export function _buildSwiper(props: BookSwiperProps) {
+  // Before there is a book there is nothing to swipe: no carousel is made and measured (a layout
+  // of the whole page) while the tab waits for its books.
+  if (props.books.length === 0) {
+    return (
+      <Box
+        data-testid="book-swiper"
+        sx={{ height: HEIGHT, overflow: 'hidden', display: 'flex', justifyContent: 'center' }}
+      >
+        <AddBookPage onAddBook={props.onAddBook} />
+      </Box>
+    );
+  }
   return <BookSwiper {...props} />;
+}
+
+/** The last page, which opens the scanner. */
+function AddBookPage({
+  onAddBook,
+  pageRef,
+}: {
+  onAddBook: () => void;
+  pageRef?: (el: HTMLElement | null) => void;
+}) {
+  return (
+    <Box
+      sx={{ flex: '0 0 30%', minWidth: 0, height: '100%' }}
+      onClick={onAddBook}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        onAddBook();
+      }}
+      role="button"
+      tabIndex={0}
+      aria-label="添加图书"
+    >
+      <Box ref={pageRef} sx={{ height: '100%', display: 'flex', justifyContent: 'center' }}>
+        <Picture src={addBookPicture} alt="添加图书" fit="width" />
+      </Box>
+    </Box>
+  );
 }
 
 function BookSwiper({ books, generation, controller, onPageChanged, onAddBook }: BookSwiperProps) {
@@ -45,6 +85,15 @@ function BookSwiper({ books, generation, controller, onPageChanged, onAddBook }:
     duration: 18,
   });
   const pages = useRef<(HTMLElement | null)[]>([]);
+  // The carousel is made after the first build with books; a move asked for before is made then.
+  const queuedMove = useRef<number>(undefined);
+  useLayoutEffect(() => {
+    controller.current = {
+      animateTo: (index) => {
+        queuedMove.current = index;
+      },
+    };
+  }, [controller]);
   const latest = useRef({ onPageChanged });
   useEffect(() => {
     latest.current = { onPageChanged };
@@ -75,6 +124,8 @@ function BookSwiper({ books, generation, controller, onPageChanged, onAddBook }:
     };
     emblaApi.on('scroll', tween).on('reInit', onReInit).on('select', onSelect);
     tween();
+    if (queuedMove.current !== undefined) emblaApi.scrollTo(queuedMove.current);
+    queuedMove.current = undefined;
     controller.current = { animateTo: (index) => emblaApi.scrollTo(index) };
     return () => {
       emblaApi.off('scroll', tween).off('reInit', onReInit).off('select', onSelect);
@@ -103,36 +154,20 @@ function BookSwiper({ books, generation, controller, onPageChanged, onAddBook }:
       <Box sx={{ display: 'flex', height: '100%' }}>
         {Array.from({ length: count }, (_, i) => {
           const book = books[i];
+          const pageRef = (el: HTMLElement | null) => {
+            pages.current[i] = el;
+          };
+          if (!book) return <AddBookPage key="add-book" pageRef={pageRef} onAddBook={onAddBook} />;
           return (
             <Box
               // By place: the store's copy of a book shown first as built keeps its cover on screen.
-              key={book ? `book-${i}` : 'add-book'}
+              key={`book-${i}`}
               sx={{ flex: '0 0 30%', minWidth: 0, height: '100%' }}
-              onClick={book ? undefined : onAddBook}
-              onKeyDown={
-                book
-                  ? undefined
-                  : (e) => {
-                      if (e.key !== 'Enter' && e.key !== ' ') return;
-                      e.preventDefault();
-                      onAddBook();
-                    }
-              }
-              role={book ? 'group' : 'button'}
-              tabIndex={book ? undefined : 0}
-              aria-label={book ? book.name : '添加图书'}
+              role="group"
+              aria-label={book.name}
             >
-              <Box
-                ref={(el: HTMLElement | null) => {
-                  pages.current[i] = el;
-                }}
-                sx={{ height: '100%', display: 'flex', justifyContent: 'center' }}
-              >
-                {book ? (
-                  <BookCover url={book.bookIconUrl} generation={generation} />
-                ) : (
-                  <Picture src={addBookPicture} alt="添加图书" fit="width" />
-                )}
+              <Box ref={pageRef} sx={{ height: '100%', display: 'flex', justifyContent: 'center' }}>
+                <BookCover url={book.bookIconUrl} generation={generation} />
               </Box>
             </Box>
           );
