@@ -734,7 +734,8 @@ export interface PeriodSums extends After {
 
 /**
  * sumsAfter with the days and accuracyWindows over one read of the sums: one stamp check, and
- * each group's blocks read once.
+ * each group's blocks read once. Windows from `after` itself come from its records, which then
+ * give the sums and days too.
  */
 export function periodSums(
   store: Store,
@@ -743,6 +744,16 @@ export function periodSums(
   groups: readonly Group[],
 ): Promise<PeriodSums> {
   return withSums(store, async (tx, stamp) => {
+    if (!fromFirst) {
+      const entries = await entriesAfter(tx, after);
+      const sums = emptySums();
+      for (const e of entries) addEntry(sums, e);
+      return {
+        sums,
+        days: localDays(entries.map((e) => e.time!).sort((a, b) => a - b)),
+        windows: groups.map((g) => windowsOfEntries(entries, g, after, false)),
+      };
+    }
     const blocksFrom = blockReader(tx);
     const [sums, windows] = await Promise.all([
       sumsAfterIn(tx, stamp, after, true, blocksFrom),
