@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { registerServiceWorker } from './app_update';
 import { APPROVE_TOS_PP } from './pages/home/consent_dialog';
-import { startFirstLook } from './pages/home/tabs/book/first_look';
+import { firstStartLooked, startFirstLook } from './pages/home/tabs/book/first_look';
 import { installBrowserPlatform } from './platform/browser_platform';
 import { platform } from './platform/platform';
 import { whenConsentGiven } from './utils/consent_events';
@@ -11,13 +11,18 @@ import { askPersistentStorage } from './utils/persistent_storage';
 
 installBrowserPlatform();
 
+/** The longest the first render of a first start waits for the book tab's first look. */
+const FIRST_START_LOOK_WAIT_MS = 300;
+
 // The book tab's first reads start before the first render, so that they overlap it.
 startFirstLook();
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
+void firstStartLooked(FIRST_START_LOOK_WAIT_MS).then(() =>
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  ),
 );
 
 // Persistent storage is asked for when the learner agrees to the terms, and again at each later

@@ -87,6 +87,32 @@ export function startFirstLook(): void {
   early = started;
 }
 
+/**
+ * On a first start (the built-in book is due and the terms are not agreed) the first look needs
+ * no store and comes within moments: the first render waits for it, at most `ms`, so the book
+ * tab is drawn once, with the book, rather than empty and again. Other starts do not wait: their
+ * look reads the store, which takes longer than a render.
+ */
+export async function firstStartLooked(ms: number): Promise<void> {
+  const started = early;
+  if (!started) return;
+  const [due, agreed] = await Promise.all([
+    bookRefreshDue().catch(() => false),
+    platform('preferences')
+      .getBool(APPROVE_TOS_PP)
+      .catch(() => true),
+  ]);
+  if (!due || agreed === true) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    started.look.then(done, done);
+  });
+}
+
 /** The look started at start-up, if it has come. */
 export function settledFirstLook(): FirstLook | undefined {
   return early?.value;
