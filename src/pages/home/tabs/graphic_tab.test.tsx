@@ -21,7 +21,8 @@ import { FakePreferences } from '@/platform/preferences_fake';
 import { StackNavigator } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import type { LineChartProps } from './line_chart';
-import GraphicTab, { SLOW_ASK_MS } from './graphic_tab';
+import { SLOW_WAIT_MS } from '@/widget/async_widget/slow_wait';
+import GraphicTab from './graphic_tab';
 
 // The store is IndexedDB in memory: slow when the whole suite runs at once.
 configure({ asyncUtilTimeout: 4000 });
@@ -136,13 +137,13 @@ test('a wait over a second says so; a tap meanwhile is kept, and only the last c
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   try {
     fireEvent.click(screen.getByRole('button', { name: '总' }));
-    act(() => vi.advanceTimersByTime(SLOW_ASK_MS - 1));
+    act(() => vi.advanceTimersByTime(SLOW_WAIT_MS - 1));
     expect(status).toHaveTextContent('');
     act(() => vi.advanceTimersByTime(1));
     expect(status).toHaveTextContent('正在统计…');
 
     fireEvent.click(screen.getByRole('button', { name: '月' }));
-    act(() => vi.advanceTimersByTime(SLOW_ASK_MS));
+    act(() => vi.advanceTimersByTime(SLOW_WAIT_MS));
   } finally {
     vi.useRealTimers();
   }

@@ -14,6 +14,7 @@ import {
 import { graphicTabQueries } from './graphic_tab_queries';
 import { CHART_HEIGHT, LineChart } from './line_chart';
 import { countOf, percentOf, StatisticCard, TabScaffold } from './tab_parts';
+import { SLOW_WAIT_MS } from '@/widget/async_widget/slow_wait';
 
 const PERIODS: readonly [DateType, string][] = [
   [DateType.week, '周'],
@@ -65,9 +66,6 @@ interface ChartPoints {
   points: readonly ChartData[];
   tickCount: number;
 }
-
-/** A pending wait longer than this tells the learner that the figures are being worked out. */
-export const SLOW_ASK_MS = 1000;
 
 /** Built again only when its points change: a tap alone redraws no chart. */
 const ChartCard = memo(function ChartCard({ title, chart }: { title: string; chart: ChartPoints }) {
@@ -184,7 +182,7 @@ export default function GraphicTab() {
     clearTimeout(state.timer);
     state.timer = setTimeout(() => {
       if (mounted.current && id === state.asked) setSlow(true);
-    }, SLOW_ASK_MS);
+    }, SLOW_WAIT_MS);
     const asked = ask(book, type);
     setFigures(asked.figures);
     void asked.charts.then((next) => {

@@ -7,6 +7,7 @@ import { prepareRunFacilities } from '@/pages/run_facilities';
 import { whenConsentGiven } from '@/utils/consent_events';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { NOT_ASKED } from '@/widget/async_widget/pending_value';
+import { useSlowWait } from '@/widget/async_widget/slow_wait';
 import { LazyTooltip } from '@/widget/lazy_tooltip';
 import { useNavigator } from '@/widget/navigator';
 import { CURR_BOOK } from '../current_book';
@@ -252,6 +253,7 @@ export default function BookTab() {
   // the build itself, where a counter bumped by an effect would cost a second build.
   const generation = useMemo(() => ({ state, returns }), [state, returns]);
   const book = state._currentBook;
+  const counting = useSlowWait(useMemo(() => figuresOf(queries), [queries]));
   return (
     <TabScaffold
       testId="book-tab"
@@ -278,7 +280,7 @@ export default function BookTab() {
         </>
       }
     >
-      <BookTabNotices files={state.files} />
+      <BookTabNotices files={state.files} counting={counting} />
       <PendingRunOffer key={returns} onJudged={() => setReturns((n) => n + 1)} />
       {_buildBookCatalogList(book, queries, openRun)}
       {InvalidCodeSnackbar && (
@@ -286,6 +288,18 @@ export default function BookTab() {
       )}
     </TabScaffold>
   );
+}
+
+/** Every figure the tab waits for, settled together (a figure that fails shows as it does). */
+function figuresOf(queries: BookTabQueries | undefined): Promise<unknown> | undefined {
+  if (!queries) return undefined;
+  return Promise.allSettled([
+    queries.todayAccuracy,
+    queries.totalAccuracy,
+    queries.todayTimes,
+    ...queries.practiceLast.values(),
+    ...queries.examLast.values(),
+  ]);
 }
 
 function _buildStatisticCard(queries: BookTabQueries | undefined) {

@@ -70,10 +70,17 @@ export function offlineFilesOf(book: Book): OfflineFiles {
 }
 
 /**
- * The book tab's quiet lines: the offline download's progress and the offer of a new version.
+ * The book tab's quiet lines: the offline download's progress, the offer of a new version, and
+ * while the figures take long (the statistics rebuilt from the records), that they are coming.
  * `files` are the current book's (`offlineFilesOf`).
  */
-export function BookTabNotices({ files }: { files: OfflineFiles | undefined }) {
+export function BookTabNotices({
+  files,
+  counting = false,
+}: {
+  files: OfflineFiles | undefined;
+  counting?: boolean;
+}) {
   const anchor = useRef<HTMLDivElement>(null);
   // The navigator makes a covered screen inert.
   const [covered] = useState(() => () => anchor.current?.closest('[inert]') != null);
@@ -86,6 +93,11 @@ export function BookTabNotices({ files }: { files: OfflineFiles | undefined }) {
         <ButtonBase onClick={applyUpdate} sx={{ ...line, width: '100%', color: 'primary.main' }}>
           有新版本，点击更新
         </ButtonBase>
+      )}
+      {counting && (
+        <Typography role="status" sx={line}>
+          正在统计…
+        </Typography>
       )}
       {download === 'quota' ? (
         <Typography role="alert" sx={{ ...line, color: 'error.main' }}>
