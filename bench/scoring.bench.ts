@@ -27,7 +27,12 @@ export default async function bench(): Promise<void> {
   // A quarter of the machine: it is shared, and each reading runs two decoders side by side.
   const parallel = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
   let started = performance.now();
-  const corpus = await makeCorpus(parallel * 2);
+  // SCORING_BENCH_FILTER (a regular expression over "condition|voice|passage") scores a part of
+  // the set while a change is tried; the figures of the goals need the whole of it.
+  const filter = process.env.SCORING_BENCH_FILTER;
+  const corpus = (await makeCorpus(parallel * 2)).filter(
+    (r) => !filter || new RegExp(filter).test(`${r.condition}|${r.voice}|${r.passage}`),
+  );
   console.log(
     `${corpus.length} readings (${(corpus.reduce((s, r) => s + r.seconds, 0) / 60).toFixed(1)} min of audio) ` +
       `ready in ${((performance.now() - started) / 1000).toFixed(1)} s`,
@@ -79,6 +84,7 @@ export default async function bench(): Promise<void> {
     const lone = corpus
       .filter((r) => r.condition === 'correct' && r.passage === 'lucy')
       .sort((a, b) => b.seconds - a.seconds)[0];
+    if (!lone) return;
     const times: number[] = [];
     for (let k = 0; k < 3; k++) times.push((await judge(lone)).elapsed);
     const t = times.sort((a, b) => a - b)[1];
