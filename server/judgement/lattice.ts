@@ -2,70 +2,99 @@
  * The search space of the forced alignment: the passage in order, where at every position the
  * reader may say the word, say something else, or leave it out, and may insert other speech
  * between words. Nothing leads out of the passage before its end, so a misread word costs only
- * its own position: the decoder cannot trade the rest of the reading for one cheap exit.
+ * its own position: the decoder cannot trade the rest of the reading for one cheap exit. (The
+ * recogniser offers such exits only when the lattice without them found no path at all.)
  */
 
 /** Arc weights of one passage position (probabilities; the decoder scales them by its weight). */
 export interface LatticeWeights {
   word: number;
+  /** Into the "something else" loop, and once in it, on to one more phone of it. */
   substitute: number;
+  garbageLoop: number;
   skip: number;
   insert: number;
+  /** From after a word straight to the passage's end (the reader stopped there); 0 for none. */
+  end: number;
 }
 
 export const defaultWeights: LatticeWeights = {
   word: 0.9,
-  substitute: 0.005,
+  substitute: 0.05,
+  garbageLoop: 0.5,
   skip: 0.01,
   insert: 0.005,
+  end: 0,
 };
 
 /**
- * The generic speech model the "something else" arcs use: the acoustic model's unit for speech it
- * could not transcribe. One short unit with a self-loop fits a word of any length and keeps the
- * search as small as the passage itself (a loop of every phone per position is far slower).
+ * What the reader may say instead of a word: a loop over a few context-independent phones that
+ * between them fit most speech. A misread word is explained by its own phones there, so it takes
+ * no frames from its neighbours (the model's single spoken-noise unit fitted real speech so poorly
+ * that the passage word, stretched, won instead). A loop over every phone at every position would
+ * make the search several times larger.
  */
-export const GARBAGE_PHONE = '+SPN+';
+export const GARBAGE_PHONES = ['AA', 'AH', 'IY', 'UW', 'EH', 'ER', 'N', 'M', 'S', 'T', 'K', 'L'];
 
-/** Dictionary name of position i's word, of the "something else" said instead of it. */
+/** The model's unit for speech it could not transcribe: other speech between two words. */
+export const SPOKEN_NOISE = '+SPN+';
+
+/** Dictionary name of position i's word, and of phone `phone` said instead of it. */
 export const wordName = (i: number) => `w${i}`;
-export const garbageName = (i: number) => `g${i}`;
+export const garbageName = (i: number, phone: string) => `g${i}_${phone}`;
 /** Other speech between two words. */
 export const INSERTION_NAME = 'ins';
 
 /**
  * The passage dictionary: one entry per position and pronunciation (w0, w0(2), …) so repeated
- * words stay apart, and one garbage entry per position so a substitution says which word it took.
+ * words stay apart, and the garbage phones per position so a substitution says which word it took.
  */
 export function latticeDictionary(pronunciations: readonly string[][]): string {
   const lines: string[] = [];
   pronunciations.forEach((prons, i) => {
     if (prons.length === 0) return;
     prons.forEach((p, k) => lines.push(`${wordName(i)}${k === 0 ? '' : `(${k + 1})`} ${p}`));
-    lines.push(`${garbageName(i)} ${GARBAGE_PHONE}`);
+    for (const phone of GARBAGE_PHONES) lines.push(`${garbageName(i, phone)} ${phone}`);
   });
-  lines.push(`${INSERTION_NAME} ${GARBAGE_PHONE}`);
+  lines.push(`${INSERTION_NAME} ${SPOKEN_NOISE}`);
   return lines.join('\n') + '\n';
 }
 
 /**
  * The grammar over the positions the dictionary knows (`positions`, in passage order), as the
  * decoder's finite-state grammar text. State k sits before the k-th known word; the final state
- * after the last. Leaving a word out is an empty arc; other speech between words is a garbage
- * self-loop on the state before the next word.
+ * after the last; state n + 1 + k is inside the garbage said instead of the k-th word, which takes
+ * at least one phone and leads on to state k + 1 only. Leaving a word out is an empty arc; other
+ * speech between words is a self-loop on the state before the next word.
  */
 export function latticeGrammar(
   positions: readonly number[],
   weights: LatticeWeights = defaultWeights,
 ): string {
   const n = positions.length;
-  const lines = ['FSG_BEGIN passage', `NUM_STATES ${n + 1}`, 'START_STATE 0', `FINAL_STATE ${n}`];
+  const phones = GARBAGE_PHONES.length;
+  const lines = [
+    'FSG_BEGIN passage',
+    `NUM_STATES ${2 * n + 1}`,
+    'START_STATE 0',
+    `FINAL_STATE ${n}`,
+  ];
   for (let k = 0; k < n; k++) {
     const i = positions[k];
+    const inside = n + 1 + k;
     lines.push(`TRANSITION ${k} ${k + 1} ${weights.word} ${wordName(i)}`);
-    lines.push(`TRANSITION ${k} ${k + 1} ${weights.substitute} ${garbageName(i)}`);
     lines.push(`TRANSITION ${k} ${k + 1} ${weights.skip}`);
     if (k > 0) lines.push(`TRANSITION ${k} ${k} ${weights.insert} ${INSERTION_NAME}`);
+    for (const phone of GARBAGE_PHONES) {
+      lines.push(
+        `TRANSITION ${k} ${inside} ${weights.substitute / phones} ${garbageName(i, phone)}`,
+      );
+      lines.push(
+        `TRANSITION ${inside} ${inside} ${weights.garbageLoop / phones} ${garbageName(i, phone)}`,
+      );
+    }
+    lines.push(`TRANSITION ${inside} ${k + 1} ${1 - weights.garbageLoop}`);
+    if (k > 0 && weights.end > 0) lines.push(`TRANSITION ${k} ${n} ${weights.end}`);
   }
   lines.push('FSG_END', '');
   return lines.join('\n');
@@ -82,19 +111,34 @@ export interface AlignedUnit {
   acousticScore: number;
 }
 
-/** Reads the units of the backtrace tables (one per utterance) in a decoder log. */
+/**
+ * Reads the units of the backtrace tables (one per utterance) in a decoder log; the phones of one
+ * substitution come back as one garbage unit.
+ */
 export function parseAlignment(log: string): AlignedUnit[] {
-  return backtraceRows(log).map(({ name, startFrame, endFrame, acousticScore }) => {
-    const m = /^([wg])(\d+)(?:\(\d+\))?$/.exec(name);
-    if (!m) return { kind: 'filler', index: -1, startFrame, endFrame, acousticScore };
-    return {
-      kind: m[1] === 'w' ? 'word' : 'garbage',
-      index: Number(m[2]),
-      startFrame,
-      endFrame,
-      acousticScore,
-    };
-  });
+  const units: AlignedUnit[] = [];
+  for (const { name, startFrame, endFrame, acousticScore } of backtraceRows(log)) {
+    const word = /^w(\d+)(?:\(\d+\))?$/.exec(name);
+    const garbage = /^g(\d+)_/.exec(name);
+    const last = units[units.length - 1];
+    if (word) {
+      units.push({ kind: 'word', index: Number(word[1]), startFrame, endFrame, acousticScore });
+    } else if (garbage && last?.kind === 'garbage' && last.index === Number(garbage[1])) {
+      last.endFrame = endFrame;
+      last.acousticScore += acousticScore;
+    } else if (garbage) {
+      units.push({
+        kind: 'garbage',
+        index: Number(garbage[1]),
+        startFrame,
+        endFrame,
+        acousticScore,
+      });
+    } else {
+      units.push({ kind: 'filler', index: -1, startFrame, endFrame, acousticScore });
+    }
+  }
+  return units;
 }
 
 /** One row of a backtrace table: a unit's name, frames (inclusive) and acoustic score. */
@@ -109,7 +153,9 @@ export function backtraceRows(log: string): BacktraceRow[] {
   const rows: BacktraceRow[] = [];
   let inTable = false;
   for (const line of log.split('\n')) {
-    if (/^word\s+start\s+end\s+pprob\s+ascr/.test(line)) {
+    // A long hypothesis line is cut off by the decoder's log without its line break, and the
+    // table's heading then follows on the same line.
+    if (/word\s+start\s+end\s+pprob\s+ascr/.test(line)) {
       inTable = true;
       continue;
     }

@@ -102,7 +102,8 @@ export interface DecoderOptions {
   fillerProbability: number;
 }
 
-const FALLBACK_LANGUAGE_WEIGHT = 2;
+// How likely the reading is to end after a word, in the alignment tried when no path was found.
+const FALLBACK_END = 1e-3;
 
 export const defaultDecoderOptions: DecoderOptions = {
   weights: defaultWeights,
@@ -135,14 +136,14 @@ export async function align(
     const dict = path.join(dir, 'passage.dict');
     const grammar = path.join(dir, 'passage.fsg');
     await writeFile(dict, latticeDictionary(pronunciations));
-    await writeFile(grammar, latticeGrammar(known, options.weights));
-    const decode = async (languageWeight: number) =>
-      parseAlignment(
+    const decode = async (weights: LatticeWeights) => {
+      await writeFile(grammar, latticeGrammar(known, weights));
+      return parseAlignment(
         await run(
           paths.binary,
           [
             ...['-infile', wavFile, '-hmm', paths.acousticModel, '-dict', dict, '-fsg', grammar],
-            ...['-lw', String(languageWeight)],
+            ...['-lw', String(options.languageWeight)],
             ...commonFlags,
             ...['-beam', String(options.beam), '-pbeam', String(options.beam)],
             ...['-wbeam', String(options.wordBeam), '-silprob', String(options.silenceProbability)],
@@ -151,11 +152,14 @@ export async function align(
           signal,
         ),
       );
-    const units = await decode(options.languageWeight);
+    };
+    const units = await decode({ ...options.weights, end: 0 });
     if (units.length > 0) return units;
-    // In heavy noise the decoder may keep no path that ends the passage at the last frame and
-    // then gives nothing. With the grammar weighing less the acoustics lead, and a path survives.
-    return await decode(FALLBACK_LANGUAGE_WEIGHT);
+    // Speech that is not the passage (another language, words drowned in noise) can leave the
+    // decoder no path that reaches the passage's last word within the beams, and then it gives
+    // nothing. Only then may the reading end at any word: tried first, such an exit lets the
+    // alignment give up on the rest of a passage that is still being read.
+    return await decode({ ...options.weights, end: FALLBACK_END });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
