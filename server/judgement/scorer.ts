@@ -73,7 +73,8 @@ export interface ScorerOptions {
 /** What the recogniser found in a reading, before any calibration turns it into scores. */
 export interface Analysis {
   words: PassageWord[];
-  known: boolean[];
+  /** Each word's phones (the first pronunciation's), 0 for a word the dictionary lacks. */
+  weights: number[];
   voiced: Uint8Array;
   segments: WordSegment[];
 }
@@ -97,11 +98,11 @@ export async function analyse(
     const first = unknown.slice(0, 5).map((w) => w.slice(0, 40));
     console.warn(`judgement: ${unknown.length} words the dictionary lacks score 0:`, first);
   }
-  const known = prons.map((p) => p.length > 0);
+  const weights = prons.map((p) => (p.length ? p[0].split(' ').length : 0));
   const levels = await speechFrames(audio);
   const { voiced } = levels;
   const voicedCount = voiced.reduce((sum, v) => sum + v, 0);
-  if (voicedCount < MIN_VOICED_FRAMES) return { words, known, voiced, segments: [] };
+  if (voicedCount < MIN_VOICED_FRAMES) return { words, weights, voiced, segments: [] };
   // Only the stretch with voice (and a margin) is decoded: a long silence after the reading
   // would cost as much time as speech.
   const from = Math.max(0, voiced.indexOf(1) - MARGIN_FRAMES);
@@ -123,7 +124,7 @@ export async function analyse(
       startFrame: s.startFrame + from,
       endFrame: s.endFrame + from,
     }));
-    return { words, known, voiced, segments };
+    return { words, weights, voiced, segments };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -138,7 +139,7 @@ export function createPocketsphinxScorer(options: ScorerOptions = {}): Scorer {
     unavailable: () => missingRecogniser(paths),
     async score(request, signal) {
       const a = await analyse(request, pronunciations, paths, decoder, signal);
-      return judge(a.words, a.known, a.segments, a.voiced, request.modelSeconds, calibration);
+      return judge(a.words, a.weights, a.segments, a.voiced, request.modelSeconds, calibration);
     },
   };
 }

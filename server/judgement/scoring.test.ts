@@ -152,7 +152,7 @@ describe('passageWords', () => {
 describe('judge', () => {
   // Ten words, each 30 frames long with a 10-frame gap, each as good as the free phones (clearly right).
   const words = passageWords('one two three four five. six seven eight nine ten');
-  const known = words.map(() => true);
+  const weights = words.map(() => 1);
   const voiced = new Uint8Array(2000).fill(1);
   const steady = (gaps: Record<number, number> = {}, frames = 30) => {
     let at = 0;
@@ -171,22 +171,22 @@ describe('judge', () => {
   const modelSeconds = 4;
 
   it('finds fluency in the rate and in pauses inside sentences', () => {
-    const fluent = judge(words, known, steady(), voiced, modelSeconds);
+    const fluent = judge(words, weights, steady(), voiced, modelSeconds);
     expect(fluent.fluency).toBe(1);
     // Two 1.5 s pauses inside a sentence.
-    const halting = judge(words, known, steady({ 2: 150, 8: 150 }), voiced, modelSeconds);
+    const halting = judge(words, weights, steady({ 2: 150, 8: 150 }), voiced, modelSeconds);
     expect(halting.fluency).toBeLessThan(0.8);
     // The same pause where a sentence ends is natural.
-    const atFullStop = judge(words, known, steady({ 5: 110 }), voiced, modelSeconds);
+    const atFullStop = judge(words, weights, steady({ 5: 110 }), voiced, modelSeconds);
     expect(atFullStop.fluency).toBe(1);
     // Three times slower than the model reading.
-    const slow = judge(words, known, steady({}, 110), voiced, modelSeconds);
+    const slow = judge(words, weights, steady({}, 110), voiced, modelSeconds);
     expect(slow.fluency).toBeLessThan(0.8);
     for (const j of [fluent, halting, slow]) expect(j.integrity).toBe(1);
   });
 
   it('gives no fluency to a few words read fluently, and scales it up to most of the passage', () => {
-    const part = (n: number) => judge(words, known, steady().slice(0, n), voiced, modelSeconds);
+    const part = (n: number) => judge(words, weights, steady().slice(0, n), voiced, modelSeconds);
     expect(part(3).fluency).toBe(0);
     expect(part(6).fluency).toBeCloseTo(0.6);
     expect(part(8).fluency).toBe(1);
@@ -195,7 +195,7 @@ describe('judge', () => {
   it('gives 0 to words placed on frames without voice, and to words left out', () => {
     const quiet = Uint8Array.from(voiced);
     quiet.fill(0, 0, 80); // the first two words fall on noise
-    const j = judge(words, known, steady().slice(0, 8), quiet, modelSeconds);
+    const j = judge(words, weights, steady().slice(0, 8), quiet, modelSeconds);
     expect(j.words_accuracy.map(([, a]) => a > 0.5)).toEqual([
       false,
       false,
@@ -209,6 +209,33 @@ describe('judge', () => {
       false,
     ]);
     expect(j.integrity).toBeCloseTo(0.6);
+  });
+});
+
+describe('the overall figures', () => {
+  it('weigh each word by its phones, so the short words any text shares show little', () => {
+    const words = passageWords('my breakfast is ready');
+    const weights = [2, 8, 2, 0];
+    const found = (indices: number[]) =>
+      judge(
+        words,
+        weights,
+        indices.map((index) => ({
+          index,
+          startFrame: 40 * index,
+          endFrame: 40 * index + 29,
+          gop: 0,
+        })),
+        new Uint8Array(400).fill(1),
+        2,
+      );
+    // "ready" is not in the dictionary: left out of the figures, whatever was placed on it.
+    const shared = found([0, 2, 3]);
+    expect(shared.integrity).toBeCloseTo(4 / 12);
+    expect(shared.words_accuracy[3][1]).toBe(0);
+    const long = found([1]);
+    expect(long.integrity).toBeCloseTo(8 / 12);
+    expect(long.accuracy).toBeCloseTo((8 * long.words_accuracy[1][1]) / 12);
   });
 });
 
@@ -267,7 +294,7 @@ describe('word timings', () => {
     const words = passageWords('one two three');
     const j = judge(
       words,
-      [true, true, true],
+      [1, 1, 1],
       [
         { index: 0, startFrame: 50, endFrame: 79, gop: 0 },
         { index: 2, startFrame: 120, endFrame: 159, gop: -100 },

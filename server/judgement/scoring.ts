@@ -149,12 +149,13 @@ export function wordSegments(units: readonly AlignedUnit[], free: FrameScores): 
 const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
 
 /**
- * Turns an alignment into the service's scores. `known` marks the words the recogniser could try;
- * the others are reported at 0 and left out of the overall figures.
+ * Turns an alignment into the service's scores. `weights` gives each word's share in the overall
+ * figures, its number of phones: "a" and "my" turn up in any English text, so finding them shows
+ * less than finding "breakfast". A word the recogniser could not try weighs 0 and scores 0.
  */
 export function judge(
   words: readonly PassageWord[],
-  known: readonly boolean[],
+  weights: readonly number[],
   segments: readonly WordSegment[],
   voiced: Uint8Array,
   modelSeconds: number,
@@ -162,14 +163,15 @@ export function judge(
 ): Judgement {
   const accuracy = new Array<number>(words.length).fill(0);
   const placed = new Map<number, WordSegment>();
-  const knownCount = known.filter(Boolean).length;
+  const known = (i: number) => (weights[i] ?? 0) > 0;
+  const judged = words.map((_, i) => i).filter(known);
   const lift = voiceLift(
-    segments.filter((s) => known[s.index]).map((s) => s.gop),
-    knownCount,
+    segments.filter((s) => known(s.index)).map((s) => s.gop),
+    judged.length,
     calibration,
   );
   for (const segment of segments) {
-    if (!known[segment.index]) continue;
+    if (!known(segment.index)) continue;
     let voicedFrames = 0;
     for (let f = segment.startFrame; f <= segment.endFrame; f++) voicedFrames += voiced[f] ?? 0;
     const frames = segment.endFrame - segment.startFrame + 1;
@@ -178,11 +180,12 @@ export function judge(
     placed.set(segment.index, segment);
   }
 
-  const judged = words.map((_, i) => i).filter((i) => known[i]);
   const read = judged.filter((i) => accuracy[i] >= READ_THRESHOLD);
-  const integrity = judged.length ? read.length / judged.length : 0;
-  const meanAccuracy = judged.length
-    ? judged.reduce((sum, i) => sum + accuracy[i], 0) / judged.length
+  const weightOf = (list: readonly number[]) => list.reduce((sum, i) => sum + weights[i], 0);
+  const totalWeight = weightOf(judged);
+  const integrity = totalWeight ? weightOf(read) / totalWeight : 0;
+  const meanAccuracy = totalWeight
+    ? judged.reduce((sum, i) => sum + weights[i] * accuracy[i], 0) / totalWeight
     : 0;
 
   return {
