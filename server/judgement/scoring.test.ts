@@ -213,7 +213,7 @@ describe('judge', () => {
 });
 
 describe('the overall figures', () => {
-  it('weigh each word by its phones, so the short words any text shares show little', () => {
+  it('weigh each word by its phones, and fall away when under half the passage was found', () => {
     const words = passageWords('my breakfast is ready');
     const weights = [2, 8, 2, 0];
     const found = (indices: number[]) =>
@@ -230,12 +230,16 @@ describe('the overall figures', () => {
         2,
       );
     // "ready" is not in the dictionary: left out of the figures, whatever was placed on it.
-    const shared = found([0, 2, 3]);
-    expect(shared.integrity).toBeCloseTo(4 / 12);
-    expect(shared.words_accuracy[3][1]).toBe(0);
-    const long = found([1]);
+    const long = found([1, 3]);
     expect(long.integrity).toBeCloseTo(8 / 12);
     expect(long.accuracy).toBeCloseTo((8 * long.words_accuracy[1][1]) / 12);
+    expect(long.words_accuracy[3][1]).toBe(0);
+    // The two short words alone are a third of the passage: as much another text sharing them
+    // as a part of this one. The figures fall well under that share; their word scores do not.
+    const shared = found([0, 2]);
+    expect(shared.integrity).toBeLessThan(0.1);
+    expect(shared.accuracy).toBeLessThan(0.1);
+    expect(shared.words_accuracy.map(([, a]) => a > 0.9)).toEqual([true, false, true, false]);
   });
 });
 

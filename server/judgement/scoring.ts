@@ -61,15 +61,24 @@ export interface Calibration {
   maxVoiceLift: number;
   trustFrom: number;
   trustFull: number;
+  /**
+   * A reading that finds under `partialFull` of the passage (by weight) is as much another text
+   * sharing a few of its words as a part of it: its integrity and accuracy are scaled down, to 0
+   * at `partialFrom`. The word scores stay as they are.
+   */
+  partialFrom: number;
+  partialFull: number;
 }
 
 export const defaultCalibration: Calibration = {
-  midpoint: -45,
+  midpoint: -55,
   slope: 8,
   voiceTarget: -15,
   maxVoiceLift: 15,
   trustFrom: 0.8,
   trustFull: 0.95,
+  partialFrom: 0.3,
+  partialFull: 0.5,
 };
 
 /** How much a reading's word scores are lifted for its voice (see `Calibration`). */
@@ -188,10 +197,12 @@ export function judge(
     ? judged.reduce((sum, i) => sum + weights[i] * accuracy[i], 0) / totalWeight
     : 0;
 
+  const { partialFrom, partialFull } = calibration;
+  const partial = clamp01((integrity - partialFrom) / (partialFull - partialFrom));
   return {
     fluency: fluency(words, read, placed, judged.length, integrity, modelSeconds),
-    integrity,
-    accuracy: meanAccuracy,
+    integrity: integrity * partial,
+    accuracy: meanAccuracy * partial,
     words_accuracy: words.map((w, i) => [w.text, accuracy[i]]),
     words_timing: wordsTiming(words, placed),
   };
