@@ -22,7 +22,7 @@ export const defaultWeights: LatticeWeights = {
   word: 0.9,
   substitute: 0.05,
   garbageLoop: 0.5,
-  skip: 0.01,
+  skip: 0.05,
   insert: 0.005,
   end: 0,
 };

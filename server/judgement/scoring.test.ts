@@ -213,7 +213,7 @@ describe('judge', () => {
 });
 
 describe('the overall figures', () => {
-  it('weigh each word by its phones, and fall away when under half the passage was found', () => {
+  it('weigh each word by its phones, and fall away when little of the passage was found', () => {
     const words = passageWords('my breakfast is ready');
     const weights = [2, 8, 2, 0];
     const found = (indices: number[]) =>

@@ -77,8 +77,8 @@ export const defaultCalibration: Calibration = {
   maxVoiceLift: 15,
   trustFrom: 0.8,
   trustFull: 0.95,
-  partialFrom: 0.3,
-  partialFull: 0.5,
+  partialFrom: 0.35,
+  partialFull: 0.55,
 };
 
 /** How much a reading's word scores are lifted for its voice (see `Calibration`). */
