@@ -64,6 +64,25 @@ describe('the alignment lattice', () => {
     ]);
   });
 
+  it('lets a piece of a long reading begin and end within its shared words, at no cost', () => {
+    const open = transitions(
+      latticeGrammar([0, 2, 3, 5, 6], defaultWeights, { entries: 2, exits: 2 }),
+    );
+    const extra = open.filter((a) => !a.word && a.p === 1);
+    expect(extra.map((a) => [a.from, a.to])).toEqual([
+      [0, 1],
+      [0, 2],
+      [3, 5],
+      [4, 5],
+    ]);
+    // Never past the grammar's own states, however wide the margins.
+    const wide = transitions(latticeGrammar([0, 2], defaultWeights, { entries: 9, exits: 9 }));
+    expect(wide.filter((a) => !a.word && a.p === 1).map((a) => [a.from, a.to])).toEqual([
+      [0, 1],
+      [1, 2],
+    ]);
+  });
+
   it('gives every position its own entries, alternates numbered, and its own garbage phones', () => {
     const dict = latticeDictionary([['HH AH L OW', 'HH EH L OW'], [], ['HH AH L OW']]);
     expect(dict.trim().split('\n')).toEqual([

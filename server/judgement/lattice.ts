@@ -61,6 +61,16 @@ export function latticeDictionary(pronunciations: readonly string[][]): string {
 }
 
 /**
+ * A piece of a long reading may begin at any of its first `entries` words and end after any of
+ * its last `exits`, at no cost: those are the words it shares with its neighbour, which may
+ * have been said on the other side of the cut.
+ */
+export interface OpenEnds {
+  entries: number;
+  exits: number;
+}
+
+/**
  * The grammar over the positions the dictionary knows (`positions`, in passage order), as the
  * decoder's finite-state grammar text. State k sits before the k-th known word; the final state
  * after the last; state n + 1 + k is inside the garbage said instead of the k-th word, which takes
@@ -70,6 +80,7 @@ export function latticeDictionary(pronunciations: readonly string[][]): string {
 export function latticeGrammar(
   positions: readonly number[],
   weights: LatticeWeights = defaultWeights,
+  open: OpenEnds = { entries: 0, exits: 0 },
 ): string {
   const n = positions.length;
   const phones = GARBAGE_PHONES.length;
@@ -96,6 +107,8 @@ export function latticeGrammar(
     lines.push(`TRANSITION ${inside} ${k + 1} ${1 - weights.garbageLoop}`);
     if (k > 0 && weights.end > 0) lines.push(`TRANSITION ${k} ${n} ${weights.end}`);
   }
+  for (let k = 1; k <= Math.min(open.entries, n - 1); k++) lines.push(`TRANSITION 0 ${k} 1`);
+  for (let k = Math.max(1, n - open.exits); k < n; k++) lines.push(`TRANSITION ${k} ${n} 1`);
   lines.push('FSG_END', '');
   return lines.join('\n');
 }

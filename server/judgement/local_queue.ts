@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { readFile, rm } from 'node:fs/promises';
 import type { Scorer } from './scorer';
 import { logText, type Place, type QueuedReading, type TaskQueue } from './task_queue';
@@ -26,6 +27,8 @@ export class LocalTaskQueue implements TaskQueue {
 
   constructor(private readonly options: LocalQueueOptions) {
     this.store = options.store;
+    // Every decoder of every reading being scored listens for the stop, two per piece of each.
+    setMaxListeners(0, this.stopping.signal);
   }
 
   unavailable(): string | undefined {

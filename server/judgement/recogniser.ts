@@ -11,6 +11,7 @@ import {
   parseAlignment,
   type AlignedUnit,
   type LatticeWeights,
+  type OpenEnds,
 } from './lattice';
 import type { PassageWord } from './scoring';
 
@@ -118,9 +119,70 @@ export const defaultDecoderOptions: DecoderOptions = {
 // the same best senone per frame and the two compare.
 const commonFlags = ['-remove_silence', 'no', '-backtrace', 'yes', '-compallsen', 'yes'];
 
+/** The passage positions the recogniser can try: those with a pronunciation. */
+export const knownPositions = (pronunciations: readonly string[][]) =>
+  pronunciations.flatMap((prons, i) => (prons.length ? [i] : []));
+
+/**
+ * The reading's cepstral mean, as the decoder's comma-separated `-cmninit`, or undefined when the
+ * reading is too short for the decoder to give one. The decoder otherwise starts from the model's
+ * mean and keeps it for its first seconds, far from most voices and rooms: the first sentence
+ * (and the start of every piece of a long reading) was scored with features shifted by it.
+ */
+export async function cepstralMean(
+  wavFile: string,
+  paths: RecogniserPaths = debianPaths,
+  signal?: AbortSignal,
+): Promise<string | undefined> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'judgement-cmn-'));
+  try {
+    // The cheapest search there is: one single-phone word, one HMM a frame. Only the features
+    // matter here.
+    const dict = path.join(dir, 'one.dict');
+    const grammar = path.join(dir, 'one.fsg');
+    await writeFile(dict, 'x AH\n');
+    await writeFile(
+      grammar,
+      'FSG_BEGIN one\nNUM_STATES 1\nSTART_STATE 0\nFINAL_STATE 0\nTRANSITION 0 0 1 x\nFSG_END\n',
+    );
+    const log = await run(
+      paths.binary,
+      [
+        ...['-infile', wavFile, '-hmm', paths.acousticModel, '-dict', dict, '-fsg', grammar],
+        ...['-remove_silence', 'no', '-maxhmmpf', '1'],
+      ],
+      signal,
+    );
+    return parseCepstralMean(log);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The model's feature settings with the reading's own starting mean, for `-featparams` (the
+ * model's own file overrides a `-cmninit` given on the command line).
+ */
+export async function featParamsWith(
+  cmnInit: string,
+  paths: RecogniserPaths = debianPaths,
+): Promise<string> {
+  const model = await readFile(path.join(paths.acousticModel, 'feat.params'), 'utf8');
+  const lines = model.split('\n').filter((l) => l.trim() && !l.startsWith('-cmninit'));
+  return [...lines, `-cmninit ${cmnInit}`, ''].join('\n');
+}
+
+/** The last mean the decoder's log reports ("Update to < 52.15 8.46 … >"). */
+export function parseCepstralMean(log: string): string | undefined {
+  const updates = [...log.matchAll(/Update to\s*<([-\d.\s]+)>/g)];
+  const values = updates.at(-1)?.[1].trim().split(/\s+/);
+  return values?.length ? values.join(',') : undefined;
+}
+
 /**
  * Forced alignment of a reading against its passage (the lattice in lattice.ts): which passage
- * word, substitute or filler the decoder placed on each stretch of frames.
+ * word, substitute or filler the decoder placed on each stretch of frames. `known` are the
+ * positions offered, in order (a piece of a long reading offers a run of them).
  */
 export async function align(
   wavFile: string,
@@ -128,8 +190,10 @@ export async function align(
   paths: RecogniserPaths = debianPaths,
   options: DecoderOptions = defaultDecoderOptions,
   signal?: AbortSignal,
+  known: readonly number[] = knownPositions(pronunciations),
+  open: OpenEnds = { entries: 0, exits: 0 },
+  featParams?: string,
 ): Promise<AlignedUnit[]> {
-  const known = pronunciations.flatMap((prons, i) => (prons.length ? [i] : []));
   if (known.length === 0) return [];
   const dir = await mkdtemp(path.join(os.tmpdir(), 'judgement-'));
   try {
@@ -137,7 +201,7 @@ export async function align(
     const grammar = path.join(dir, 'passage.fsg');
     await writeFile(dict, latticeDictionary(pronunciations));
     const decode = async (weights: LatticeWeights) => {
-      await writeFile(grammar, latticeGrammar(known, weights));
+      await writeFile(grammar, latticeGrammar(known, weights, open));
       return parseAlignment(
         await run(
           paths.binary,
@@ -145,6 +209,7 @@ export async function align(
             ...['-infile', wavFile, '-hmm', paths.acousticModel, '-dict', dict, '-fsg', grammar],
             ...['-lw', String(options.languageWeight)],
             ...commonFlags,
+            ...(featParams ? ['-featparams', featParams] : []),
             ...['-beam', String(options.beam), '-pbeam', String(options.beam)],
             ...['-wbeam', String(options.wordBeam), '-silprob', String(options.silenceProbability)],
             ...['-fillprob', String(options.fillerProbability)],
@@ -182,6 +247,7 @@ export async function phoneLoop(
   wavFile: string,
   paths: RecogniserPaths = debianPaths,
   signal?: AbortSignal,
+  featParams?: string,
 ): Promise<PhoneSegment[]> {
   const log = await run(
     paths.binary,
@@ -189,6 +255,7 @@ export async function phoneLoop(
       ...['-infile', wavFile, '-hmm', paths.acousticModel, '-dict', paths.dictionary],
       ...['-allphone', paths.phoneModel, '-allphone_ci', 'yes'],
       ...commonFlags,
+      ...(featParams ? ['-featparams', featParams] : []),
     ],
     signal,
   );

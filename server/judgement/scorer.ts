@@ -1,10 +1,14 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { chunkPlan, mergePlacements } from './chunks';
 import {
   align,
+  cepstralMean,
   debianPaths,
+  featParamsWith,
   defaultDecoderOptions,
+  knownPositions,
   missingRecogniser,
   phoneLoop,
   Pronunciations,
@@ -17,6 +21,7 @@ import {
   judge,
   passageWords,
   perFrameScores,
+  wordAccuracy,
   wordSegments,
   type Calibration,
   type Judgement,
@@ -82,7 +87,8 @@ export interface Analysis {
 /**
  * Two passes over the same frames, run side by side: a forced alignment of the passage that may
  * substitute, skip or absorb at every word, and a free phone decoding. Each word's score is how
- * close the passage word comes to the free phones on its frames.
+ * close the passage word comes to the free phones on its frames. A long reading is cut in pauses
+ * into pieces decoded side by side (chunks.ts).
  */
 export async function analyse(
   { passage, audio }: ScoreRequest,
@@ -110,21 +116,46 @@ export async function analyse(
   const samplesPerFrame = (audio.sampleRate * FRAME_MS) / 1000;
   const stretch = audio.samples.subarray(from * samplesPerFrame, to * samplesPerFrame);
   const part = needsDenoising(levels) ? await denoised(stretch) : withRaisedFloor(stretch, levels);
+  const chunks = chunkPlan(voiced.subarray(from, to), knownPositions(prons));
   const dir = await mkdtemp(path.join(os.tmpdir(), 'judgement-audio-'));
   try {
-    const file = path.join(dir, 'reading.wav');
-    await writeFile(file, wavBytes({ sampleRate: audio.sampleRate, samples: part }));
-    const [units, phones] = await Promise.all([
-      align(file, prons, paths, decoder, signal),
-      phoneLoop(file, paths, signal),
-    ]);
-    const free = new FrameScores(perFrameScores(phones, to - from));
-    const segments = wordSegments(units, free).map((s) => ({
-      ...s,
-      startFrame: s.startFrame + from,
-      endFrame: s.endFrame + from,
-    }));
-    return { words, weights, voiced, segments };
+    const whole = path.join(dir, 'reading.wav');
+    await writeFile(whole, wavBytes({ sampleRate: audio.sampleRate, samples: part }));
+    const cmnInit = await cepstralMean(whole, paths, signal);
+    let featParams: string | undefined;
+    if (cmnInit) {
+      featParams = path.join(dir, 'feat.params');
+      await writeFile(featParams, await featParamsWith(cmnInit, paths));
+    }
+    const pieces = await Promise.all(
+      chunks.map(async (chunk, j) => {
+        const file = chunks.length === 1 ? whole : path.join(dir, `reading-${j}.wav`);
+        const samples = part.subarray(
+          chunk.startFrame * samplesPerFrame,
+          chunk.endFrame * samplesPerFrame,
+        );
+        if (file !== whole) {
+          await writeFile(file, wavBytes({ sampleRate: audio.sampleRate, samples }));
+        }
+        const [units, phones] = await Promise.all([
+          align(file, prons, paths, decoder, signal, chunk.positions, chunk.open, featParams),
+          phoneLoop(file, paths, signal, featParams),
+        ]);
+        const free = new FrameScores(perFrameScores(phones, chunk.endFrame - chunk.startFrame));
+        const offset = from + chunk.startFrame;
+        return wordSegments(units, free).map((s) => ({
+          ...s,
+          startFrame: s.startFrame + offset,
+          endFrame: s.endFrame + offset,
+        }));
+      }),
+    );
+    return {
+      words,
+      weights,
+      voiced,
+      segments: mergePlacements(pieces, (s) => wordAccuracy(s.gop)),
+    };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
