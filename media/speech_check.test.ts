@@ -1,6 +1,6 @@
 // How the recogniser check reads texts and counts word errors (no recogniser needed).
 import { describe, expect, it } from 'vitest';
-import { homophones, spokenWords, wordErrors } from './speech_check';
+import { errorsByGroup, homophones, spokenWords, wordErrors } from './speech_check';
 
 describe('spokenWords', () => {
   it.each([
@@ -52,5 +52,30 @@ describe('wordErrors', () => {
     // Alike only by a second pronunciation, or not in the dictionary at all: still errors.
     expect(wordErrors(['jim', 'to', 'bob'], ['jen', 'tim', 'bop'], soundAlike).errors).toBe(3);
     expect(soundAlike('bob', 'bob')).toBe(true);
+  });
+});
+
+describe('errorsByGroup', () => {
+  const words = (s: string) => s.split(' ').filter(Boolean);
+  const groups = [words('number eleven'), words('go to the zoo'), words('ok')];
+
+  it.each([
+    ['number eleven go to the zoo ok', [[], [], []]],
+    ['number eleven go to the shoe ok', [[], ['zoo→shoe'], []]],
+    // Words heard in excess count with the word before them, or the first one at the start.
+    ['uh number eleven go to the zoo the ok', [['∅→uh'], ['∅→the'], []]],
+    ['number eleven go to the zoo', [[], [], ['ok→∅']]],
+    ['', [['number→∅', 'eleven→∅'], ['go→∅', 'to→∅', 'the→∅', 'zoo→∅'], ['ok→∅']]],
+  ])('tells %j by segment', (heard, diffs) => {
+    const got = errorsByGroup(groups, words(heard));
+    expect(got.map((g) => g.diff)).toEqual(diffs);
+    expect(got.map((g) => g.errors)).toEqual(diffs.map((d) => d.length));
+    // The same errors as the whole clip's count.
+    const total = wordErrors(groups.flat(), words(heard)).errors;
+    expect(got.reduce((n, g) => n + g.errors, 0)).toBe(total);
+  });
+
+  it('gives nothing for no segments', () => {
+    expect(errorsByGroup([], words('noise'))).toEqual([]);
   });
 });

@@ -96,12 +96,20 @@ export function homophones(dictionary: string): (a: string, b: string) => boolea
 
 const exactly = (a: string, b: string) => a === b;
 
-/** Word-level edit distance and the words that differ, for the report. */
-export function wordErrors(
+interface Step {
+  /** The expected word's index, or for a word heard in excess the index of the one before it. */
+  at: number;
+  expected?: string;
+  heard?: string;
+  wrong: boolean;
+}
+
+/** A least-cost alignment of the heard words to the expected ones, in order. */
+function align(
   expected: string[],
   heard: string[],
-  same: (a: string, b: string) => boolean = exactly,
-): { errors: number; diff: string[] } {
+  same: (a: string, b: string) => boolean,
+): Step[] {
   const d = Array.from({ length: expected.length + 1 }, (_, i) =>
     Array.from({ length: heard.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
   );
@@ -112,25 +120,60 @@ export function wordErrors(
         d[i][j - 1] + 1,
         d[i - 1][j - 1] + (same(expected[i - 1], heard[j - 1]) ? 0 : 1),
       );
-  const diff: string[] = [];
+  const steps: Step[] = [];
   for (let i = expected.length, j = heard.length; i > 0 || j > 0;) {
     if (
       i > 0 &&
       j > 0 &&
       d[i][j] === d[i - 1][j - 1] + (same(expected[i - 1], heard[j - 1]) ? 0 : 1)
     ) {
-      if (!same(expected[i - 1], heard[j - 1])) diff.unshift(`${expected[i - 1]}→${heard[j - 1]}`);
+      const wrong = !same(expected[i - 1], heard[j - 1]);
+      steps.unshift({ at: i - 1, expected: expected[i - 1], heard: heard[j - 1], wrong });
       i--;
       j--;
     } else if (i > 0 && d[i][j] === d[i - 1][j] + 1) {
-      diff.unshift(`${expected[i - 1]}→∅`);
+      steps.unshift({ at: i - 1, expected: expected[i - 1], wrong: true });
       i--;
     } else {
-      diff.unshift(`∅→${heard[j - 1]}`);
+      steps.unshift({ at: Math.max(0, i - 1), heard: heard[j - 1], wrong: true });
       j--;
     }
   }
-  return { errors: d[expected.length][heard.length], diff };
+  return steps;
+}
+
+/** Word-level edit distance and the words that differ, for the report. */
+export function wordErrors(
+  expected: string[],
+  heard: string[],
+  same: (a: string, b: string) => boolean = exactly,
+): { errors: number; diff: string[] } {
+  const wrong = align(expected, heard, same).filter((step) => step.wrong);
+  return {
+    errors: wrong.length,
+    diff: wrong.map((step) => `${step.expected ?? '∅'}→${step.heard ?? '∅'}`),
+  };
+}
+
+/**
+ * The same errors told by where they fall: for each group of consecutive expected words (one
+ * per segment), its errors and their diff. A word heard in excess counts with the word before it.
+ */
+export function errorsByGroup(
+  groups: string[][],
+  heard: string[],
+  same: (a: string, b: string) => boolean = exactly,
+): { errors: number; diff: string[] }[] {
+  const groupOf: number[] = groups.flatMap((words, g) => words.map(() => g));
+  const out = groups.map(() => ({ errors: 0, diff: [] as string[] }));
+  for (const step of align(groups.flat(), heard, same)) {
+    if (!step.wrong) continue;
+    const group = out[groupOf[step.at] ?? 0];
+    if (!group) break;
+    group.errors++;
+    group.diff.push(`${step.expected ?? '∅'}→${step.heard ?? '∅'}`);
+  }
+  return out;
 }
 
 /** The answer options of the fragment that plays `clipPath`, as read aloud. */
@@ -234,6 +277,8 @@ interface ClipFigures {
   grammarDiff: string[];
   /** The words free recognition gets wrong, at the first shift. */
   freeDiff: string[];
+  /** Each segment's free errors summed over the shifts, with what was heard at each. */
+  bySegment: { text: string; voice: string; errors: number; diffs: string[][] }[];
   /** How far the word timings' starts lie from where the recogniser aligns each word, in ms. */
   timingDrift?: { median: number; worst: number; aligned: number };
 }
@@ -328,6 +373,7 @@ async function checkClip(
     freeErrors: [],
     grammarDiff: [],
     freeDiff: [],
+    bySegment: [],
   };
   for (const entry of entries) {
     figures.words += entry.words.length;
@@ -339,6 +385,19 @@ async function checkClip(
   const free = freeShifts.map((heard) => wordErrors(said, heard, soundAlike));
   figures.freeErrors = free.map((f) => f.errors);
   figures.freeDiff = free[0].diff;
+  const grouped = freeShifts.map((heard) =>
+    errorsByGroup(
+      entries.map((e) => e.words),
+      heard,
+      soundAlike,
+    ),
+  );
+  figures.bySegment = english.map((placed, i) => ({
+    text: placed.segment.text,
+    voice: placed.segment.voice,
+    errors: grouped.reduce((n, shift) => n + shift[i].errors, 0),
+    diffs: grouped.map((shift) => shift[i].diff),
+  }));
   if (modelClipPaths(builtinBookTexts).includes(clip.item.path)) {
     const words = clip.words.flatMap(([word]) => spokenWords(word));
     figures.timingDrift = timingDrift(clip.words, await alignWords(wav, words, work));
@@ -346,12 +405,29 @@ async function checkClip(
   return figures;
 }
 
+/** The segments free recognition got wrong, most errors first, for working on a clip. */
+function bySegmentReport(r: ClipFigures): string {
+  const lines = r.bySegment
+    .filter((s) => s.errors > 0)
+    .sort((a, b) => b.errors - a.errors)
+    .map(
+      (s) =>
+        `\n       ${String(s.errors).padStart(3)} ${s.voice.padEnd(9)} ${JSON.stringify(s.text)}: ` +
+        s.diffs.map((d) => d.join(' ') || '-').join(' | '),
+    );
+  return `\n       free errors by segment, summed over the shifts:${lines.join('')}`;
+}
+
 /**
  * Checks the clips and prints the figures. False where a word cannot be told from the clip's
  * other texts and options, which no listener should meet; free recognition above its goal is
  * marked in the figures only, since the voice and the recogniser's general model set its floor.
  */
-export async function checkSpeech(clips: RenderedClip[], work: string): Promise<boolean> {
+export async function checkSpeech(
+  clips: RenderedClip[],
+  work: string,
+  { verbose = false } = {},
+): Promise<boolean> {
   if (!existsSync(CONTINUOUS) || !existsSync(`${MODEL}/en-us.lm.bin`)) {
     console.log('speech check skipped: pocketsphinx and pocketsphinx-en-us are not installed');
     return true;
@@ -380,7 +456,8 @@ export async function checkSpeech(clips: RenderedClip[], work: string): Promise<
         (r.timingDrift
           ? `\n       word timings against the recogniser's alignment of ${r.timingDrift.aligned} ` +
             `words: starts ${r.timingDrift.median} ms apart (median), ${r.timingDrift.worst} ms at most`
-          : ''),
+          : '') +
+        (verbose ? bySegmentReport(r) : ''),
     );
   }
   return passed;
