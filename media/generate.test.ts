@@ -1,6 +1,7 @@
 // The generator's own signal handling, on synthetic samples (no speech tools needed).
 import { describe, expect, it } from 'vitest';
-import { gainLimited, soundSpan } from './generate';
+import { builtinBookMedia, SAID_SLOWER } from '../src/persistent/builtin_book_texts';
+import { fliteSsml, gainLimited, soundSpan } from './generate';
 
 const RATE = 22050;
 const at = (ms: number) => Math.round((ms * RATE) / 1000);
@@ -81,5 +82,39 @@ describe('gainLimited', () => {
       expect(Math.abs(out[i] - samples[i] * factor)).toBeLessThanOrEqual(
         0.5 + Math.abs(samples[i] * factor) * 0.01,
       );
+  });
+});
+
+describe('words said more slowly', () => {
+  const segments = builtinBookMedia.flatMap((m) => (m.kind === 'speech' ? m.segments : []));
+
+  it.each(SAID_SLOWER)('%j is said by a clip, the marked words slower', (marked) => {
+    const text = marked.replace(/[{}]/g, '');
+    const said = segments.filter((s) => s.text === text);
+    // A sentence edited in the book would lose its marks without a word.
+    expect(said.length).toBeGreaterThan(0);
+    const words = [...marked.matchAll(/\{([^}]*)\}/g)].map((m) => m[1]);
+    for (const segment of said)
+      expect(segment.slower?.map(([start, end]) => text.slice(start, end))).toEqual(words);
+  });
+
+  it('marks nothing in any other segment', () => {
+    const marked = new Set(SAID_SLOWER.map((m) => m.replace(/[{}]/g, '')));
+    expect(segments.filter((s) => s.slower && !marked.has(s.text))).toEqual([]);
+  });
+
+  it.each([
+    [[[0, 5]], 'Jenny, do you?', '<speak><prosody rate="0.75">Jenny</prosody>, do you?</speak>'],
+    [
+      [
+        [0, 1],
+        [4, 5],
+      ],
+      'a & b < c',
+      '<speak><prosody rate="0.75">a</prosody> &amp; <prosody rate="0.75">b</prosody> &lt; c</speak>',
+    ],
+    [[[4, 7]], 'the end', '<speak>the <prosody rate="0.75">end</prosody></speak>'],
+  ] as const)('gives flite %j of %j as %j', (slower, text, ssml) => {
+    expect(fliteSsml({ voice: 'en-male', text, pauseAfterMs: 0, slower })).toBe(ssml);
   });
 });

@@ -1,6 +1,7 @@
 // Renders every clip and picture of the built-in book into media/edu/ from the book's own texts,
 // with the word timings of each model reading beside its clip, then checks every English clip
-// with a speech recogniser. Run: npm run media (add --no-check to skip the check). Needs festival
+// with a speech recogniser. Run: npm run media (add --no-check to skip the check, --verbose for
+// the free recognition's errors by segment). Needs festival
 // with festvox-us-slt-hts, flite, espeak-ng, sox, lame, ffmpeg, fonts-noto-cjk and, for the
 // check, pocketsphinx; the outputs are committed, so a clone needs none of them. Reruns give
 // byte-identical files.
@@ -38,6 +39,22 @@ const TONE_LUFS = -20;
 const KEEP_BEFORE_MS = 80;
 const KEEP_AFTER_MS = 120;
 const EDGE_PAD_MS = 150;
+
+// flite's rms, the second speaker of the dialogues, is thin beside festival's slt: its long-term
+// spectrum lies about 10 dB lower at 0.6-1 kHz and 5-10 dB higher at 2.3-3.7 kHz and 6.4 kHz.
+// These bands bring the two speakers to one tone colour (within 2.5 dB rms over the mel bands), as
+// two microphones are matched, so the ear (and a recogniser's running normalisation) need not
+// readjust at every turn of the dialogue.
+const SECOND_VOICE_TONE = [
+  ...['equalizer', '450', '2q', '-3'],
+  ...['equalizer', '760', '1.2q', '+9'],
+  ...['equalizer', '1850', '2q', '+4'],
+  ...['equalizer', '2500', '2.5q', '-7'],
+  ...['equalizer', '3550', '2q', '-7'],
+  ...['equalizer', '6400', '3q', '-9'],
+];
+/** rms runs its word endings into the next word: a tenth slower than its own pace, it does less. */
+const SECOND_VOICE_STRETCH = 1.1;
 
 // espeak-ng reads these words with the wrong one of their two readings.
 const PINYIN_FIXES: readonly [string, string][] = [
@@ -222,6 +239,24 @@ const WORD_LOG = `
 (set! tts_hooks (list utt.synth log_words save_record_wave_fp))
 `;
 
+/** How much faster than usual the slower stretches of a segment are said. */
+const SLOWER_RATE = 0.75;
+
+const xmlText = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The segment as flite's SSML, its slower stretches in a prosody rate of their own. */
+export function fliteSsml(segment: SpeechSegment): string {
+  let out = '';
+  let at = 0;
+  for (const [start, end] of segment.slower ?? []) {
+    out += xmlText(segment.text.slice(at, start));
+    out += `<prosody rate="${SLOWER_RATE}">${xmlText(segment.text.slice(start, end))}</prosody>`;
+    at = end;
+  }
+  return `<speak>${out}${xmlText(segment.text.slice(at))}</speak>`;
+}
+
 /** One segment as 22.05 kHz mono, trimmed of the engine's silences, at the speech loudness. */
 async function speak(segment: SpeechSegment, festivalRate: number): Promise<Spoken> {
   const textFile = tempFile('txt');
@@ -252,8 +287,23 @@ async function speak(segment: SpeechSegment, festivalRate: number): Promise<Spok
       ]),
     );
   } else {
-    writeFileSync(textFile, segment.text);
-    await limit(() => run('flite', ['-voice', 'rms', '-f', textFile, '-o', raw]));
+    // flite reads its SSML subset as it reads plain text, sample for sample, but for the markup.
+    writeFileSync(textFile, segment.slower ? fliteSsml(segment) : segment.text);
+    const flat = tempFile('wav');
+    await limit(() =>
+      run('flite', [
+        '-voice',
+        'rms',
+        '--setf',
+        `duration_stretch=${SECOND_VOICE_STRETCH}`,
+        ...(segment.slower ? ['-ssml'] : []),
+        '-f',
+        textFile,
+        '-o',
+        flat,
+      ]),
+    );
+    await sox(flat, raw, 'gain', '-h', ...SECOND_VOICE_TONE, 'gain', '-n', '-1');
   }
   const whole = await samplesOf(raw);
   const [start, end] = soundSpan(whole, RATE);
@@ -495,7 +545,9 @@ async function main(): Promise<void> {
       const english = clips
         .filter((clip) => clip.segments.some((s) => s.segment.voice !== 'zh'))
         .sort((a, b) => a.item.path.localeCompare(b.item.path));
-      const passed = await checkSpeech(english, work);
+      const passed = await checkSpeech(english, work, {
+        verbose: process.argv.includes('--verbose'),
+      });
       if (!passed) process.exitCode = 1;
     }
   } finally {

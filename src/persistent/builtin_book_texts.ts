@@ -13,6 +13,8 @@ export interface SpeechSegment {
   readonly text: string;
   /** Silence after this segment. */
   readonly pauseAfterMs: number;
+  /** Stretches of `text`, as [start, end) character offsets, that the voice says more slowly. */
+  readonly slower?: readonly (readonly [start: number, end: number])[];
 }
 
 export interface SpeechMedia {
@@ -401,12 +403,33 @@ const zh = (words: string, pauseAfterMs = 300): SpeechSegment => ({
   text: words,
   pauseAfterMs,
 });
+// Words a voice runs into its neighbours, in braces: they are said more slowly wherever the
+// sentence is said.
+export const SAID_SLOWER: readonly string[] = [
+  '{Jenny}, do you like comedies?',
+  'Excuse me, when does the next train {leave}?',
+  'But my favorite is the small house with {the} big tree.',
+];
+
+function slowerSpans(text: string): SpeechSegment['slower'] {
+  const marked = SAID_SLOWER.find((m) => m.replace(/[{}]/g, '') === text);
+  if (!marked) return undefined;
+  const spans: [number, number][] = [];
+  let removed = 0;
+  for (const found of marked.matchAll(/\{([^}]*)\}/g)) {
+    const start = found.index - removed;
+    spans.push([start, start + found[1].length]);
+    removed += 2;
+  }
+  return spans;
+}
+
 // Speech engines stumble on typographic apostrophes.
-const en = (words: string, voice: Voice = 'en-female', pauseAfterMs = 600): SpeechSegment => ({
-  voice,
-  text: words.replace(/’/g, "'"),
-  pauseAfterMs,
-});
+function en(words: string, voice: Voice = 'en-female', pauseAfterMs = 600): SpeechSegment {
+  const text = words.replace(/’/g, "'");
+  const slower = slowerSpans(text);
+  return { voice, text, pauseAfterMs, ...(slower && { slower }) };
+}
 const speakerVoice = (speaker: 'W' | 'M'): Voice => (speaker === 'W' ? 'en-female' : 'en-male');
 
 /** Each item heard twice: "Number one. twelve. twelve." */
