@@ -75,7 +75,7 @@ export const passages: { name: string; text: string }[] = [
 
 // Words none of the passages hold, for substitutions.
 const otherWords = (
-  'table river green window quickly paper yellow horse bridge winter silver doctor pencil orange ' +
+  'table kettle purple window quickly paper yellow horse bridge winter silver doctor pencil orange ' +
   'monkey engine candle forest button planet rabbit ladder butter tiger camera pocket'
 ).split(' ');
 
