@@ -21,7 +21,7 @@ export interface LatticeWeights {
 export const defaultWeights: LatticeWeights = {
   word: 0.9,
   substitute: 0.05,
-  garbageLoop: 0.5,
+  garbageLoop: 0.8,
   skip: 0.05,
   insert: 0.005,
   end: 0,
