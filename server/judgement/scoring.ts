@@ -70,8 +70,10 @@ export interface Calibration {
   partialFull: number;
 }
 
+// The midpoint is where 95 % of the words of the bench's right readings, all voices together,
+// score at least 0.5.
 export const defaultCalibration: Calibration = {
-  midpoint: -55,
+  midpoint: -60,
   slope: 8,
   voiceTarget: -15,
   maxVoiceLift: 15,
