@@ -60,6 +60,19 @@ describe('cutting a long reading into pieces', () => {
     ]);
   });
 
+  it("offers a reader who stopped early the words they reached, by the model reading's pace", () => {
+    // 20 s of reading at the model's pace of 40 frames a word: 50 of the passage's 100 words.
+    const voiced = voicedWith(2000, [[990, 1010]]);
+    const [first, second] = chunkPlan(voiced, positions(100), 40);
+    const margin = marginWords(100, 2);
+    // By its share of the voice the cut lies at word 50, by the pace at word 25: the second
+    // piece may begin anywhere between, with the margin beyond both.
+    expect(second.positions[0]).toBe(25 - margin);
+    expect(second.open.entries).toBe(50 + margin - (25 - margin));
+    expect(first.positions.length).toBe(50 + margin);
+    expect(first.open.exits).toBe(50 + margin - (25 - margin));
+  });
+
   it('offers the positions the recogniser knows, not passage indices in between', () => {
     const known = [0, 2, 3, 5, 8, 9, 11, 12, 14, 15, 17, 20];
     const chunks = chunkPlan(voicedWith(2000, [[990, 1010]]), known);

@@ -34,9 +34,14 @@ export function marginWords(wordCount: number, chunks: number): number {
 
 /**
  * The pieces of a stretch: `voiced` marks its frames with voice, `positions` are the passage
- * positions the recogniser can try, in order. One piece when no pause lies near a cut's place.
+ * positions the recogniser can try, in order, and `framesPerWord` the model reading's pace (when
+ * known). One piece when no pause lies near a cut's place.
  */
-export function chunkPlan(voiced: Uint8Array, positions: readonly number[]): Chunk[] {
+export function chunkPlan(
+  voiced: Uint8Array,
+  positions: readonly number[],
+  framesPerWord?: number,
+): Chunk[] {
   const total = voiced.length;
   const count = Math.min(MAX_CHUNKS, Math.max(1, Math.round(total / CHUNK_FRAMES)));
   const cuts: number[] = [];
@@ -48,21 +53,28 @@ export function chunkPlan(voiced: Uint8Array, positions: readonly number[]): Chu
     return [{ startFrame: 0, endFrame: total, positions: [...positions], open: closed }];
   }
 
-  // Each cut's share of the voice places it in the passage.
+  // Where a cut falls in the passage, two ways: by its share of the voice, which holds for a
+  // reading of the whole passage at any pace, and by the model reading's pace, which holds for a
+  // reader who stopped early. Each piece is offered both, and its margin beyond.
   const voicedBefore = new Uint32Array(total + 1);
   for (let f = 0; f < total; f++) voicedBefore[f + 1] = voicedBefore[f] + voiced[f];
   const allVoiced = Math.max(1, voicedBefore[total]);
+  const firstVoiced = Math.max(0, voiced.indexOf(1));
   const n = positions.length;
-  const word = (frame: number) => Math.round((n * voicedBefore[frame]) / allVoiced);
+  const byVoice = (frame: number) => Math.round((n * voicedBefore[frame]) / allVoiced);
+  const byPace = (frame: number) =>
+    framesPerWord ? Math.round(Math.max(0, frame - firstVoiced) / framesPerWord) : byVoice(frame);
   const margin = marginWords(n, cuts.length + 1);
+  const earliest = (frame: number) => Math.max(0, Math.min(byVoice(frame), byPace(frame)) - margin);
+  const latest = (frame: number) => Math.min(n, Math.max(byVoice(frame), byPace(frame)) + margin);
   const bounds = [0, ...cuts, total];
   return bounds.slice(0, -1).map((startFrame, j) => {
     const endFrame = bounds[j + 1];
-    const first = j === 0 ? 0 : Math.max(0, word(startFrame) - margin);
-    const last = j === cuts.length ? n : Math.min(n, word(endFrame) + margin);
+    const first = j === 0 ? 0 : earliest(startFrame);
+    const last = j === cuts.length ? n : latest(endFrame);
     const open = {
-      entries: j === 0 ? 0 : word(startFrame) + margin - first,
-      exits: j === cuts.length ? 0 : last - (word(endFrame) - margin),
+      entries: j === 0 ? 0 : latest(startFrame) - first,
+      exits: j === cuts.length ? 0 : last - earliest(endFrame),
     };
     return { startFrame, endFrame, positions: positions.slice(first, last), open };
   });

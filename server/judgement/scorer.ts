@@ -91,7 +91,7 @@ export interface Analysis {
  * into pieces decoded side by side (chunks.ts).
  */
 export async function analyse(
-  { passage, audio }: ScoreRequest,
+  { passage, modelSeconds, audio }: ScoreRequest,
   pronunciations: Pronunciations,
   paths: RecogniserPaths = debianPaths,
   decoder: DecoderOptions = defaultDecoderOptions,
@@ -116,7 +116,10 @@ export async function analyse(
   const samplesPerFrame = (audio.sampleRate * FRAME_MS) / 1000;
   const stretch = audio.samples.subarray(from * samplesPerFrame, to * samplesPerFrame);
   const part = needsDenoising(levels) ? await denoised(stretch) : withRaisedFloor(stretch, levels);
-  const chunks = chunkPlan(voiced.subarray(from, to), knownPositions(prons));
+  const known = knownPositions(prons);
+  const framesPerWord =
+    modelSeconds >= 1 && known.length ? (modelSeconds * 1000) / FRAME_MS / known.length : undefined;
+  const chunks = chunkPlan(voiced.subarray(from, to), known, framesPerWord);
   const dir = await mkdtemp(path.join(os.tmpdir(), 'judgement-audio-'));
   try {
     const whole = path.join(dir, 'reading.wav');

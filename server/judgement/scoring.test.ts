@@ -21,10 +21,10 @@ const passage = builtinBookTexts.exercises
   .flatMap((e) => e.specialPractices)
   .flatMap((p) => p.oralFragments)[0].content;
 
-function decode(name: string): Buffer {
+function decode(name: string, ...effects: string[]): Buffer {
   return execFileSync(
     'sox',
-    [path.join(fixtures, name), '-t', 'wav', '-r', '16000', '-c', '1', '-b', '16', '-'],
+    [path.join(fixtures, name), '-t', 'wav', '-r', '16000', '-c', '1', '-b', '16', '-', ...effects],
     { maxBuffer: 1 << 26 },
   );
 }
@@ -73,6 +73,8 @@ describe.skipIf(missingRecogniser() !== undefined)('scoring real readings', () =
         judge(name, decode(`${name}.ogg`)),
       ),
       judge('silence', wav({ seconds: 20 })),
+      // A reader who stopped halfway: long enough to be decoded in pieces.
+      judge('first_half', decode('right_female.ogg', 'trim', '0', '16')),
     ]);
   }, 120_000);
 
@@ -98,6 +100,15 @@ describe.skipIf(missingRecogniser() !== undefined)('scoring real readings', () =
     // Each third word is the one left out.
     const skipped = partial.words.filter((_, i) => i % 3 === 2).map(([, a]) => a);
     expect(skipped.filter((a) => a < 0.5).length / skipped.length).toBeGreaterThan(0.85);
+  });
+
+  it('finds the words of a reading that stopped halfway, and none after', () => {
+    const words = scores.get('first_half')!.words.map(([, a]) => a);
+    const heard = words.findLastIndex((a) => a >= 0.5);
+    expect(heard).toBeGreaterThan(35);
+    expect(heard).toBeLessThan(55);
+    const before = words.slice(0, heard + 1);
+    expect(before.filter((a) => a >= 0.5).length / before.length).toBeGreaterThan(0.85);
   });
 
   it('scores silence near zero', () => {
