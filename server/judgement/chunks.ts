@@ -3,10 +3,10 @@ import type { OpenEnds } from './lattice';
 /**
  * A long reading is decoded in pieces side by side: every frame's senones are scored for all of
  * the model (so the two passes compare), and that work grows with the frames, not with the
- * passage. Each piece is cut in a pause and offered the passage words its share of the voice
- * suggests, with a margin of words on either side that it may leave out: where a reader went
- * faster or slower than even, the neighbouring piece still has the word, and the placement that
- * explains its frames better is kept.
+ * passage. Each piece is cut in a pause and offered the passage words its place suggests, with a
+ * margin of words on either side among which it may begin or end: where a reader went faster or
+ * slower than expected, the neighbouring piece still has the word, and the pieces hand over after
+ * the word that keeps the best placements.
  */
 
 /** A stretch of frames (end exclusive) and the passage positions its grammar offers. */
