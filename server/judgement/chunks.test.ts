@@ -12,7 +12,7 @@ const positions = (n: number) => Array.from({ length: n }, (_, i) => i);
 describe('cutting a long reading into pieces', () => {
   it('keeps a short reading whole, and one with no pause near a cut', () => {
     expect(chunkPlan(voicedWith(1200, [[600, 640]]), positions(30))).toEqual([
-      { startFrame: 0, endFrame: 1200, positions: positions(30), open: { entries: 0, exits: 0 } },
+      { startFrame: 0, endFrame: 1200, known: positions(30), open: { entries: 0, exits: 0 } },
     ]);
     // Three pieces' worth of frames, but the only pause is far from both cuts.
     expect(chunkPlan(voicedWith(3000, [[100, 200]]), positions(90))).toHaveLength(1);
@@ -44,13 +44,13 @@ describe('cutting a long reading into pieces', () => {
       positions(n),
     );
     const margin = marginWords(n, 3);
-    expect(chunks[0].positions[0]).toBe(0);
-    expect(chunks[2].positions[chunks[2].positions.length - 1]).toBe(n - 1);
+    expect(chunks[0].known[0]).toBe(0);
+    expect(chunks[2].known[chunks[2].known.length - 1]).toBe(n - 1);
     // The first cut lies after a third of the voice: about word 30.
-    expect(chunks[0].positions.length).toBe(30 + margin);
-    expect(chunks[1].positions[0]).toBe(30 - margin);
+    expect(chunks[0].known.length).toBe(30 + margin);
+    expect(chunks[1].known[0]).toBe(30 - margin);
     // Neighbouring pieces share twice the margin, and every word is offered somewhere.
-    const offered = new Set(chunks.flatMap((c) => c.positions));
+    const offered = new Set(chunks.flatMap((c) => c.known));
     expect(offered.size).toBe(n);
     // A piece may begin and end anywhere among the words it shares, and nowhere else.
     expect(chunks.map((c) => c.open)).toEqual([
@@ -67,9 +67,9 @@ describe('cutting a long reading into pieces', () => {
     const margin = marginWords(100, 2);
     // By its share of the voice the cut lies at word 50, by the pace at word 25: the second
     // piece may begin anywhere between, with the margin beyond both.
-    expect(second.positions[0]).toBe(25 - margin);
+    expect(second.known[0]).toBe(25 - margin);
     expect(second.open.entries).toBe(50 + margin - (25 - margin));
-    expect(first.positions.length).toBe(50 + margin);
+    expect(first.known.length).toBe(50 + margin);
     expect(first.open.exits).toBe(50 + margin - (25 - margin));
   });
 
@@ -77,7 +77,7 @@ describe('cutting a long reading into pieces', () => {
     const known = [0, 2, 3, 5, 8, 9, 11, 12, 14, 15, 17, 20];
     const chunks = chunkPlan(voicedWith(2000, [[990, 1010]]), known);
     expect(chunks).toHaveLength(2);
-    for (const c of chunks) for (const p of c.positions) expect(known).toContain(p);
+    for (const c of chunks) for (const p of c.known) expect(known).toContain(p);
   });
 });
 

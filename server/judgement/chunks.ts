@@ -1,4 +1,4 @@
-import type { OpenEnds } from './lattice';
+import type { OpenEnds, PassageRun } from './lattice';
 
 /**
  * A long reading is decoded in pieces side by side: every frame's senones are scored for all of
@@ -9,13 +9,13 @@ import type { OpenEnds } from './lattice';
  * the word that keeps the best placements.
  */
 
-/** A stretch of frames (end exclusive) and the passage positions its grammar offers. */
-export interface Chunk {
+/**
+ * A stretch of frames (end exclusive), the passage positions its grammar offers, and how many of
+ * its first and last positions it shares with the piece before and after.
+ */
+export interface Chunk extends PassageRun {
   startFrame: number;
   endFrame: number;
-  positions: number[];
-  /** How many of its first and last positions it shares with the piece before and after. */
-  open: OpenEnds;
 }
 
 /** The length a piece aims at; a reading shorter than one and a half of these stays whole. */
@@ -50,7 +50,7 @@ export function chunkPlan(
     if (cut !== undefined && cut > (cuts[cuts.length - 1] ?? 0)) cuts.push(cut);
   }
   if (cuts.length === 0 || positions.length < 2) {
-    return [{ startFrame: 0, endFrame: total, positions: [...positions], open: closed }];
+    return [{ startFrame: 0, endFrame: total, known: [...positions], open: closed }];
   }
 
   // Where a cut falls in the passage, two ways: by its share of the voice, which holds for a
@@ -76,7 +76,7 @@ export function chunkPlan(
       entries: j === 0 ? 0 : latest(startFrame) - first,
       exits: j === cuts.length ? 0 : last - earliest(endFrame),
     };
-    return { startFrame, endFrame, positions: positions.slice(first, last), open };
+    return { startFrame, endFrame, known: positions.slice(first, last), open };
   });
 }
 

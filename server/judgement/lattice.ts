@@ -70,6 +70,13 @@ export interface OpenEnds {
   exits: number;
 }
 
+/** The part of the passage a piece of a long reading is aligned with. */
+export interface PassageRun {
+  /** The positions offered, in order. */
+  known: readonly number[];
+  open: OpenEnds;
+}
+
 /**
  * The grammar over the positions the dictionary knows (`positions`, in passage order), as the
  * decoder's finite-state grammar text. State k sits before the k-th known word; the final state

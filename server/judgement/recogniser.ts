@@ -11,7 +11,7 @@ import {
   parseAlignment,
   type AlignedUnit,
   type LatticeWeights,
-  type OpenEnds,
+  type PassageRun,
 } from './lattice';
 import type { PassageWord } from './scoring';
 
@@ -167,9 +167,23 @@ export async function featParamsWith(
   cmnInit: string,
   paths: RecogniserPaths = debianPaths,
 ): Promise<string> {
-  const model = await readFile(path.join(paths.acousticModel, 'feat.params'), 'utf8');
-  const lines = model.split('\n').filter((l) => l.trim() && !l.startsWith('-cmninit'));
-  return [...lines, `-cmninit ${cmnInit}`, ''].join('\n');
+  return [...(await modelFeatParams(paths.acousticModel)), `-cmninit ${cmnInit}`, ''].join('\n');
+}
+
+// The model's settings but its starting mean, read once per model and process.
+const modelFeatures = new Map<string, Promise<string[]>>();
+
+function modelFeatParams(acousticModel: string): Promise<string[]> {
+  let lines = modelFeatures.get(acousticModel);
+  if (!lines) {
+    lines = readFile(path.join(acousticModel, 'feat.params'), 'utf8').then((text) =>
+      text.split('\n').filter((l) => l.trim() && !l.startsWith('-cmninit')),
+    );
+    // A failed read is tried again with the next reading.
+    lines.catch(() => modelFeatures.delete(acousticModel));
+    modelFeatures.set(acousticModel, lines);
+  }
+  return lines;
 }
 
 /** The last mean the decoder's log reports ("Update to < 52.15 8.46 … >"). */
@@ -179,20 +193,28 @@ export function parseCepstralMean(log: string): string | undefined {
   return values?.length ? values.join(',') : undefined;
 }
 
+/** What one decoder run of a reading shares with the others. */
+export interface DecodeRun {
+  signal?: AbortSignal;
+  /** The feature settings with the reading's own starting mean (`featParamsWith`). */
+  featParams?: string;
+}
+
 /**
  * Forced alignment of a reading against its passage (the lattice in lattice.ts): which passage
- * word, substitute or filler the decoder placed on each stretch of frames. `known` are the
- * positions offered, in order (a piece of a long reading offers a run of them).
+ * word, substitute or filler the decoder placed on each stretch of frames. By default the whole
+ * passage is offered.
  */
 export async function align(
   wavFile: string,
   pronunciations: readonly string[][],
   paths: RecogniserPaths = debianPaths,
   options: DecoderOptions = defaultDecoderOptions,
-  signal?: AbortSignal,
-  known: readonly number[] = knownPositions(pronunciations),
-  open: OpenEnds = { entries: 0, exits: 0 },
-  featParams?: string,
+  { signal, featParams }: DecodeRun = {},
+  {
+    known = knownPositions(pronunciations),
+    open = { entries: 0, exits: 0 },
+  }: Partial<PassageRun> = {},
 ): Promise<AlignedUnit[]> {
   if (known.length === 0) return [];
   const dir = await mkdtemp(path.join(os.tmpdir(), 'judgement-'));
@@ -246,8 +268,7 @@ export interface PhoneSegment {
 export async function phoneLoop(
   wavFile: string,
   paths: RecogniserPaths = debianPaths,
-  signal?: AbortSignal,
-  featParams?: string,
+  { signal, featParams }: DecodeRun = {},
 ): Promise<PhoneSegment[]> {
   const log = await run(
     paths.binary,

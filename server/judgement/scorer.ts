@@ -141,8 +141,8 @@ export async function analyse(
           await writeFile(file, wavBytes({ sampleRate: audio.sampleRate, samples }));
         }
         const [units, phones] = await Promise.all([
-          align(file, prons, paths, decoder, signal, chunk.positions, chunk.open, featParams),
-          phoneLoop(file, paths, signal, featParams),
+          align(file, prons, paths, decoder, { signal, featParams }, chunk),
+          phoneLoop(file, paths, { signal, featParams }),
         ]);
         const free = new FrameScores(perFrameScores(phones, chunk.endFrame - chunk.startFrame));
         const offset = from + chunk.startFrame;
