@@ -120,6 +120,32 @@ export function latticeGrammar(
   return lines.join('\n');
 }
 
+/** The acoustic model's speech phones (its fillers and silence apart). */
+export const PHONES = (
+  'AA AE AH AO AW AY B CH D DH EH ER EY F G HH IH IY JH K L M N NG OW OY P R S SH T TH UH UW V W Y ' +
+  'Z ZH'
+).split(' ');
+
+/** Dictionary name of a phone in the free phone loop. */
+export const phoneName = (phone: string) => `p_${phone}`;
+
+/**
+ * The free phone loop: every phone its own one-phone word, any number of times in any order, all
+ * equally likely. Unlike a phone decoding, the grammar's words are modelled with the phones on
+ * either side (triphones), as the passage words are, so a word's score against it measures the
+ * word and not the difference between the two kinds of model.
+ */
+export function phoneLoopDictionary(): string {
+  return PHONES.map((p) => `${phoneName(p)} ${p}`).join('\n') + '\n';
+}
+
+export function phoneLoopGrammar(): string {
+  const lines = ['FSG_BEGIN phones', 'NUM_STATES 1', 'START_STATE 0', 'FINAL_STATE 0'];
+  for (const p of PHONES) lines.push(`TRANSITION 0 0 ${1 / PHONES.length} ${phoneName(p)}`);
+  lines.push('FSG_END', '');
+  return lines.join('\n');
+}
+
 /** What the decoder placed on a stretch of frames. */
 export interface AlignedUnit {
   /** A passage word, the garbage said instead of one, or a filler (silence, noise, insertion). */

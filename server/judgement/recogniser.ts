@@ -9,6 +9,8 @@ import {
   latticeDictionary,
   latticeGrammar,
   parseAlignment,
+  phoneLoopDictionary,
+  phoneLoopGrammar,
   type AlignedUnit,
   type LatticeWeights,
   type PassageRun,
@@ -22,20 +24,17 @@ export interface RecogniserPaths {
   binary: string;
   acousticModel: string;
   dictionary: string;
-  /** The phone language model of the free phone decoding. */
-  phoneModel: string;
 }
 
 export const debianPaths: RecogniserPaths = {
   binary: '/usr/bin/pocketsphinx_continuous',
   acousticModel: '/usr/share/pocketsphinx/model/en-us/en-us',
   dictionary: '/usr/share/pocketsphinx/model/en-us/cmudict-en-us.dict',
-  phoneModel: '/usr/share/pocketsphinx/model/en-us/en-us-phone.lm.bin',
 };
 
 /** Why the recogniser cannot run here, or undefined when it can. */
 export function missingRecogniser(paths: RecogniserPaths = debianPaths): string | undefined {
-  const missing = [paths.binary, paths.acousticModel, paths.dictionary, paths.phoneModel].filter(
+  const missing = [paths.binary, paths.acousticModel, paths.dictionary].filter(
     (p) => !existsSync(p),
   );
   if (missing.length === 0) return undefined;
@@ -260,27 +259,42 @@ export interface PhoneSegment {
   acousticScore: number;
 }
 
+// The loop's grammar weight: low, so its path follows the acoustics (the word's score is measured
+// against the best the phones can do) with only a little cost for each further phone.
+const PHONE_LOOP_LANGUAGE_WEIGHT = 1;
+
 /**
- * The best unconstrained explanation of the reading: a loop of context-independent phones under
- * the phone language model. Its score over a word's frames is what a right word should come close
- * to; context-dependent phones would be finer but cost minutes per clip.
+ * The best unconstrained explanation of the reading: any sequence of phones (`phoneLoopGrammar`).
+ * Its score over a word's frames is what a right word should come close to.
  */
 export async function phoneLoop(
   wavFile: string,
   paths: RecogniserPaths = debianPaths,
   { signal, featParams }: DecodeRun = {},
 ): Promise<PhoneSegment[]> {
-  const log = await run(
-    paths.binary,
-    [
-      ...['-infile', wavFile, '-hmm', paths.acousticModel, '-dict', paths.dictionary],
-      ...['-allphone', paths.phoneModel, '-allphone_ci', 'yes'],
-      ...commonFlags,
-      ...(featParams ? ['-featparams', featParams] : []),
-    ],
-    signal,
-  );
-  return backtraceRows(log).map(({ name, ...rest }) => ({ phone: name, ...rest }));
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'judgement-phones-'));
+  try {
+    const dict = path.join(dir, 'phones.dict');
+    const grammar = path.join(dir, 'phones.fsg');
+    await writeFile(dict, phoneLoopDictionary());
+    await writeFile(grammar, phoneLoopGrammar());
+    const log = await run(
+      paths.binary,
+      [
+        ...['-infile', wavFile, '-hmm', paths.acousticModel, '-dict', dict, '-fsg', grammar],
+        ...['-lw', String(PHONE_LOOP_LANGUAGE_WEIGHT)],
+        ...commonFlags,
+        ...(featParams ? ['-featparams', featParams] : []),
+      ],
+      signal,
+    );
+    return backtraceRows(log).map(({ name, ...rest }) => ({
+      phone: name.replace(/^p_/, ''),
+      ...rest,
+    }));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 function run(binary: string, args: string[], signal?: AbortSignal): Promise<string> {
