@@ -20,7 +20,7 @@ export interface LatticeWeights {
 
 export const defaultWeights: LatticeWeights = {
   word: 0.9,
-  substitute: 0.05,
+  substitute: 0.01,
   garbageLoop: 0.8,
   skip: 0.05,
   insert: 0.005,
@@ -39,21 +39,30 @@ export const GARBAGE_PHONES = ['AA', 'AH', 'IY', 'UW', 'EH', 'ER', 'N', 'M', 'S'
 /** The model's unit for speech it could not transcribe: other speech between two words. */
 export const SPOKEN_NOISE = '+SPN+';
 
-/** Dictionary name of position i's word, and of phone `phone` said instead of it. */
-export const wordName = (i: number) => `w${i}`;
+/**
+ * Dictionary name of phone j of position i's pronunciation k. Each phone of a passage word is a
+ * one-phone entry of its own, chained in the grammar, as the garbage phones and the free loop's
+ * are: the model's triphones differ by their place in a word, and a word scored with other
+ * models than its competitors is not measured against them fairly.
+ */
+export const wordPhoneName = (i: number, k: number, j: number) => `w${i}_${k}_${j}`;
 export const garbageName = (i: number, phone: string) => `g${i}_${phone}`;
 /** Other speech between two words. */
 export const INSERTION_NAME = 'ins';
+/** The model's silence, a pause between words. */
+export const SILENCE_NAME = '<sil>';
 
 /**
- * The passage dictionary: one entry per position and pronunciation (w0, w0(2), …) so repeated
- * words stay apart, and the garbage phones per position so a substitution says which word it took.
+ * The passage dictionary: one chain of entries per position and pronunciation, so repeated words
+ * stay apart, and the garbage phones per position so a substitution says which word it took.
  */
 export function latticeDictionary(pronunciations: readonly string[][]): string {
   const lines: string[] = [];
   pronunciations.forEach((prons, i) => {
     if (prons.length === 0) return;
-    prons.forEach((p, k) => lines.push(`${wordName(i)}${k === 0 ? '' : `(${k + 1})`} ${p}`));
+    prons.forEach((p, k) =>
+      p.split(' ').forEach((phone, j) => lines.push(`${wordPhoneName(i, k, j)} ${phone}`)),
+    );
     for (const phone of GARBAGE_PHONES) lines.push(`${garbageName(i, phone)} ${phone}`);
   });
   lines.push(`${INSERTION_NAME} ${SPOKEN_NOISE}`);
@@ -77,47 +86,71 @@ export interface PassageRun {
   open: OpenEnds;
 }
 
+/** What the grammar is built from. */
+export interface LatticeSpec extends PassageRun {
+  /** Every passage position's pronunciations (phones separated by spaces). */
+  pronunciations: readonly string[][];
+  weights: LatticeWeights;
+  /** How likely a pause is at any place between two words. */
+  silence: number;
+}
+
 /**
- * The grammar over the positions the dictionary knows (`positions`, in passage order), as the
+ * The grammar over the positions the dictionary knows (`known`, in passage order), as the
  * decoder's finite-state grammar text. State k sits before the k-th known word; the final state
  * after the last; state n + 1 + k is inside the garbage said instead of the k-th word, which takes
- * at least one phone and leads on to state k + 1 only. Leaving a word out is an empty arc; other
- * speech between words is a self-loop on the state before the next word.
+ * at least one phone and leads on to state k + 1 only. A word is a chain of its phones through
+ * states of its own (after 2n), one chain per pronunciation. Leaving a word out is an empty arc;
+ * other speech between words is a self-loop on the state before the next word; a pause is a
+ * silence self-loop on any state but those inside a word. The decoder's own fillers are not
+ * used, since it would put them inside words too.
  */
-export function latticeGrammar(
-  positions: readonly number[],
-  weights: LatticeWeights = defaultWeights,
-  open: OpenEnds = { entries: 0, exits: 0 },
-): string {
-  const n = positions.length;
+export function latticeGrammar({
+  known,
+  pronunciations,
+  weights,
+  open,
+  silence,
+}: LatticeSpec): string {
+  const n = known.length;
   const phones = GARBAGE_PHONES.length;
-  const lines = [
+  const arcs: string[] = [];
+  const arc = (from: number, to: number, p: number, name?: string) =>
+    arcs.push(`TRANSITION ${from} ${to} ${p}${name ? ` ${name}` : ''}`);
+  let states = 2 * n + 1;
+  for (let k = 0; k < n; k++) {
+    const i = known[k];
+    const inside = n + 1 + k;
+    pronunciations[i].forEach((pron, alt) => {
+      const count = pron.split(' ').length;
+      let from = k;
+      for (let j = 0; j < count; j++) {
+        const to = j === count - 1 ? k + 1 : states++;
+        arc(from, to, j === 0 ? weights.word : 1, wordPhoneName(i, alt, j));
+        from = to;
+      }
+    });
+    arc(k, k + 1, weights.skip);
+    if (k > 0) arc(k, k, weights.insert, INSERTION_NAME);
+    for (const phone of GARBAGE_PHONES) {
+      arc(k, inside, weights.substitute / phones, garbageName(i, phone));
+      arc(inside, inside, weights.garbageLoop / phones, garbageName(i, phone));
+    }
+    arc(inside, k + 1, 1 - weights.garbageLoop);
+    if (k > 0 && weights.end > 0) arc(k, n, weights.end);
+  }
+  for (let k = 1; k <= Math.min(open.entries, n - 1); k++) arc(0, k, 1);
+  for (let k = Math.max(1, n - open.exits); k < n; k++) arc(k, n, 1);
+  for (let state = 0; state <= 2 * n; state++) arc(state, state, silence, SILENCE_NAME);
+  return [
     'FSG_BEGIN passage',
-    `NUM_STATES ${2 * n + 1}`,
+    `NUM_STATES ${states}`,
     'START_STATE 0',
     `FINAL_STATE ${n}`,
-  ];
-  for (let k = 0; k < n; k++) {
-    const i = positions[k];
-    const inside = n + 1 + k;
-    lines.push(`TRANSITION ${k} ${k + 1} ${weights.word} ${wordName(i)}`);
-    lines.push(`TRANSITION ${k} ${k + 1} ${weights.skip}`);
-    if (k > 0) lines.push(`TRANSITION ${k} ${k} ${weights.insert} ${INSERTION_NAME}`);
-    for (const phone of GARBAGE_PHONES) {
-      lines.push(
-        `TRANSITION ${k} ${inside} ${weights.substitute / phones} ${garbageName(i, phone)}`,
-      );
-      lines.push(
-        `TRANSITION ${inside} ${inside} ${weights.garbageLoop / phones} ${garbageName(i, phone)}`,
-      );
-    }
-    lines.push(`TRANSITION ${inside} ${k + 1} ${1 - weights.garbageLoop}`);
-    if (k > 0 && weights.end > 0) lines.push(`TRANSITION ${k} ${n} ${weights.end}`);
-  }
-  for (let k = 1; k <= Math.min(open.entries, n - 1); k++) lines.push(`TRANSITION 0 ${k} 1`);
-  for (let k = Math.max(1, n - open.exits); k < n; k++) lines.push(`TRANSITION ${k} ${n} 1`);
-  lines.push('FSG_END', '');
-  return lines.join('\n');
+    ...arcs,
+    'FSG_END',
+    '',
+  ].join('\n');
 }
 
 /** The acoustic model's speech phones (its fillers and silence apart). */
@@ -159,17 +192,33 @@ export interface AlignedUnit {
 
 /**
  * Reads the units of the backtrace tables (one per utterance) in a decoder log; the phones of one
- * substitution come back as one garbage unit.
+ * word come back as one word unit, and those of one substitution as one garbage unit.
  */
 export function parseAlignment(log: string): AlignedUnit[] {
   const units: AlignedUnit[] = [];
+  // The pronunciation and phone of the last word unit, to join its phones into one.
+  let lastPhone: { alt: number; phone: number } | undefined;
   for (const { name, startFrame, endFrame, acousticScore } of backtraceRows(log)) {
-    const word = /^w(\d+)(?:\(\d+\))?$/.exec(name);
+    const word = /^w(\d+)_(\d+)_(\d+)$/.exec(name);
     const garbage = /^g(\d+)_/.exec(name);
     const last = units[units.length - 1];
     if (word) {
-      units.push({ kind: 'word', index: Number(word[1]), startFrame, endFrame, acousticScore });
-    } else if (garbage && last?.kind === 'garbage' && last.index === Number(garbage[1])) {
+      const [index, alt, phone] = word.slice(1).map(Number);
+      const more =
+        phone > 0 &&
+        last?.kind === 'word' &&
+        last.index === index &&
+        lastPhone?.alt === alt &&
+        lastPhone.phone === phone - 1;
+      if (more) {
+        last.endFrame = endFrame;
+        last.acousticScore += acousticScore;
+      } else units.push({ kind: 'word', index, startFrame, endFrame, acousticScore });
+      lastPhone = { alt, phone };
+      continue;
+    }
+    lastPhone = undefined;
+    if (garbage && last?.kind === 'garbage' && last.index === Number(garbage[1])) {
       last.endFrame = endFrame;
       last.acousticScore += acousticScore;
     } else if (garbage) {

@@ -97,9 +97,8 @@ export interface DecoderOptions {
    */
   beam: number;
   wordBeam: number;
-  /** How likely a pause (and other noise) is between two words. */
+  /** How likely a pause is between two words. */
   silenceProbability: number;
-  fillerProbability: number;
 }
 
 // How likely the reading is to end after a word, in the alignment tried when no path was found.
@@ -111,7 +110,6 @@ export const defaultDecoderOptions: DecoderOptions = {
   beam: 1e-80,
   wordBeam: 1e-80,
   silenceProbability: 0.005,
-  fillerProbability: 1e-8,
 };
 
 // Every senone is scored in every frame, so a stretch's score in both passes is measured against
@@ -222,7 +220,16 @@ export async function align(
     const grammar = path.join(dir, 'passage.fsg');
     await writeFile(dict, latticeDictionary(pronunciations));
     const decode = async (weights: LatticeWeights) => {
-      await writeFile(grammar, latticeGrammar(known, weights, open));
+      await writeFile(
+        grammar,
+        latticeGrammar({
+          known,
+          pronunciations,
+          weights,
+          open,
+          silence: options.silenceProbability,
+        }),
+      );
       return parseAlignment(
         await run(
           paths.binary,
@@ -232,8 +239,7 @@ export async function align(
             ...commonFlags,
             ...(featParams ? ['-featparams', featParams] : []),
             ...['-beam', String(options.beam), '-pbeam', String(options.beam)],
-            ...['-wbeam', String(options.wordBeam), '-silprob', String(options.silenceProbability)],
-            ...['-fillprob', String(options.fillerProbability)],
+            ...['-wbeam', String(options.wordBeam), '-fsgusefiller', 'no'],
           ],
           signal,
         ),

@@ -8,11 +8,13 @@ import { missingRecogniser } from './recogniser';
 import { createJudgementService } from './routes';
 import { readingForm, wav } from './test_support';
 import {
+  defaultCalibration,
   FrameScores,
   judge,
   passageWords,
   perFrameScores,
   voiceLift,
+  wordAccuracy,
   wordSegments,
 } from './scoring';
 
@@ -220,6 +222,39 @@ describe('judge', () => {
       false,
     ]);
     expect(j.integrity).toBeCloseTo(0.6);
+  });
+});
+
+describe('a word among its neighbours', () => {
+  const words = passageWords('one two three four five six seven');
+  const weights = words.map(() => 1);
+  const { midpoint, context, slope } = defaultCalibration;
+  const good = midpoint + 50;
+  const bad = midpoint - 50;
+  // A word just above the line on its own merit.
+  const edge = midpoint + context / 2;
+  const scores = (gops: number[]) =>
+    judge(
+      words,
+      weights,
+      gops.map((gop, index) => ({ index, startFrame: 40 * index, endFrame: 40 * index + 29, gop })),
+      new Uint8Array(400).fill(1),
+      2,
+    ).words_accuracy.map(([, a]) => a);
+
+  it('rises between heard words, falls between misread ones, and stays with one of each', () => {
+    const own = wordAccuracy(edge);
+    expect(scores([good, good, good, edge, good, good, good])[3]).toBeCloseTo(
+      wordAccuracy(edge + context),
+    );
+    const among = scores([good, good, bad, edge, bad, good, good]);
+    expect(among[3]).toBeLessThan(0.5);
+    expect(among[3]).toBeCloseTo(1 / (1 + Math.exp(context / 2 / slope)));
+    expect(scores([good, good, bad, edge, good, good, good])[3]).toBeCloseTo(own);
+    // The passage's ends count as heard, and a word left out as not heard.
+    const ends = scores([edge, bad, good, good, good, good, edge]);
+    expect(ends[0]).toBeCloseTo(own);
+    expect(ends[6]).toBeCloseTo(wordAccuracy(edge + context));
   });
 });
 

@@ -68,12 +68,20 @@ export interface Calibration {
    */
   partialFrom: number;
   partialFull: number;
+  /**
+   * How far a word's neighbours move its score: up by this much for each heard neighbour, down
+   * for each not heard, none with one of each. The aligner can fit a short word onto a few sounds
+   * of a longer misread one; such a word sits among misread ones, a right word mostly among right
+   * ones.
+   */
+  context: number;
 }
 
-// The midpoint is where 95 % of the words of the bench's right readings, all voices together,
-// score at least 0.5.
+// Set on the bench, across its voices: at the midpoint 98 % of the words of right readings score
+// at least 0.5. A stricter one (95 % at −25) costs a reading in a loud room too much: each word
+// there scores a little lower, right or wrong.
 export const defaultCalibration: Calibration = {
-  midpoint: -60,
+  midpoint: -40,
   slope: 8,
   voiceTarget: -15,
   maxVoiceLift: 15,
@@ -81,6 +89,7 @@ export const defaultCalibration: Calibration = {
   trustFull: 0.95,
   partialFrom: 0.35,
   partialFull: 0.55,
+  context: 10,
 };
 
 /** How much a reading's word scores are lifted for its voice (see `Calibration`). */
@@ -181,15 +190,25 @@ export function judge(
     judged.length,
     calibration,
   );
+  const own = new Map<number, number>();
   for (const segment of segments) {
     if (!known(segment.index)) continue;
     let voicedFrames = 0;
     for (let f = segment.startFrame; f <= segment.endFrame; f++) voicedFrames += voiced[f] ?? 0;
     const frames = segment.endFrame - segment.startFrame + 1;
     if (voicedFrames / frames < MIN_VOICED_SHARE) continue;
-    accuracy[segment.index] = wordAccuracy(segment.gop + lift, calibration);
+    own.set(segment.index, segment.gop + lift);
     placed.set(segment.index, segment);
   }
+  // A passage's end counts as a heard neighbour.
+  const heard = (i: number | undefined) =>
+    i === undefined || wordAccuracy(own.get(i) ?? -Infinity, calibration) >= READ_THRESHOLD;
+  judged.forEach((i, k) => {
+    const gop = own.get(i);
+    if (gop === undefined) return;
+    const neighbours = Number(heard(judged[k - 1])) + Number(heard(judged[k + 1]));
+    accuracy[i] = wordAccuracy(gop + calibration.context * (neighbours - 1), calibration);
+  });
 
   const read = judged.filter((i) => accuracy[i] >= READ_THRESHOLD);
   const weightOf = (list: readonly number[]) => list.reduce((sum, i) => sum + weights[i], 0);
