@@ -28,8 +28,8 @@ export const defaultWeights: LatticeWeights = {
 };
 
 /**
- * What the reader may say instead of a word: a loop over a few context-independent phones that
- * between them fit most speech. A misread word is explained by its own phones there, so it takes
+ * What the reader may say instead of a word: a loop over a few phones that between them fit most
+ * speech. A misread word is explained by its own phones there, so it takes
  * no frames from its neighbours (the model's single spoken-noise unit fitted real speech so poorly
  * that the passage word, stretched, won instead). A loop over every phone at every position would
  * make the search several times larger.
