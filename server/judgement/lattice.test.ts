@@ -5,7 +5,7 @@ import {
   latticeDictionary,
   latticeGrammar,
   parseAlignment,
-  type LatticeSpec,
+  type LatticePlan,
 } from './lattice';
 
 function transitions(fsg: string) {
@@ -20,14 +20,14 @@ function transitions(fsg: string) {
 
 // Position 1 is a word the dictionary lacks; position 2 has two pronunciations.
 const pronunciations = [['M AY'], [], ['HH AH L OW', 'HH EH L OW'], ['AY'], [], ['B IY'], ['S IY']];
-const grammar = (spec: Partial<LatticeSpec> = {}) =>
+const grammar = (plan: Partial<LatticePlan> = {}) =>
   latticeGrammar({
     known: [0, 2, 3],
     pronunciations,
     weights: defaultWeights,
     open: { entries: 0, exits: 0 },
     silence: 0.005,
-    ...spec,
+    ...plan,
   });
 
 describe('the alignment lattice', () => {

@@ -87,7 +87,7 @@ export interface PassageRun {
 }
 
 /** What the grammar is built from. */
-export interface LatticeSpec extends PassageRun {
+export interface LatticePlan extends PassageRun {
   /** Every passage position's pronunciations (phones separated by spaces). */
   pronunciations: readonly string[][];
   weights: LatticeWeights;
@@ -111,7 +111,7 @@ export function latticeGrammar({
   weights,
   open,
   silence,
-}: LatticeSpec): string {
+}: LatticePlan): string {
   const n = known.length;
   const phones = GARBAGE_PHONES.length;
   const arcs: string[] = [];
