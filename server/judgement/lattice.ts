@@ -29,10 +29,10 @@ export const defaultWeights: LatticeWeights = {
 
 /**
  * What the reader may say instead of a word: a loop over a few phones that between them fit most
- * speech. A misread word is explained by its own phones there, so it takes
- * no frames from its neighbours (the model's single spoken-noise unit fitted real speech so poorly
- * that the passage word, stretched, won instead). A loop over every phone at every position would
- * make the search several times larger.
+ * speech. A misread word is explained by its own phones there, so it takes no frames from its
+ * neighbours (the model's single spoken-noise unit fitted real speech so poorly that the passage
+ * word, stretched, won instead). A loop over every phone at every position would make the search
+ * several times larger.
  */
 export const GARBAGE_PHONES = ['AA', 'AH', 'IY', 'UW', 'EH', 'ER', 'N', 'M', 'S', 'T', 'K', 'L'];
 

@@ -86,7 +86,7 @@ export interface Analysis {
 
 /**
  * Two passes over the same frames, run side by side: a forced alignment of the passage that may
- * substitute, skip or absorb at every word, and a free phone decoding. Each word's score is how
+ * substitute, skip or absorb at every word, and a free phone loop. Each word's score is how
  * close the passage word comes to the free phones on its frames. A long reading is cut in pauses
  * into pieces decoded side by side (chunks.ts).
  */
