@@ -6,6 +6,19 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const src = path.resolve(import.meta.dirname, 'src');
+const scoring = path.resolve(import.meta.dirname, 'scoring');
+const importSettings = {
+  'import-x/resolver-next': [
+    createNodeResolver({
+      extensions: ['.ts', '.tsx', '.js'],
+      alias: { '@': [src], '@scoring': [scoring] },
+    }),
+  ],
+  'import-x/extensions': ['.ts', '.tsx', '.js'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  // Only the project's own files are walked.
+  'import-x/ignore': ['node_modules'],
+};
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-e2e', 'node_modules', 'test-results', 'e2e/.artifacts', 'media/edu'] },
@@ -30,15 +43,7 @@ export default tseslint.config(
     // The app's layers import one way: platform <- persistent, utils <- widget <- pages <- app.
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
-    settings: {
-      'import-x/resolver-next': [
-        createNodeResolver({ extensions: ['.ts', '.tsx', '.js'], alias: { '@': [src] } }),
-      ],
-      'import-x/extensions': ['.ts', '.tsx', '.js'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      // Only the app's own files are walked for cycles.
-      'import-x/ignore': ['node_modules'],
-    },
+    settings: importSettings,
     rules: {
       'import-x/no-restricted-paths': [
         'error',
@@ -51,19 +56,72 @@ export default tseslint.config(
               message: 'platform/ is the device seam: it imports nothing of the app.',
             },
             {
-              target: ['./src/persistent', './src/utils'],
+              target: ['./src/persistent', './src/utils', './src/judgement'],
               from: ['./src/pages', './src/widget'],
-              message: 'persistent/ and utils/ sit below the screens.',
+              message: 'persistent/, utils/ and judgement/ sit below the screens.',
             },
             {
               target: './src/widget',
               from: './src/pages',
               message: 'widget/ holds shared pieces; a screen is imported only by screens.',
             },
+            {
+              target: './src',
+              from: './server',
+              message: 'The app reaches the server only over HTTP.',
+            },
           ],
         },
       ],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // The scorer runs both on the server and in a browser's Web Worker.
+    files: ['scoring/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './scoring',
+              from: ['./server', './src'],
+              message: 'scoring/ is shared by the server and the app: it imports neither.',
+            },
+          ],
+        },
+      ],
+      'import-x/no-nodejs-modules': 'error',
+      'no-restricted-globals': [
+        'error',
+        ...['Buffer', 'process', 'require', '__dirname', '__filename', 'setImmediate'].map(
+          (name) => ({ name, message: 'Not in a Web Worker.' }),
+        ),
+      ],
+    },
+  },
+  {
+    // The server's tests and fixtures may use the app's own texts and clients; the server does not.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/**/fixtures/**'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server',
+              from: './src',
+              message: 'The server serves the app; it does not import it.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

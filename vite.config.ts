@@ -10,6 +10,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 const src = fileURLToPath(new URL('./src', import.meta.url));
+const scoring = fileURLToPath(new URL('./scoring', import.meta.url));
 const policyPage = (name: string) => ({
   url: `/${name}`,
   file: fileURLToPath(new URL(`./server/policy/${name}`, import.meta.url)),
@@ -41,7 +42,7 @@ export default defineConfig(({ mode }) => {
       }),
       precompress(),
     ],
-    resolve: { alias: { '@': src } },
+    resolve: { alias: { '@': src, '@scoring': scoring } },
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     build: { target: 'es2022', assetsInlineLimit: 0 },
     test: {
@@ -64,7 +65,12 @@ export default defineConfig(({ mode }) => {
           test: {
             name: 'node',
             environment: 'node',
-            include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'media/**/*.test.ts'],
+            include: [
+              'server/**/*.test.ts',
+              'scoring/**/*.test.ts',
+              'scripts/**/*.test.ts',
+              'media/**/*.test.ts',
+            ],
           },
         },
       ],

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { builtinBookTexts } from '../src/persistent/builtin_book_texts';
 import { createAppServer } from '../server/app';
-import { missingRecogniser } from '../server/judgement/recogniser';
+import { missingRecogniser } from '../server/judgement/native_recogniser';
 import { createJudgementService } from '../server/judgement/routes';
 import { readingForm } from '../server/judgement/test_support';
 import { fmt, median, repoRoot } from './support';

@@ -9,8 +9,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { builtinBookTexts } from '../src/persistent/builtin_book_texts';
-import { parseWav, type PcmAudio } from '../server/judgement/wav';
-import { wavBytes } from '../server/judgement/scorer';
+import { parseWav, wavBytes, type PcmAudio } from '../scoring/wav';
 import { repoRoot } from './support';
 
 const run = promisify(execFile);

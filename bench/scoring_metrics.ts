@@ -1,5 +1,5 @@
 // The figures of the scoring bench, from each reading and the judgement it was given.
-import type { Judgement } from '../server/judgement/scoring';
+import type { Judgement } from '../scoring/scoring';
 import type { Reading } from './scoring_corpus';
 
 export interface Scored {

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { builtinBookTexts } from '../../src/persistent/builtin_book_texts';
 import { createAppServer, type AppServer } from '../app';
 import { freeLoopbackPort, startLocalRedis, type LocalRedis } from './local_redis';
-import { missingRecogniser } from './recogniser';
+import { missingRecogniser } from './native_recogniser';
 import { RedisTaskQueue } from './redis_queue';
 import { createJudgementService } from './routes';
 import { readingForm } from './test_support';

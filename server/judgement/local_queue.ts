@@ -1,9 +1,9 @@
 import { setMaxListeners } from 'node:events';
 import { readFile, rm } from 'node:fs/promises';
-import type { Scorer } from './scorer';
+import type { Scorer } from '../../scoring/scorer';
 import { logText, type Place, type QueuedReading, type TaskQueue } from './task_queue';
 import type { TaskStore } from './task_store';
-import { parseWav } from './wav';
+import { parseWav } from '../../scoring/wav';
 
 export interface LocalQueueOptions {
   scorer: Scorer;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppServer, type AppServer } from '../app';
-import { INSTALL_COMMAND, missingRecogniser } from './recogniser';
+import { INSTALL_COMMAND, missingRecogniser } from './native_recogniser';
 import { createJudgementService, type JudgementServiceOptions } from './routes';
-import type { ScoreRequest, Scorer } from './scorer';
-import type { Judgement } from './scoring';
+import type { ScoreRequest, Scorer } from '../../scoring/scorer';
+import type { Judgement } from '../../scoring/scoring';
 import { readingForm, wav } from './test_support';
 
 class StubScorer implements Scorer {

@@ -4,8 +4,9 @@ import os from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson, type RouteHandler } from '../route';
 import { LocalTaskQueue } from './local_queue';
-import { createPocketsphinxScorer, type Scorer } from './scorer';
-import type { Judgement } from './scoring';
+import type { Scorer } from '../../scoring/scorer';
+import { createPocketsphinxScorer } from './native_recogniser';
+import type { Judgement } from '../../scoring/scoring';
 import { logText, type TaskQueue } from './task_queue';
 import { MemoryTaskStore, type TaskStore } from './task_store';
 import { claimTempFolder } from './temp_files';
@@ -16,7 +17,7 @@ import {
   UploadAbortedError,
   UploadTooLargeError,
 } from './upload';
-import { InvalidAudioError, parseWav } from './wav';
+import { InvalidAudioError, parseWav } from '../../scoring/wav';
 
 export interface JudgementService {
   handle: RouteHandler;

@@ -1,4 +1,4 @@
-import type { Judgement } from './scoring';
+import type { Judgement } from '../../scoring/scoring';
 
 export type TaskState =
   | { status: 'working' }

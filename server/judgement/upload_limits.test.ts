@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppServer, type AppServer, type AppServerOptions } from '../app';
 import { createJudgementService, type JudgementServiceOptions } from './routes';
-import type { Scorer } from './scorer';
+import type { Scorer } from '../../scoring/scorer';
 import { claimTempFolder } from './temp_files';
 import { wav } from './test_support';
 

@@ -8,9 +8,9 @@ import {
   taskStoreOn,
   type ReadingJob,
 } from './redis_queue';
-import type { Scorer } from './scorer';
+import type { Scorer } from '../../scoring/scorer';
 import { logText } from './task_queue';
-import { parseWav } from './wav';
+import { parseWav } from '../../scoring/wav';
 
 export interface JudgementWorkerOptions {
   url: string;

@@ -1,5 +1,5 @@
 // `npm run judgement-worker`: scores readings queued in the Redis at JUDGEMENT_REDIS_URL.
-import { createPocketsphinxScorer } from './scorer';
+import { createPocketsphinxScorer } from './native_recogniser';
 import { defaultConcurrency } from './routes';
 import { claimTempFolder } from './temp_files';
 import { startJudgementWorker } from './worker';

@@ -27,7 +27,7 @@ import { installPlatform, resetPlatform } from '@/platform/platform';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { assemblePracticeResult } from './practices/base_practice';
-import { judgement, POLL_STALL_MS } from './practices/oral/oral_judgement';
+import { judgement, POLL_STALL_MS } from '@/judgement/judgement_client';
 import { ExamPage, RESULT_PAGE_DELAY_MS } from './exam';
 import { deferred } from '@/test_support/deferred';
 

@@ -17,7 +17,7 @@ import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
 import { ChoicePracticePage } from '@/pages/practices/choice/choice_practice';
 import { assemblePracticeResult } from '@/pages/practices/base_practice';
-import { judgement, watchJudgements } from '@/pages/practices/oral/oral_judgement';
+import { judgement, watchJudgements } from '@/judgement/judgement_client';
 import { OralPracticePage } from '@/pages/practices/oral/oral_practice';
 import { PracticePartProvider } from '@/pages/practices/practice_position';
 import { NotImplementedError } from '@/utils/not_implemented_error';

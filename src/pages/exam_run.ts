@@ -16,7 +16,7 @@ import {
   JudgementBusyError,
   JudgementStalledError,
   JudgementTimeoutError,
-} from '@/pages/practices/oral/oral_judgement';
+} from '@/judgement/judgement_client';
 
 /** Why a judgement failed, for the learner. */
 export function judgementFailureReason(error: unknown): string {

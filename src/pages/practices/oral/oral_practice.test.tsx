@@ -27,7 +27,7 @@ const judged = vi.hoisted(() => ({
   isComplete: (() => false) as (path: string) => boolean,
 }));
 
-vi.mock('./oral_judgement', () => ({
+vi.mock('@/judgement/judgement_client', () => ({
   judgement: (passage: { content: string }, result: OralResult) =>
     new Promise<OralResult>((resolve, reject) =>
       judged.calls.push({

@@ -19,7 +19,7 @@ import {
   type PracticePageProps,
 } from '../base_practice';
 import { LevelMeter, SILENCE_WARNING_MS, SILENT_PEAK } from './level_meter';
-import { judgement } from './oral_judgement';
+import { judgement } from '@/judgement/judgement_client';
 
 /** The steps of an oral fragment; 0 is the resting value. */
 const ORAL_STEP = {

@@ -1,4 +1,5 @@
 import type { SpeechFrames } from './speech';
+import { yieldToOthers } from './yield';
 
 /**
  * Below this gap between a recording's speech level and its noise floor (dB) the room is loud
@@ -114,8 +115,8 @@ export async function denoised(samples: Int16Array): Promise<Int16Array> {
   const out = new Float64Array(samples.length);
   const weight = new Float64Array(samples.length);
   for (let f = 0; f < frames; f++) {
-    // A few milliseconds at a time, so the process keeps answering while this runs.
-    if (f % 200 === 199) await new Promise((resolve) => setImmediate(resolve));
+    // A few milliseconds at a time, so the thread keeps answering while this runs.
+    if (f % 200 === 199) await yieldToOthers();
     load(f);
     for (let k = 0; k <= SIZE / 2; k++) {
       const power = re[k] * re[k] + im[k] * im[k];

@@ -14,7 +14,7 @@ import {
   UPLOAD_STALL_MS,
   watchJudgements,
   type StartedJudgement,
-} from './oral_judgement';
+} from './judgement_client';
 
 // The app's type set has no Node typings; these are the few pieces of node:http used here.
 interface LoopbackRequest {

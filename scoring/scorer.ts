@@ -1,19 +1,14 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { chunkPlan, mergePlacements } from './chunks';
 import {
   align,
   cepstralMean,
-  debianPaths,
   featParamsWith,
   defaultDecoderOptions,
   knownPositions,
-  missingRecogniser,
   phoneLoop,
-  Pronunciations,
   type DecoderOptions,
-  type RecogniserPaths,
+  type PronunciationSource,
+  type Recogniser,
 } from './recogniser';
 import {
   defaultCalibration,
@@ -30,7 +25,7 @@ import {
 } from './scoring';
 import { denoised, needsDenoising } from './denoise';
 import { FRAME_MS, speechFrames, withRaisedFloor } from './speech';
-import type { PcmAudio } from './wav';
+import { wavBytes, type PcmAudio } from './wav';
 
 const MARGIN_FRAMES = 50;
 // Less voice than this in the whole recording is no reading at all.
@@ -49,28 +44,9 @@ export interface Scorer {
   score(request: ScoreRequest, signal?: AbortSignal): Promise<Judgement>;
 }
 
-/** A canonical 44-byte-header WAV of the samples, whatever chunks the upload carried. */
-export function wavBytes(audio: PcmAudio): Buffer {
-  const data = audio.samples.length * 2;
-  const out = Buffer.alloc(44 + data);
-  out.write('RIFF', 0, 'latin1');
-  out.writeUInt32LE(36 + data, 4);
-  out.write('WAVEfmt ', 8, 'latin1');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(audio.sampleRate, 24);
-  out.writeUInt32LE(audio.sampleRate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'latin1');
-  out.writeUInt32LE(data, 40);
-  out.set(new Uint8Array(audio.samples.buffer, audio.samples.byteOffset, data), 44);
-  return out;
-}
-
-export interface ScorerOptions {
-  paths?: RecogniserPaths;
+export interface ScorerParts {
+  recogniser: Recogniser;
+  pronunciations: PronunciationSource;
   decoder?: DecoderOptions;
   calibration?: Calibration;
 }
@@ -92,8 +68,8 @@ export interface Analysis {
  */
 export async function analyse(
   { passage, modelSeconds, audio }: ScoreRequest,
-  pronunciations: Pronunciations,
-  paths: RecogniserPaths = debianPaths,
+  pronunciations: PronunciationSource,
+  recogniser: Recogniser,
   decoder: DecoderOptions = defaultDecoderOptions,
   signal?: AbortSignal,
 ): Promise<Analysis> {
@@ -120,59 +96,55 @@ export async function analyse(
   const framesPerWord =
     modelSeconds >= 1 && known.length ? (modelSeconds * 1000) / FRAME_MS / known.length : undefined;
   const chunks = chunkPlan(voiced.subarray(from, to), known, framesPerWord);
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'judgement-audio-'));
-  try {
-    const whole = path.join(dir, 'reading.wav');
-    await writeFile(whole, wavBytes({ sampleRate: audio.sampleRate, samples: part }));
-    const cmnInit = await cepstralMean(whole, paths, signal);
-    let featParams: string | undefined;
-    if (cmnInit) {
-      featParams = path.join(dir, 'feat.params');
-      await writeFile(featParams, await featParamsWith(cmnInit, paths));
-    }
-    const pieces = await Promise.all(
-      chunks.map(async (chunk, j) => {
-        const file = chunks.length === 1 ? whole : path.join(dir, `reading-${j}.wav`);
-        const samples = part.subarray(
-          chunk.startFrame * samplesPerFrame,
-          chunk.endFrame * samplesPerFrame,
-        );
-        if (file !== whole) {
-          await writeFile(file, wavBytes({ sampleRate: audio.sampleRate, samples }));
-        }
-        const [units, phones] = await Promise.all([
-          align(file, prons, paths, decoder, { signal, featParams }, chunk),
-          phoneLoop(file, paths, { signal, featParams }),
-        ]);
-        const free = new FrameScores(perFrameScores(phones, chunk.endFrame - chunk.startFrame));
-        const offset = from + chunk.startFrame;
-        return wordSegments(units, free).map((s) => ({
-          ...s,
-          startFrame: s.startFrame + offset,
-          endFrame: s.endFrame + offset,
-        }));
-      }),
-    );
-    return {
-      words,
-      weights,
-      voiced,
-      segments: mergePlacements(pieces, (s) => wordAccuracy(s.gop)),
-    };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  const whole = wavBytes({ sampleRate: audio.sampleRate, samples: part });
+  const cmnInit = await cepstralMean(whole, recogniser, signal);
+  const featParams = cmnInit
+    ? featParamsWith(cmnInit, await recogniser.modelFeatParams())
+    : undefined;
+  const pieces = await Promise.all(
+    chunks.map(async (chunk) => {
+      const wav =
+        chunks.length === 1
+          ? whole
+          : wavBytes({
+              sampleRate: audio.sampleRate,
+              samples: part.subarray(
+                chunk.startFrame * samplesPerFrame,
+                chunk.endFrame * samplesPerFrame,
+              ),
+            });
+      const [units, phones] = await Promise.all([
+        align(wav, prons, recogniser, decoder, { signal, featParams }, chunk),
+        phoneLoop(wav, recogniser, { signal, featParams }),
+      ]);
+      const free = new FrameScores(perFrameScores(phones, chunk.endFrame - chunk.startFrame));
+      const offset = from + chunk.startFrame;
+      return wordSegments(units, free).map((s) => ({
+        ...s,
+        startFrame: s.startFrame + offset,
+        endFrame: s.endFrame + offset,
+      }));
+    }),
+  );
+  return {
+    words,
+    weights,
+    voiced,
+    segments: mergePlacements(pieces, (s) => wordAccuracy(s.gop)),
+  };
 }
 
-export function createPocketsphinxScorer(options: ScorerOptions = {}): Scorer {
-  const paths = options.paths ?? debianPaths;
-  const decoder = options.decoder ?? defaultDecoderOptions;
-  const calibration = options.calibration ?? defaultCalibration;
-  const pronunciations = new Pronunciations(paths.dictionary);
+/** The whole pipeline around a recogniser: audio and passage in, the judgement out. */
+export function createScorer({
+  recogniser,
+  pronunciations,
+  decoder = defaultDecoderOptions,
+  calibration = defaultCalibration,
+}: ScorerParts): Scorer {
   return {
-    unavailable: () => missingRecogniser(paths),
+    unavailable: () => recogniser.unavailable(),
     async score(request, signal) {
-      const a = await analyse(request, pronunciations, paths, decoder, signal);
+      const a = await analyse(request, pronunciations, recogniser, decoder, signal);
       return judge(a.words, a.weights, a.segments, a.voiced, request.modelSeconds, calibration);
     },
   };

@@ -51,8 +51,8 @@ export function parseWav(bytes: Uint8Array): PcmAudio {
       // A recorder that was cut off may leave the size unfinished: take what is there.
       const end = Math.min(body + size, bytes.length);
       const count = Math.floor((end - body) / 2);
-      // A copy is aligned for the typed view (a Buffer's slice would share memory instead);
-      // WAV and every platform Node runs on are little-endian.
+      // A copy is aligned for the typed view (a subarray would share memory, maybe unaligned);
+      // WAV and every platform this runs on are little-endian.
       const copy = new Uint8Array(count * 2);
       copy.set(bytes.subarray(body, body + count * 2));
       const samples = new Int16Array(copy.buffer);
@@ -61,4 +61,29 @@ export function parseWav(bytes: Uint8Array): PcmAudio {
     at = body + size + (size % 2);
   }
   throw new InvalidAudioError('the WAV file has no audio data');
+}
+
+/** A canonical 44-byte-header WAV of the samples, whatever chunks the upload carried. */
+export function wavBytes(audio: PcmAudio): Uint8Array {
+  const data = audio.samples.length * 2;
+  const out = new Uint8Array(44 + data);
+  const view = new DataView(out.buffer);
+  const ascii = (at: number, text: string) => {
+    for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
+  };
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + data, true);
+  ascii(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, WAVE_FORMAT_PCM, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, audio.sampleRate, true);
+  view.setUint32(28, audio.sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, data, true);
+  // Samples are little-endian in WAV and on every platform this runs on.
+  out.set(new Uint8Array(audio.samples.buffer, audio.samples.byteOffset, data), 44);
+  return out;
 }

@@ -1,3 +1,4 @@
+import { yieldToOthers } from './yield';
 import type { PcmAudio } from './wav';
 
 /** The recogniser's frame: 10 ms. */
@@ -53,8 +54,8 @@ export async function framePeriodicity(audio: PcmAudio): Promise<Float64Array> {
   for (let i = 0; i < y.length; i++) squares[i + 1] = squares[i] + y[i] * y[i];
   const out = new Float64Array(frameCount);
   for (let f = 0; f < frameCount; f++) {
-    // A few milliseconds at a time, so the server keeps answering while this runs.
-    if (f % 250 === 249) await new Promise((resolve) => setImmediate(resolve));
+    // A few milliseconds at a time, so the thread keeps answering while this runs.
+    if (f % 250 === 249) await yieldToOthers();
     const start = (f * hop) / 2;
     if (start + WINDOW + MAX_LAG > y.length) continue;
     const e0 = squares[start + WINDOW] - squares[start];
