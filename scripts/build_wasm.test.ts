@@ -1,5 +1,5 @@
-// The WebAssembly build against Debian's own pocketsphinx_continuous: the same arguments and
-// files, the same decoding.
+// The WebAssembly build against Debian's own pocketsphinx_continuous: the decoder runs the
+// scoring pipeline makes, with the same arguments and files, decode the same.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -7,28 +7,29 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { builtinBookTexts } from '../src/persistent/builtin_book_texts';
+import { backtraceRows } from '../scoring/lattice';
 import {
-  backtraceRows,
-  defaultWeights,
-  latticeDictionary,
-  latticeGrammar,
-  phoneLoopDictionary,
-  phoneLoopGrammar,
-} from '../server/judgement/lattice';
-import {
-  debianPaths,
+  align,
+  cepstralMean,
+  defaultDecoderOptions,
   featParamsWith,
   knownPositions,
-  parseCepstralMean,
+  phoneLoop,
   Pronunciations,
-} from '../server/judgement/recogniser';
-import { passageWords } from '../server/judgement/scoring';
-import { runPocketsphinx, PocketsphinxAbort } from '../scoring/wasm/run_pocketsphinx';
+  type DecoderRun,
+  type Recogniser,
+} from '../scoring/recogniser';
+import { passageWords } from '../scoring/scoring';
+import { debianPaths } from '../server/judgement/native_recogniser';
+import {
+  runPocketsphinx,
+  PocketsphinxAbort,
+  type PocketsphinxResult,
+} from '../scoring/wasm/run_pocketsphinx';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, '..', 'server', 'judgement', 'fixtures');
 const wasm = readFileSync(path.join(here, '..', 'scoring', 'wasm', 'pocketsphinx.wasm'));
-const nativeBinary = debianPaths.binary;
 const model = debianPaths.acousticModel;
 // What the decoder reads of the model; the language model and the dictionary it is shipped with
 // are not used.
@@ -42,7 +43,7 @@ const modelFiles = [
   'transition_matrices',
 ];
 const haveModel = existsSync(model);
-const haveNative = existsSync(nativeBinary);
+const haveNative = existsSync(debianPaths.binary);
 
 const passage = builtinBookTexts.exercises
   .flatMap((e) => e.specialPractices)
@@ -52,17 +53,13 @@ const passage = builtinBookTexts.exercises
 const dir = mkdtempSync(path.join(os.tmpdir(), 'wasm-recogniser-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function reading(name: string): Buffer {
+/** The first 12 s of a fixture reading: a piece of a long reading, as the server decodes it. */
+function piece(name: string): Buffer {
   return execFileSync(
     'sox',
-    [path.join(fixtures, name), '-t', 'wav', '-r', '16000', '-c', '1', '-b', '16', '-'],
+    [path.join(fixtures, `${name}.ogg`), '-t', 'wav', '-r', '16000', '-c', '1', '-b', '16', '-'],
     { maxBuffer: 1 << 26 },
   ).subarray(0, 44 + 12 * 16000 * 2);
-}
-
-interface Run {
-  args: string[];
-  files: Record<string, Uint8Array | string>;
 }
 
 const modelContents = () =>
@@ -70,107 +67,110 @@ const modelContents = () =>
     ? Object.fromEntries(modelFiles.map((f) => [`${model}/${f}`, readFileSync(`${model}/${f}`)]))
     : {};
 
-function runNative({ args, files }: Run) {
+/** A run's arguments and files as the server's recogniser gives them to the program. */
+function asProgramRun({ args, files }: DecoderRun) {
+  const named = args.map((a) => (Object.hasOwn(files, a) ? path.join(dir, a) : a));
+  return {
+    args: ['-hmm', model, ...named],
+    files: Object.fromEntries(Object.entries(files).map(([n, data]) => [path.join(dir, n), data])),
+  };
+}
+
+function runNative(run: DecoderRun) {
+  const { args, files } = asProgramRun(run);
   for (const [file, data] of Object.entries(files)) writeFileSync(file, data);
-  const out = spawnSync(nativeBinary, args, { encoding: 'utf8', maxBuffer: 1 << 26 });
+  const out = spawnSync(debianPaths.binary, args, { encoding: 'utf8', maxBuffer: 1 << 26 });
   return { log: out.stderr, stdout: out.stdout, exitCode: out.status };
 }
 
-const runWasm = ({ args, files }: Run) =>
-  runPocketsphinx({ wasm, args, files: { ...modelContents(), ...files } });
+function runWasm(run: DecoderRun): Promise<PocketsphinxResult> {
+  const { args, files } = asProgramRun(run);
+  return runPocketsphinx({ wasm, args, files: { ...modelContents(), ...files } });
+}
 
 /**
  * The log but what depends on the machine rather than the decoding: where a message sits in the
  * sources (gcc and clang number a call spread over lines differently), sizes of structures that
- * hold pointers (8 bytes natively, 4 in wasm32), times taken, the program's name.
+ * hold pointers (8 bytes natively, 4 in wasm32), times taken, the program's path, and whether the
+ * model files were mapped or read (the wasm build reads them).
  */
 function comparable(log: string): string[] {
   return log
     .split('\n')
-    .filter((line) => !/ (CPU|wall) [-\d.]+ xRT/.test(line) && !line.includes('COMPILED ON'))
+    .filter(
+      (line) =>
+        !/ (CPU|wall) [-\d.]+ xRT/.test(line) &&
+        !line.includes('COMPILED ON') &&
+        !/^-mmap\s/.test(line) &&
+        !line.endsWith('Using memory-mapped I/O for senones'),
+    )
     .map((line) =>
       line.replace(/^(\w+: \w+\.c)\(\d+\)/, '$1').replace(/(Allocat\w*) .*bytes.*/, '$1 …'),
     );
 }
 
+interface Decoded {
+  pass: string;
+  native: { log: string; stdout: string; exitCode: number | null };
+  ours: PocketsphinxResult;
+}
+
+/**
+ * The pipeline's three passes over a piece of a reading, each decoder run made by both programs.
+ * The pipeline goes on with the native program's log.
+ */
+async function decodeBoth(name: string): Promise<Decoded[]> {
+  const decoded: Decoded[] = [];
+  let pass = '';
+  const both: Recogniser = {
+    unavailable: () => undefined,
+    modelFeatParams: async () => readFileSync(`${model}/feat.params`, 'utf8'),
+    async decode(run) {
+      const native = runNative(run);
+      decoded.push({ pass, native, ours: await runWasm(run) });
+      return native.log;
+    },
+  };
+  const wav = piece(name);
+  pass = 'cepstral mean';
+  const mean = await cepstralMean(wav, both);
+  if (!mean) throw new Error(`no cepstral mean for ${name}`);
+  const featParams = featParamsWith(mean, await both.modelFeatParams());
+  const prons = await new Pronunciations(async () =>
+    readFileSync(debianPaths.dictionary, 'utf8'),
+  ).lookUp(passageWords(passage));
+  // The part of the passage such a piece may hold, free to end in its last stretch.
+  const known = knownPositions(prons);
+  pass = 'passage alignment';
+  await align(
+    wav,
+    prons,
+    both,
+    defaultDecoderOptions,
+    { featParams },
+    { known: known.slice(0, Math.ceil(known.length * 0.7)), open: { entries: 0, exits: 20 } },
+  );
+  pass = 'free phone loop';
+  await phoneLoop(wav, both, { featParams });
+  return decoded;
+}
+
 const oneWordGrammar =
   'FSG_BEGIN one\nNUM_STATES 1\nSTART_STATE 0\nFINAL_STATE 0\nTRANSITION 0 0 1 x\nFSG_END\n';
 
-// The server's three decoder runs of a piece of a reading, as it builds them.
-async function runsOf(name: string): Promise<[string, Run][]> {
-  const wav = path.join(dir, `${name}.wav`);
-  const files = { [wav]: reading(`${name}.ogg`) };
-  const base = ['-infile', wav, '-hmm', model, '-mmap', 'no'];
-  const cmn: Run = {
-    args: [
-      ...base,
-      ...['-dict', `${dir}/one.dict`, '-fsg', `${dir}/one.fsg`],
-      ...['-remove_silence', 'no', '-maxhmmpf', '1'],
-    ],
-    files: { ...files, [`${dir}/one.dict`]: 'x AH\n', [`${dir}/one.fsg`]: oneWordGrammar },
-  };
-  const mean = parseCepstralMean((await runWasm(cmn)).log);
-  if (!mean) throw new Error(`no cepstral mean for ${name}`);
-  const featParams = `${dir}/${name}.feat.params`;
-  const common = [
-    ...['-remove_silence', 'no', '-backtrace', 'yes', '-compallsen', 'yes'],
-    ...['-featparams', featParams],
-  ];
-  const withFeatures = { ...files, [featParams]: await featParamsWith(mean) };
-  const prons = await new Pronunciations(debianPaths.dictionary).lookUp(passageWords(passage));
-  // The part of the passage such a piece may hold, free to end in its last stretch.
-  const known = knownPositions(prons);
-  const offered = known.slice(0, Math.ceil(known.length * 0.7));
-  const alignment: Run = {
-    args: [
-      ...base,
-      ...['-dict', `${dir}/passage.dict`, '-fsg', `${dir}/passage.fsg`, '-lw', '6.5'],
-      ...common,
-      ...['-beam', '1e-80', '-pbeam', '1e-80', '-wbeam', '1e-80', '-fsgusefiller', 'no'],
-    ],
-    files: {
-      ...withFeatures,
-      [`${dir}/passage.dict`]: latticeDictionary(prons),
-      [`${dir}/passage.fsg`]: latticeGrammar({
-        known: offered,
-        pronunciations: prons,
-        weights: defaultWeights,
-        open: { entries: 0, exits: Math.ceil(known.length * 0.4) },
-        silence: 0.005,
-      }),
-    },
-  };
-  const phones: Run = {
-    args: [
-      ...base,
-      ...['-dict', `${dir}/phones.dict`, '-fsg', `${dir}/phones.fsg`, '-lw', '1'],
-      ...common,
-    ],
-    files: {
-      ...withFeatures,
-      [`${dir}/phones.dict`]: phoneLoopDictionary(),
-      [`${dir}/phones.fsg`]: phoneLoopGrammar(),
-    },
-  };
-  return [
-    ['cepstral mean', cmn],
-    ['passage alignment', alignment],
-    ['free phone loop', phones],
-  ];
-}
-
 describe.skipIf(!haveModel)('the recogniser in WebAssembly', () => {
-  // The first 12 s of a right reading and of one that leaves out every third word: a piece of a
-  // long reading, as the server decodes it.
-  const readings = ['right_female', 'two_thirds'];
-
   describe.skipIf(!haveNative)('decodes as the native program', () => {
-    it.each(readings)(
+    // A right reading and one that leaves out every third word.
+    it.each(['right_female', 'two_thirds'])(
       '%s',
       async (name) => {
-        for (const [pass, run] of await runsOf(name)) {
-          const native = runNative(run);
-          const ours = await runWasm(run);
+        const decoded = await decodeBoth(name);
+        expect(decoded.map((d) => d.pass)).toEqual([
+          'cepstral mean',
+          'passage alignment',
+          'free phone loop',
+        ]);
+        for (const { pass, native, ours } of decoded) {
           expect([pass, ours.exitCode], ours.log).toEqual([pass, 0]);
           expect([pass, native.exitCode], native.log).toEqual([pass, 0]);
           const rows = backtraceRows(ours.log);
@@ -184,16 +184,26 @@ describe.skipIf(!haveModel)('the recogniser in WebAssembly', () => {
     );
   });
 
-  it('decodes the same again in a new instance, from bytes or from a compiled module', async () => {
-    const [, phones] = (await runsOf('right_female'))[2];
-    const first = await runWasm(phones);
-    const again = await runPocketsphinx({
-      wasm: await WebAssembly.compile(wasm),
-      args: phones.args,
-      files: { ...modelContents(), ...phones.files },
+  it('decodes the same in a new instance, from the bytes or from a compiled module', async () => {
+    const compiled = await WebAssembly.compile(wasm);
+    const wasmOnly = (from: BufferSource | WebAssembly.Module): Recogniser => ({
+      unavailable: () => undefined,
+      modelFeatParams: async () => readFileSync(`${model}/feat.params`, 'utf8'),
+      async decode(run) {
+        const { args, files } = asProgramRun(run);
+        const result = await runPocketsphinx({
+          wasm: from,
+          args,
+          files: { ...modelContents(), ...files },
+        });
+        return result.log;
+      },
     });
-    expect(backtraceRows(first.log).length).toBeGreaterThan(10);
-    expect(backtraceRows(again.log)).toEqual(backtraceRows(first.log));
+    const wav = piece('right_female');
+    const first = await phoneLoop(wav, wasmOnly(wasm));
+    expect(first.length).toBeGreaterThan(10);
+    expect(await phoneLoop(wav, wasmOnly(compiled))).toEqual(first);
+    expect(await phoneLoop(wav, wasmOnly(wasm))).toEqual(first);
   }, 60_000);
 
   it.each([
@@ -204,33 +214,42 @@ describe.skipIf(!haveModel)('the recogniser in WebAssembly', () => {
       /Failed to open file '\/nowhere\.wav'/,
     ],
     ['an unknown argument', ['-infile', '/a.wav', '-no_such_flag', 'x'], /Unknown argument/],
-  ])('exits with the program’s own error for %s', async (_, args, message) => {
-    const result = await runWasm({ args, files: { '/a.wav': reading('right_female.ogg') } });
+  ])("exits with the program's own error for %s", async (_, args, message) => {
+    const result = await runPocketsphinx({
+      wasm,
+      args,
+      files: { ...modelContents(), '/a.wav': piece('right_female') },
+    });
     expect(result.exitCode).not.toBe(0);
     expect(result.log).toMatch(message);
   });
 
-  it('rejects bytes that are not the recogniser, rather than waiting forever', async () => {
-    await expect(
-      runPocketsphinx({ wasm: new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]), args: [], files: {} }),
-    ).rejects.toThrow();
+  it('rejects a module that is not the recogniser, rather than waiting forever', async () => {
+    const emptyModule = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]);
+    await expect(runPocketsphinx({ wasm: emptyModule, args: [], files: {} })).rejects.toThrow();
     await expect(
       runPocketsphinx({ wasm: new TextEncoder().encode('not wasm'), args: [], files: {} }),
     ).rejects.toThrow(WebAssembly.CompileError);
   });
 
-  it('reports a run that aborts with the log so far', async () => {
+  it('reports a run that aborts, with the log so far', async () => {
     // One sample a frame: the front end asserts against it, and the program aborts.
-    const result = runWasm({
+    const run = runPocketsphinx({
+      wasm,
       args: ['-infile', '/a.raw', '-hmm', model, '-dict', '/d', '-fsg', '/g', '-frate', '16000'],
-      files: { '/a.raw': new Uint8Array(3200), '/d': 'x AH\n', '/g': oneWordGrammar },
+      files: {
+        ...modelContents(),
+        '/a.raw': new Uint8Array(3200),
+        '/d': 'x AH\n',
+        '/g': oneWordGrammar,
+      },
     });
-    const error = await result.then(
+    const error = await run.then(
       () => undefined,
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(PocketsphinxAbort);
-    expect((error as PocketsphinxAbort).log).toMatch(/Parsing command line|Current configuration/);
     expect((error as PocketsphinxAbort).message).toMatch(/Assertion failed: fe->frame_shift > 1/);
+    expect((error as PocketsphinxAbort).log).toMatch(/-frate\s+100\s+16000/);
   });
 });

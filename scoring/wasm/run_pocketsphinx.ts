@@ -94,7 +94,9 @@ export async function runPocketsphinx({
   }
   let exitCode: number;
   try {
-    exitCode = module.callMain([...args]);
+    // Files are read, not mapped: the build's munmap of a mapped model file fails at the end,
+    // harmlessly but into the log.
+    exitCode = module.callMain(args.includes('-mmap') ? [...args] : ['-mmap', 'no', ...args]);
   } catch (error) {
     const log = stderr.text();
     const last = log.trim().split('\n').slice(-2).join(' | ');
