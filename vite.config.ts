@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { deviceScorerAssets } from './scripts/device_scorer_assets.ts';
 import { precompress, preloadFirstScreen, revisionedFiles } from './scripts/vite_plugins.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -27,6 +28,7 @@ export default defineConfig(({ mode }) => {
       react(),
       // The built-in book, which the first start shows before it is stored.
       preloadFirstScreen('/src/persistent/builtin_book.ts'),
+      deviceScorerAssets(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src/service_worker',
@@ -37,6 +39,8 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,png,jpg,svg,mp3,wasm,woff2,webmanifest,ico}'],
           // Hashed names change with their content: no revision needed.
           dontCacheBustURLsMatching: /^assets\//,
+          // The scorer's files are the app's own download after consent, kept by content hash.
+          globIgnores: ['scoring/**'],
           additionalManifestEntries: policyEntries,
         },
       }),

@@ -5,8 +5,8 @@ import zlib from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
 
-/** Text worth compressing; media are compressed already. */
-const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/i;
+/** Text, and the phone scorer's model and WebAssembly; media are compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|wasm|bin)$/i;
 const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 // Files compressed on the fly are kept, so each is compressed once per version.
 const ON_THE_FLY_MAX = 1 << 20;

@@ -69,6 +69,14 @@ export async function sweepPartFiles(now: number): Promise<number> {
   return removed;
 }
 
+/** Removes the local copy of `url` (one found not whole), so the next `loadFile` fetches it again. */
+export async function removeCached(url: string): Promise<void> {
+  const documents = platform('documents');
+  const path = `${await documents.directory()}/${_generateMd5(url)}`;
+  states.get(documents)?.done.delete(path);
+  await documents.remove(path);
+}
+
 /**
  * The local copy of `url`, downloaded on first use. The body goes to a temporary name and is
  * renamed when complete, so a file under its final name is always whole.

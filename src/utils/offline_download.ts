@@ -59,6 +59,20 @@ function oralUrls(f: OralFragment): string[] {
   ];
 }
 
+/**
+ * A file whose stored copy must be exactly the one named (the device scorer's): a copy that is
+ * not whole is never counted as there, and is removed so that it is fetched again.
+ */
+export interface CheckedDownload {
+  readonly url: string;
+  /** Whether the stored copy is whole: its size, and with `hash` its content; removes it if not. */
+  isWhole(hash: boolean): Promise<boolean>;
+}
+
+/** The device scorer's files; their list is loaded only once a download starts. */
+export const deviceScorerDownloads = (): Promise<readonly CheckedDownload[]> =>
+  import('@/judgement/device_files').then((m) => m.scorerDownloads());
+
 export type DownloadOutcome = 'done' | 'failed' | 'quota' | 'stopped';
 
 export interface DownloadOptions {
@@ -73,6 +87,8 @@ export interface DownloadOptions {
   pollMs?: number;
   /** Fetched after `urls`, one at a time, neither counted nor failing the download if absent. */
   extras?: readonly string[];
+  /** Fetched and counted with `urls`, each checked (`CheckedDownload`); asked for when it starts. */
+  checked?: () => Promise<readonly CheckedDownload[]>;
 }
 
 /**
@@ -82,17 +98,37 @@ export interface DownloadOptions {
  */
 export async function downloadMissing(
   urls: readonly string[],
-  { concurrency = 3, signal, onProgress, paused, pollMs = 1000, extras = [] }: DownloadOptions,
+  {
+    concurrency = 3,
+    signal,
+    onProgress,
+    paused,
+    pollMs = 1000,
+    extras = [],
+    checked: askChecked,
+  }: DownloadOptions,
 ): Promise<DownloadOutcome> {
+  let failed = false;
+  const checked = new Map<string, CheckedDownload>();
+  if (askChecked) {
+    try {
+      for (const file of await askChecked()) checked.set(file.url, file);
+    } catch {
+      // Their list comes with the app's code: without it (offline, an old version) the book's
+      // media still download.
+      failed = true;
+    }
+  }
   const missing: string[] = [];
-  for (const url of urls) {
+  for (const url of [...urls, ...checked.keys()]) {
     if (signal.aborted) return 'stopped';
+    const check = checked.get(url);
     // A file that cannot be checked is fetched again rather than missed.
-    if (!(await isCached(url).catch(() => false))) missing.push(url);
+    const there = check ? check.isWhole(false) : isCached(url);
+    if (!(await there.catch(() => false))) missing.push(url);
   }
   if (signal.aborted) return 'stopped';
   let done = 0;
-  let failed = false;
   let quota = false;
   onProgress(0, missing.length);
   const queue = [...missing];
@@ -121,6 +157,13 @@ export async function downloadMissing(
       if (url === undefined) return;
       try {
         await loadFile(url);
+        // A body cut short by the link, or another file under the name: removed, so the next
+        // download tries again.
+        const check = checked.get(url);
+        if (check && !(await check.isWhole(true))) {
+          failed = true;
+          continue;
+        }
       } catch (error) {
         if (isQuotaExceeded(error)) quota = true;
         else failed = true;

@@ -4,7 +4,12 @@ import { applyUpdate, useUpdateWaiting } from '@/app_update';
 import { platform } from '@/platform/platform';
 import { whenConsentGiven } from '@/utils/consent_events';
 import type { Book } from '@/persistent/model/book';
-import { bookExtraUrls, bookMediaUrls, downloadMissing } from '@/utils/offline_download';
+import {
+  bookExtraUrls,
+  bookMediaUrls,
+  deviceScorerDownloads,
+  downloadMissing,
+} from '@/utils/offline_download';
 import { APPROVE_TOS_PP } from '../../consent_dialog';
 
 type DownloadState = { done: number; total: number } | 'quota' | undefined;
@@ -27,6 +32,7 @@ function useOfflineDownload(files: string | undefined, covered: () => boolean): 
         signal,
         paused: covered,
         extras,
+        checked: deviceScorerDownloads,
         onProgress: (done, total) => {
           if (!signal.aborted) setState(done < total ? { done, total } : undefined);
         },

@@ -1,0 +1,87 @@
+import { deviceScorerFiles } from 'virtual:device-scorer-files';
+import { platform } from '@/platform/platform';
+import { _generateMd5, removeCached } from '@/utils/file_res_cache';
+
+/** One file the device scorer needs: fetched once in the background, checked before each use. */
+export interface ScorerFile {
+  /** The name the recogniser opens it by. */
+  readonly name: string;
+  readonly url: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+/** The scorer's files of this build; none where the build has none (the dev server). */
+export function scorerFiles(): ScorerFile[] {
+  return deviceScorerFiles.map(({ name, file, size, sha256 }) => ({
+    name,
+    // Served beside the app's own code, whatever the media's address.
+    url: new URL(`/${file}`, import.meta.url).href,
+    size,
+    sha256,
+  }));
+}
+
+/** The device cannot score yet: its scorer's files are not (all, or not whole) on it. */
+export class ScorerFilesMissingError extends Error {
+  override name = 'ScorerFilesMissingError';
+}
+
+export async function sha256Hex(data: Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function localPath(url: string): Promise<string> {
+  return `${await platform('documents').directory()}/${_generateMd5(url)}`;
+}
+
+/**
+ * Whether the stored copy of `file` is the one the build names: its size, and with `hash` its
+ * content too. A copy that is not is removed, so the next background download fetches it again.
+ */
+export async function checkStoredFile(
+  file: ScorerFile,
+  hash: boolean,
+): Promise<Uint8Array<ArrayBuffer> | 'missing' | 'removed'> {
+  const documents = platform('documents');
+  const path = await localPath(file.url);
+  if (!(await documents.exists(path))) return 'missing';
+  const blob = await documents.readBlob(path);
+  let data: Uint8Array<ArrayBuffer> | undefined;
+  if (blob.size === file.size) {
+    data = new Uint8Array(await blob.arrayBuffer());
+    if (hash && (await sha256Hex(data)) !== file.sha256) data = undefined;
+  }
+  if (data) return data;
+  await removeCached(file.url);
+  return 'removed';
+}
+
+/**
+ * Every file the scorer needs, by name, each checked against its size and hash. Fails with
+ * ScorerFilesMissingError when one is not downloaded yet or was not whole (it is then removed).
+ */
+export async function loadScorerFiles(
+  files: readonly ScorerFile[] = scorerFiles(),
+): Promise<Map<string, Uint8Array<ArrayBuffer>>> {
+  if (files.length === 0) throw new ScorerFilesMissingError('this build has no device scorer');
+  const checked = await Promise.all(files.map((f) => checkStoredFile(f, true)));
+  const bad = files.filter((_, i) => typeof checked[i] === 'string').map((f) => f.name);
+  if (bad.length) {
+    throw new ScorerFilesMissingError(
+      `the device scorer's files are not all here: ${bad.join(', ')}`,
+    );
+  }
+  return new Map(files.map((f, i) => [f.name, checked[i] as Uint8Array<ArrayBuffer>]));
+}
+
+/** The scorer's files for the background download, each checked as it is counted and fetched. */
+export function scorerDownloads(
+  files: readonly ScorerFile[] = scorerFiles(),
+): { url: string; isWhole(hash: boolean): Promise<boolean> }[] {
+  return files.map((file) => ({
+    url: file.url,
+    isWhole: async (hash) => typeof (await checkStoredFile(file, hash)) !== 'string',
+  }));
+}
