@@ -13,6 +13,7 @@ import { TitledScaffold } from '@/widget/screen_scaffold';
 import { colourPassage, matchPassage, WORD_SCORE_BANDS, type WordColour } from './word_colouring';
 import { wordsTimingUrl } from '@/utils/words_timing_url';
 import { learnerWordSpans, modelWordSpans, type WordSpan } from './word_spans';
+import { FollowReadList } from './follow_read/follow_read_list';
 
 // The palette's yellow one shade darker: its brightest yellow can hardly be read on white.
 const wordColours: Record<WordColour, string> = {
@@ -247,6 +248,7 @@ function _buildResultItem(
       >
         {_generateResultContent(r, content, spans, view, actions)}
       </Typography>
+      <FollowReadList result={r} />
     </Card>
   );
 }

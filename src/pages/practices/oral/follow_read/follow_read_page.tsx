@@ -1,0 +1,320 @@
+import { Alert, Box, Button, Card, CircularProgress, SvgIcon, Typography } from '@mui/material';
+import { amber, blue, green, red, yellow } from '@mui/material/colors';
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { OralResult } from '@/persistent/model/practice_result';
+import { langOf } from '@/utils/text_lang';
+import { PlaybackRateSelector, type PlaybackRate } from '@/pages/playback_rate';
+import { CircularCountDownFab } from '@/widget/fab/countdown_fab/circular_countdown_fab';
+import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
+import { TitledScaffold } from '@/widget/screen_scaffold';
+import { LevelMeter } from '../level_meter';
+import { colourPassage, type ColouredSpan, type WordColour } from '../word_colouring';
+import {
+  FollowReadSession,
+  type FollowReadNotice,
+  type FollowReadRow,
+  type FollowReadSnapshot,
+  type Judge,
+} from './follow_read_session';
+
+// The review's colours: its yellow one shade darker, as the palette's brightest is hard to read.
+const wordColours: Record<WordColour, string> = {
+  red: red[500],
+  yellow: yellow[700],
+  green: green[500],
+};
+
+export interface FollowReadPageProps {
+  /** The reviewed result whose passage holds the sentence. */
+  result: OralResult;
+  sentenceIndex: number;
+  /** Scores a reading; the judgement service unless a test gives another. */
+  judge?: Judge;
+}
+
+/** One sentence of an oral review read again: hear it, say it, see how it went, as often as wanted. */
+export function FollowReadPage({ result, sentenceIndex, judge }: FollowReadPageProps) {
+  const [session, setSession] = useState<FollowReadSession>();
+  useEffect(() => {
+    const made = new FollowReadSession({ result, sentenceIndex, judge });
+    setSession(made);
+    return () => made.dispose();
+  }, [result, sentenceIndex, judge]);
+  return (
+    <TitledScaffold title="跟读">
+      {session && <FollowReadBody session={session} result={result} />}
+    </TitledScaffold>
+  );
+}
+
+function FollowReadBody({ session, result }: { session: FollowReadSession; result: OralResult }) {
+  const subscribe = useCallback((listener: () => void) => session.subscribe(listener), [session]);
+  const snap = useSyncExternalStore(subscribe, () => session.snapshot);
+  const [rate, setRate] = useState<PlaybackRate>(1);
+  const idle = snap.phase === 'idle';
+  const sentence = session.sentence;
+  const review = colourPassage(session.content, result.words, result.getWordsAccuracyScore()).slice(
+    sentence.fromToken,
+    sentence.toToken,
+  );
+  const tap = (row: FollowReadRow, token: number) => session.tapWord(row, token, rate);
+
+  return (
+    <Box sx={{ p: 1 }}>
+      <Card sx={{ p: 2 }}>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+          {`第 ${sentence.index + 1} 句 · 点单词听自己的读音，再点一次听原音`}
+        </Typography>
+        <Row label="练习时" testId="follow-read-review">
+          {_buildWords(review, 'review', session, snap, !idle, tap)}
+        </Row>
+        {snap.attempts.map((attempt, k) => (
+          <Row
+            key={attempt.id}
+            label={`第 ${k + 1} 次`}
+            score={attempt.score}
+            testId="follow-read-attempt"
+            latest={k === snap.attempts.length - 1}
+          >
+            {_buildWords(
+              colourPassage(sentence.tokens.join(' '), attempt.words, attempt.wordScores),
+              attempt.id!,
+              session,
+              snap,
+              !idle,
+              tap,
+            )}
+          </Row>
+        ))}
+      </Card>
+      {_buildNotices(snap)}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          flexWrap: 'wrap',
+          gap: 1,
+          px: 1,
+          mt: 2,
+        }}
+      >
+        <Button
+          variant="outlined"
+          disabled={!idle || snap.model.state !== 'found'}
+          onClick={() => session.playModel(rate)}
+          aria-pressed={snap.playing?.what === 'model'}
+        >
+          听原音
+          <SpeakerIcon />
+        </Button>
+        <PlaybackRateSelector rate={rate} onChange={setRate} />
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: 1.5,
+          minHeight: 96,
+          mt: 2,
+        }}
+      >
+        {_buildRecordControl(session, snap)}
+      </Box>
+    </Box>
+  );
+}
+
+function Row({
+  label,
+  score,
+  testId,
+  latest,
+  children,
+}: {
+  label: string;
+  score?: number;
+  testId: string;
+  latest?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid={testId}
+      data-latest={latest ? 'true' : undefined}
+      sx={{ mt: 1.5, pt: 1.5, borderTop: 1, borderColor: 'divider' }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{label}</Typography>
+        {score !== undefined && (
+          <Typography
+            data-testid="follow-read-score"
+            sx={{ color: RIGHT_COLOUR, fontWeight: 'bold', fontSize: latest ? 22 : 16 }}
+          >
+            {`${score}分`}
+          </Typography>
+        )}
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+function _buildWords(
+  spans: readonly ColouredSpan[],
+  row: FollowReadRow,
+  session: FollowReadSession,
+  snap: FollowReadSnapshot,
+  busy: boolean,
+  tap: (row: FollowReadRow, token: number) => void,
+): ReactNode {
+  const own = session.ownSpans(row);
+  const model = session.modelSpans();
+  const text = spans.map((s) => s.text).join('');
+  return (
+    <Typography
+      lang={langOf(text)}
+      sx={{ fontSize: 18, lineHeight: 1.9, mt: 0.5, whiteSpace: 'pre-wrap' }}
+    >
+      {spans.map((span, i) => {
+        const style = {
+          color: wordColours[span.colour],
+          textDecoration: span.colour === 'red' ? 'underline' : undefined,
+        };
+        if (busy || (!own[i] && !model[i])) {
+          return (
+            <Box component="span" key={i} data-colour={span.colour} sx={style}>
+              {span.text}
+            </Box>
+          );
+        }
+        const playing = snap.playing;
+        const here = playing?.what === 'word' && playing.row === row && playing.token === i;
+        const word = span.text.trimEnd();
+        return (
+          <Fragment key={i}>
+            <Box
+              component="span"
+              role="button"
+              tabIndex={0}
+              data-colour={span.colour}
+              data-playing={here ? (playing.fromModel ? 'model' : 'learner') : undefined}
+              onClick={() => tap(row, i)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' || e.key === ' ') {
+                  e.preventDefault();
+                  tap(row, i);
+                }
+              }}
+              sx={{
+                ...style,
+                cursor: 'pointer',
+                borderRadius: 0.5,
+                bgcolor: here ? (playing.fromModel ? blue[50] : amber[100]) : undefined,
+              }}
+            >
+              {word}
+            </Box>
+            {span.text.slice(word.length)}
+          </Fragment>
+        );
+      })}
+    </Typography>
+  );
+}
+
+function noticeText(notice: FollowReadNotice): string {
+  switch (notice.kind) {
+    case 'silent':
+      return '没有听到声音';
+    case 'offline':
+      return '需要联网才能评分';
+    case 'failed':
+      return `评分失败：${notice.reason}`;
+    case 'microphone':
+      return notice.text;
+  }
+}
+
+function _buildNotices(snap: FollowReadSnapshot): ReactNode {
+  const notices: ReactNode[] = [];
+  if (snap.model.state === 'none') {
+    notices.push(
+      <Alert key="model" severity="info">
+        原音中没有这一句的时间信息，无法播放原音
+      </Alert>,
+    );
+  }
+  if (snap.silenceWarning) {
+    notices.push(
+      <Alert key="silence" severity="warning" role="status">
+        没有听到声音，请检查麦克风
+      </Alert>,
+    );
+  }
+  if (snap.notice) {
+    notices.push(
+      <Alert
+        key="notice"
+        data-testid="follow-read-notice"
+        severity={snap.notice.kind === 'offline' ? 'info' : 'warning'}
+        role="alert"
+      >
+        {noticeText(snap.notice)}
+      </Alert>,
+    );
+  }
+  if (notices.length === 0) return null;
+  return <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 2 }}>{notices}</Box>;
+}
+
+function MicIcon() {
+  return (
+    <SvgIcon aria-hidden sx={{ mr: 1 }}>
+      <path d="M12 14c1.66 0 3-1.34 3-3V5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z" />
+    </SvgIcon>
+  );
+}
+
+function _buildRecordControl(session: FollowReadSession, snap: FollowReadSnapshot): ReactNode {
+  switch (snap.phase) {
+    case 'recording':
+      return (
+        <>
+          {session.activeRecorder && <LevelMeter recorder={session.activeRecorder} />}
+          <CircularCountDownFab
+            durationSeconds={Math.ceil(snap.limitMs / 1000)}
+            onStop={() => void session.stopRecording()}
+          />
+        </>
+      );
+    case 'judging':
+      return (
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <CircularProgress size={28} />
+          <Typography>评分中…</Typography>
+        </Box>
+      );
+    default:
+      return (
+        <Button
+          variant="contained"
+          size="large"
+          disabled={snap.phase === 'opening' || snap.model.state === 'loading'}
+          onClick={() => void session.startRecording()}
+          sx={{ borderRadius: 6, px: 4, py: 1.5, fontSize: 18 }}
+        >
+          <MicIcon />
+          {snap.triedHere ? '再来一次' : '开始录音'}
+        </Button>
+      );
+  }
+}
