@@ -17,7 +17,7 @@ import { FakeHttp, type FakeReply } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { _generateMd5 } from '@/utils/file_res_cache';
 import { pushScreen } from '@/test_support/screen';
-import { JudgementBusyError, type JudgedPassage } from '../oral_judgement';
+import { JudgementBusyError, type JudgedPassage } from '@/judgement/judgement_client';
 import { FollowReadPage } from './follow_read_page';
 import { RECORDING_EXTRA_MS, STOP_TAIL_MS, type Judge } from './follow_read_session';
 

@@ -22,7 +22,7 @@ import {
   JudgementStalledError,
   JudgementTimeoutError,
   type JudgedPassage,
-} from '../oral_judgement';
+} from '@/judgement/judgement_client';
 import { learnerWordSpans, modelWordSpans, type WordSpan } from '../word_spans';
 import { sentenceModelMs, sentenceSpan, splitSentences, type Sentence } from './sentences';
 
