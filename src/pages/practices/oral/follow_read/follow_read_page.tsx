@@ -189,16 +189,20 @@ function _buildWords(
           color: wordColours[span.colour],
           textDecoration: span.colour === 'red' ? 'underline' : undefined,
         };
+        const word = span.text.trimEnd();
         if (busy || (!own[i] && !model[i])) {
+          // The space after a word is not underlined with it.
           return (
-            <Box component="span" key={i} data-colour={span.colour} sx={style}>
-              {span.text}
-            </Box>
+            <Fragment key={i}>
+              <Box component="span" data-colour={span.colour} sx={style}>
+                {word}
+              </Box>
+              {span.text.slice(word.length)}
+            </Fragment>
           );
         }
         const playing = snap.playing;
         const here = playing?.what === 'word' && playing.row === row && playing.token === i;
-        const word = span.text.trimEnd();
         return (
           <Fragment key={i}>
             <Box

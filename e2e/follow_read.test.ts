@@ -1,0 +1,182 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { PreStartExamScreen } from './pages/exam';
+import { ExamResultScreen, OralReviewScreen } from './pages/exam_result';
+import { FollowReadScreen } from './pages/follow_read';
+import { BookTabPage } from './pages/book_tab';
+import { GraphicTabPage } from './pages/graphic_tab';
+import { HomePage } from './pages/home';
+import { launchBrowser, newPhoneContext } from './support/browser';
+import { repoRoot } from './support/global_setup';
+
+const reading = path.join(repoRoot, 'e2e/fixtures/lucy_reading.wav');
+const artifacts = path.join(repoRoot, 'e2e/.artifacts');
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(artifacts, `follow_read_${name}.png`) });
+
+let browser: Browser;
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true });
+  // The fake microphone plays a synthetic reading of the passage, over and over.
+  browser = await launchBrowser({ fakeMicrophoneWav: reading });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Every record of every object store of the databases that hold runs, as JSON text. */
+function runStores(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const wanted = ['quillet_store', 'quillet_pending_runs'];
+    const present = (await indexedDB.databases()).map((d) => d.name);
+    const out: Record<string, string> = {};
+    for (const name of wanted.filter((n) => present.includes(n))) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open(name);
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      for (const store of [...db.objectStoreNames]) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(store, 'readonly').objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result as unknown[]);
+          req.onerror = () => reject(req.error);
+        });
+        out[`${name}/${store}`] = JSON.stringify(all);
+      }
+      db.close();
+    }
+    return out;
+  });
+}
+
+function followReadAttempts(page: Page): Promise<{ score: number; sentenceKey: string }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const opening = indexedDB.open('quillet_follow_reads');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const req = opening.result.transaction('attempts').objectStore('attempts').getAll();
+          req.onsuccess = () => {
+            opening.result.close();
+            resolve(req.result as { score: number; sentenceKey: string }[]);
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+// The probe's run is a mock exam of two practices, each counted.
+const PRACTICES_STORED = '2次';
+
+/** Every figure of both home tabs, once the stored run is counted on each. */
+async function homeFigures(page: Page): Promise<Record<string, unknown>> {
+  const home = new HomePage(page);
+  const book = new BookTabPage(page);
+  await home.catalogTab.tap();
+  await expect.poll(() => book.statistic('今日练习')).toBe(PRACTICES_STORED);
+  const figures: Record<string, unknown> = {};
+  for (const label of ['今日练习', '今日正确率', '历史正确率'])
+    figures[label] = await book.statistic(label);
+  for (const row of ['听后选择', '短文朗读', '模拟考试']) figures[row] = await book.accuracy(row);
+
+  await home.chartsTab.tap();
+  const charts = new GraphicTabPage(page);
+  for (const period of ['周', '月', '总'] as const) {
+    await charts.period(period).tap();
+    await expect.poll(() => charts.statistic('完成练习')).toBe(PRACTICES_STORED);
+    await expect.poll(async () => (await charts.chartPointCounts()).includes(-1)).toBe(false);
+    for (const label of ['平均正确率', '完成练习', '累计练习'])
+      figures[`${period} ${label}`] = await charts.statistic(label);
+    figures[`${period} points`] = await charts.chartPointCounts();
+  }
+  await home.catalogTab.tap();
+  return figures;
+}
+
+describe('跟读 from the oral review', () => {
+  test('a sentence read again shows a score and "再来一次"; no run, statistic or figure moves', async () => {
+    const context = await newPhoneContext(browser, inject('baseUrl'));
+    await context.grantPermissions(['microphone']);
+    const page = await context.newPage();
+
+    // One run stored today, as the exam flow stores it.
+    await page.goto('/#/test/review_probe');
+    await page.getByRole('button', { name: '保存一次练习' }).tap();
+    await page.getByTestId('status').filter({ hasText: '已保存' }).waitFor();
+
+    const home = new HomePage(page);
+    await home.open();
+    await home.agree.tap();
+    await home.consentDialog.waitFor({ state: 'detached' });
+    const figuresBefore = await homeFigures(page);
+    const storesBefore = await runStores(page);
+    expect(Object.keys(storesBefore).length).toBeGreaterThan(0);
+
+    // Through the mock exam's overview to its latest run's oral review.
+    await new BookTabPage(page).row('模拟考试').tap();
+    const overview = new PreStartExamScreen(page);
+    await overview.recent.tap();
+    await new ExamResultScreen(page).card('短文朗读').tap();
+    const review = new OralReviewScreen(page);
+    await review.title.waitFor();
+    const followButtons = page.getByRole('button', { name: /^跟读第\d+句/ });
+    await expect.poll(() => followButtons.count()).toBe(9);
+    await shot(page, 'review_list');
+
+    await page.getByRole('button', { name: /^跟读第2句/ }).tap();
+    const screen = new FollowReadScreen(page);
+    await screen.title.waitFor();
+    expect(await screen.review.innerText()).toContain(
+      'I am twelve years old and I live in a small town with my family.',
+    );
+    await expect.poll(() => screen.playModel.isEnabled()).toBe(true);
+    await shot(page, 'idle');
+
+    // First reading: the recording ends by itself at the sentence's length and 3 s more.
+    await screen.start.tap();
+    await screen.meter.waitFor();
+    await shot(page, 'recording');
+    await screen.latestScore.waitFor({ timeout: 60_000 });
+    expect(await screen.latestScore.innerText()).toMatch(/^\d+分$/);
+    await screen.again.waitFor();
+    const words = await FollowReadScreen.colours(screen.attempts.last());
+    expect(words).toHaveLength(15);
+    await shot(page, 'scored');
+
+    // Again, stopped by hand once a few seconds have been counted down.
+    await screen.again.tap();
+    await screen.meter.waitFor();
+    const startedAt = await screen.countdown.innerText();
+    await expect.poll(() => screen.countdown.innerText()).not.toBe(startedAt);
+    await expect
+      .poll(async () => Number((await screen.countdown.innerText()).slice(-2)), { timeout: 10_000 })
+      .toBeLessThanOrEqual(Number(startedAt.slice(-2)) - 3);
+    await screen.stop.tap();
+    await expect.poll(() => screen.attempts.count(), { timeout: 60_000 }).toBe(2);
+    await screen.again.waitFor();
+    await shot(page, 'two_attempts');
+
+    const kept = await followReadAttempts(page);
+    expect(kept).toHaveLength(2);
+    expect(new Set(kept.map((a) => a.sentenceKey)).size).toBe(1);
+
+    // Back home, past the review, the result page and the overview.
+    const back = page.getByRole('banner').getByRole('button', { name: '返回' });
+    await back.tap();
+    await review.title.waitFor();
+    await back.tap();
+    await new ExamResultScreen(page).total.waitFor();
+    await back.tap();
+    await overview.title.waitFor();
+    await back.tap();
+    await new BookTabPage(page).root.waitFor();
+    expect(await homeFigures(page)).toEqual(figuresBefore);
+    expect(await runStores(page)).toEqual(storesBefore);
+    await context.close();
+  });
+});

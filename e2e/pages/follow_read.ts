@@ -1,0 +1,37 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The screen that reads one sentence of an oral review again ("跟读"). */
+export class FollowReadScreen {
+  readonly title: Locator;
+  readonly review: Locator;
+  readonly attempts: Locator;
+  readonly latestScore: Locator;
+  readonly playModel: Locator;
+  readonly start: Locator;
+  readonly again: Locator;
+  readonly stop: Locator;
+  readonly meter: Locator;
+  readonly countdown: Locator;
+  readonly notice: Locator;
+
+  constructor(readonly page: Page) {
+    this.title = page.getByRole('heading', { name: '跟读', exact: true });
+    this.review = page.getByTestId('follow-read-review');
+    this.attempts = page.getByTestId('follow-read-attempt');
+    this.latestScore = page.locator('[data-latest=true] [data-testid=follow-read-score]');
+    this.playModel = page.getByRole('button', { name: '听原音' });
+    this.start = page.getByRole('button', { name: '开始录音' });
+    this.again = page.getByRole('button', { name: '再来一次' });
+    this.stop = page.getByRole('button', { name: '停止录音' });
+    this.meter = page.getByRole('meter', { name: '输入音量' });
+    this.countdown = page.getByTestId('countdown-time');
+    this.notice = page.getByTestId('follow-read-notice');
+  }
+
+  /** The colour of each word of a row. */
+  static colours(row: Locator): Promise<string[]> {
+    return row
+      .locator('[data-colour]')
+      .evaluateAll((spans) => spans.map((s) => s.getAttribute('data-colour') ?? ''));
+  }
+}
