@@ -8,6 +8,7 @@ import { FollowReadScreen } from './pages/follow_read';
 import { BookTabPage } from './pages/book_tab';
 import { GraphicTabPage } from './pages/graphic_tab';
 import { HomePage } from './pages/home';
+import { axeViolations } from './support/axe';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot } from './support/global_setup';
 
@@ -147,6 +148,9 @@ describe('跟读 from the oral review', () => {
     const words = await FollowReadScreen.colours(screen.attempts.last());
     expect(words).toHaveLength(15);
     await shot(page, 'scored');
+    // The word colours and the app's blue are the reviews' own palette, whose contrast is
+    // looked at with the other screens'; anything else is this screen's.
+    expect((await axeViolations(page)).filter((v) => v.id !== 'color-contrast')).toEqual([]);
 
     // Again, stopped by hand once a few seconds have been counted down.
     await screen.again.tap();
