@@ -194,14 +194,17 @@ describe('hearing each word', () => {
     r.wordsTimingStr = '[["i",100,300],["like",400,700],["apples",null,null]]';
     return r;
   };
-  const words = () => within(screen.getByTestId('oral-result-passage')).queryAllByRole('button');
-  const plays = (player: FakeAudioPlayer) => player.calls.filter((c) => c.startsWith('playFile'));
-
-  test('a tap plays the word from the learner’s recording, the next tap from the model reading', async () => {
+  const withModelTimings = () => {
     http.handler = (req) =>
       req.url.endsWith('.words.json')
         ? { body: '[["i",0,250],["like",250,600],["apples",600,1200]]' }
         : { body: `audio of ${req.url}` };
+  };
+  const words = () => within(screen.getByTestId('oral-result-passage')).queryAllByRole('button');
+  const plays = (player: FakeAudioPlayer) => player.calls.filter((c) => c.startsWith('playFile'));
+
+  test('a tap plays the word from the learner’s recording, the next tap from the model reading', async () => {
+    withModelTimings();
     const player = await show([timed()]);
     await settle();
     expect(words().map((w) => w.textContent)).toEqual(['I', 'like', 'apples.']);
@@ -227,6 +230,54 @@ describe('hearing each word', () => {
     act(() => player.complete());
     await settle();
     expect(words()[2]).not.toHaveAttribute('data-playing');
+  });
+
+  test('each word is a button named by the word and its score, so the red ones can be found', async () => {
+    withModelTimings();
+    await show([timed()]);
+    await settle();
+    expect(words().map((w) => w.getAttribute('aria-label'))).toEqual([
+      'I 85分',
+      'like 40分',
+      'apples 10分',
+    ]);
+  });
+
+  // "I" and "like" lie in both readings; "apples" only in the model's.
+  const learnerLike = 'playFile /documents/a.wav fromMs=350 toMs=750';
+  const modelLike = `playFile ${cached(reading('a'))} fromMs=200 toMs=650 rate=1`;
+  const modelApples = `playFile ${cached(reading('a'))} fromMs=550 toMs=1250 rate=1`;
+  type Step = 'I' | 'like' | 'apples' | 'ends' | '录音';
+  test.each<[string, Step[], string, 'learner' | 'model']>([
+    [
+      'the second tap, after the first has played out',
+      ['like', 'ends', 'like'],
+      modelLike,
+      'model',
+    ],
+    ['the second tap, while the first still plays', ['like', 'like'], modelLike, 'model'],
+    ['the third tap', ['like', 'ends', 'like', 'ends', 'like'], learnerLike, 'learner'],
+    ['a tap after another word was tapped', ['like', 'I', 'like'], learnerLike, 'learner'],
+    ['a tap after a whole recording was played', ['like', '录音', 'like'], learnerLike, 'learner'],
+    ['every tap of a word only the model read', ['apples', 'ends', 'apples'], modelApples, 'model'],
+  ])('%s', async (_name, steps, lastPlay, playing) => {
+    withModelTimings();
+    const player = await show([timed()]);
+    await settle();
+    for (const step of steps) {
+      if (step === 'ends') act(() => player.complete());
+      else if (step === '录音') fireEvent.click(button(0, '录音'));
+      else
+        fireEvent.click(
+          within(screen.getByTestId('oral-result-passage')).getByText(new RegExp(`^${step}`)),
+        );
+      await settle();
+    }
+    expect(plays(player).at(-1)).toBe(lastPlay);
+    const tapped = steps.filter((s) => s !== 'ends' && s !== '录音').at(-1)!;
+    expect(
+      within(screen.getByTestId('oral-result-passage')).getByText(new RegExp(`^${tapped}`)),
+    ).toHaveAttribute('data-playing', playing);
   });
 
   test('without any timings the words are plain text, as before', async () => {

@@ -31,6 +31,15 @@ export interface OralResultView {
   readonly selected: OralResult | undefined;
   readonly playReference: boolean;
   readonly word?: { readonly token: number; readonly span: WordSpan };
+  /**
+   * The word tapped last and which reading it gave, kept after its span has played, so that the
+   * next tap of the same word gives the other reading however long after it comes.
+   */
+  readonly lastTap?: {
+    readonly result: OralResult;
+    readonly token: number;
+    readonly model: boolean;
+  };
 }
 
 export const initialOralResultView: OralResultView = { selected: undefined, playReference: true };
@@ -46,6 +55,11 @@ export function _toggleOralResult(
   const samePressed =
     view.selected === result && !view.word && view.playReference === playReference;
   return { selected: samePressed ? undefined : result, playReference };
+}
+
+/** What plays has ended by itself: nothing is selected, and the last tapped word is remembered. */
+export function _playbackEnded(view: OralResultView): OralResultView {
+  return { selected: undefined, playReference: view.playReference, lastTap: view.lastTap };
 }
 
 /** The selected flags of the two toggles of one result. */
@@ -70,21 +84,18 @@ export function _tapWord(
   token: number,
   spans: TokenSpans,
 ): OralResultView {
-  const learner = spans.learner[token];
-  const model = spans.model[token];
-  const again = view.selected === result && view.word?.token === token;
-  const fromModel = again ? !view.playReference : false;
-  if (fromModel ? model : learner) {
-    return {
-      selected: result,
-      playReference: fromModel,
-      word: { token, span: (fromModel ? model : learner)! },
-    };
-  }
-  const other = fromModel ? learner : model;
-  return other
-    ? { selected: result, playReference: !fromModel, word: { token, span: other } }
-    : view;
+  const last = view.lastTap;
+  const again = last?.result === result && last.token === token;
+  const wanted = again ? !last.model : false;
+  const model = (wanted ? spans.model[token] : spans.learner[token]) ? wanted : !wanted;
+  const span = model ? spans.model[token] : spans.learner[token];
+  if (!span) return view;
+  return {
+    selected: result,
+    playReference: model,
+    word: { token, span },
+    lastTap: { result, token, model },
+  };
 }
 
 function _changeAudioPlayerState(
@@ -142,9 +153,7 @@ export function OralResultPage({ results }: OralResultPageProps) {
   const [view, setView] = useState<OralResultView>(initialOralResultView);
   const [rate, setRate] = useState<PlaybackRate>(1);
   const modelTimings = useModelTimings(results);
-  const playback = useReviewPlayback(() =>
-    setView((v) => ({ selected: undefined, playReference: v.playReference })),
-  );
+  const playback = useReviewPlayback(() => setView(_playbackEnded));
   useEffect(() => {
     if (playback) void _changeAudioPlayerState(playback, view, rate);
   }, [playback, view, rate]);
@@ -306,7 +315,8 @@ function _generateResultContent(
   actions: CardActions,
 ): ReactNode {
   const judged = matchPassage(content, r.words);
-  return colourPassage(content, r.words, r.getWordsAccuracyScore()).map((span, i) => {
+  const scores = r.getWordsAccuracyScore();
+  return colourPassage(content, r.words, scores).map((span, i) => {
     const style = {
       color: wordColours[span.colour],
       // Red is also told apart without colour.
@@ -321,15 +331,19 @@ function _generateResultContent(
     }
     const playing = view.selected === r && view.word?.token === i;
     const word = span.text.trimEnd();
+    const { wordIndex } = judged[i];
+    const score = wordIndex >= 0 ? (scores[wordIndex] ?? 0) : 0;
     return (
       <Fragment key={i}>
         <Box
           component="span"
           role="button"
           tabIndex={0}
+          // Heard as "Lucy 85分": the score tells what the colour shows.
+          aria-label={`${spokenWord(word)} ${score}分`}
           data-colour={span.colour}
           data-playing={playing ? (view.playReference ? 'model' : 'learner') : undefined}
-          data-judged-word={judged[i].wordIndex}
+          data-judged-word={wordIndex}
           onClick={() => actions.onTapWord(r, i, spans)}
           onKeyDown={(e) => {
             if (e.key === 'Enter' || e.key === ' ') {
@@ -350,4 +364,9 @@ function _generateResultContent(
       </Fragment>
     );
   });
+}
+
+/** A token as it is read out: without the punctuation around it ("Lucy." → "Lucy"). */
+export function spokenWord(token: string): string {
+  return token.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '') || token;
 }
