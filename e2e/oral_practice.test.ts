@@ -116,17 +116,17 @@ describe('the oral practice in Chromium', () => {
     await context.close();
   });
 
-  test('without the microphone permission the learner is told, and skip goes on without a recording', async () => {
+  test('without the microphone permission the learner is told, and offered only to record again or leave', async () => {
     const { context, screen } = await openPractice(false);
     await expect(screen.micProblem.textContent()).resolves.toContain('没有麦克风权限');
+    expect(await screen.micProblem.textContent()).toContain('录音失败：麦克风不可用');
     expect(await screen.stopButton.count()).toBe(0);
     await screen.page.screenshot({ path: path.join(artifacts, 'oral_no_microphone.png') });
-    await screen.page.getByRole('button', { name: '暂停' }).tap();
-    await screen.page.getByRole('button', { name: '跳过' }).tap();
-    await screen.page
-      .getByText('评分中...')
-      .or(screen.judgementFailed)
-      .waitFor({ timeout: 10_000 });
+    expect(await screen.page.getByRole('button', { name: '暂停' }).count()).toBe(0);
+    expect(await screen.page.getByRole('button', { name: '重新录音' }).isVisible()).toBe(true);
+    await screen.page.getByRole('button', { name: '放弃本次练习' }).tap();
+    await screen.start.waitFor();
+    expect(await screen.page.getByText('评分中...').count()).toBe(0);
     await context.close();
   });
 });

@@ -5,9 +5,11 @@ import { decodeWav } from './audio_recorder_wav';
 // Stand-ins for the browser's microphone and Web Audio graph: enough to drive the recorder's own
 // logic (order of samples, flushing, fallback, failures, races) without a device.
 
-interface Track {
+interface Track extends EventTarget {
   stopped: boolean;
   stop(): void;
+  /** The browser ends the track: the permission withdrawn, the device unplugged. */
+  end(): void;
 }
 
 class StandInPort {
@@ -53,14 +55,18 @@ const later = (change: () => void) =>
   );
 
 function standInStream() {
-  const track: Track = {
+  // As in browsers, a track stopped by the page fires no 'ended'; one the browser ends does.
+  const track: Track = Object.assign(new EventTarget(), {
     stopped: false,
     stop() {
-      this.stopped = true;
+      track.stopped = true;
     },
-  };
+    end() {
+      if (!track.stopped) track.dispatchEvent(new Event('ended'));
+    },
+  });
   world.tracks.push(track);
-  return { getTracks: () => [track] };
+  return { getTracks: () => [track], getAudioTracks: () => [track] };
 }
 
 class StandInContext {
@@ -344,5 +350,61 @@ describe('the browser recorder', () => {
     await recorder.close();
     expect(written.size).toBe(0);
     expect(world.tracks[0].stopped).toBe(true);
+  });
+
+  describe('a microphone that goes away', () => {
+    test.each([
+      ['while recording: the close fails as lost and writes nothing', 'recording'],
+      ['between open and start: the start fails as lost', 'open'],
+    ] as const)('%s', async (_name, when) => {
+      const recorder = recorders().create();
+      const lost: AudioRecorderError[] = [];
+      recorder.subscribeLost((error) => lost.push(error));
+      await recorder.open();
+      if (when === 'recording') {
+        await recorder.start('/documents/g.wav');
+        world.nodes[0].port.emit({ type: 'samples', data: ramp(0, 3) });
+      }
+      world.tracks[0].end();
+      world.tracks[0].end();
+      expect(lost.map((e) => [e.failure, e.message])).toEqual([['lost', '录音时麦克风断开了']]);
+      if (when === 'open') {
+        await expect(recorder.start('/documents/g.wav')).rejects.toMatchObject({ failure: 'lost' });
+        await recorder.close();
+      } else {
+        await expect(recorder.close()).rejects.toMatchObject({ failure: 'lost' });
+      }
+      expect(written.size).toBe(0);
+      expect(world.tracks[0].stopped).toBe(true);
+
+      // The same recorder, opened again on a working microphone, records as ever.
+      await recorder.open();
+      await recorder.start('/documents/h.wav');
+      world.nodes[1].port.emit({ type: 'samples', data: ramp(4, 2) });
+      await recorder.close();
+      expect(Array.from(decodeWav(written.get('/documents/h.wav')!).samples)).toEqual([4, 5]);
+      expect(lost).toHaveLength(1);
+    });
+
+    test('once closing has begun, or after an unsubscribe, its end changes nothing', async () => {
+      const recorder = recorders().create();
+      const lost: string[] = [];
+      const unsubscribe = recorder.subscribeLost(() => lost.push('a'));
+      recorder.subscribeLost(() => lost.push('b'));
+      await recorder.open();
+      await recorder.start('/documents/i.wav');
+      world.nodes[0].port.emit({ type: 'samples', data: ramp(0, 2) });
+      const closed = recorder.close();
+      world.tracks[0].end();
+      await closed;
+      expect(Array.from(decodeWav(written.get('/documents/i.wav')!).samples)).toEqual([0, 1]);
+      expect(lost).toEqual([]);
+
+      unsubscribe();
+      await recorder.open();
+      world.tracks[1].end();
+      expect(lost).toEqual(['b']);
+      await recorder.close();
+    });
   });
 });

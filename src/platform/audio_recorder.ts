@@ -22,9 +22,16 @@ export interface AudioRecorder {
   start(path: string): Promise<void>;
   /**
    * Ends a recording in progress, completes its file and lets the microphone go. Safe at any
-   * time and more than once; an `open` still under way then fails.
+   * time and more than once; an `open` still under way then fails. A recording whose microphone
+   * was lost (see `subscribeLost`) writes no file: its close fails as 'lost'.
    */
   close(): Promise<void>;
+  /**
+   * Calls `listener` once if the microphone goes away while the recorder holds it (the
+   * permission withdrawn, the device unplugged): the recording cannot be completed. Returns the
+   * unsubscribe.
+   */
+  subscribeLost(listener: (error: AudioRecorderError) => void): () => void;
   /**
    * Calls `listener` with the input's peak level, 0 to 1, about every 50 ms while recording,
    * taken from the samples being recorded. Returns the unsubscribe.
@@ -37,12 +44,20 @@ export interface AudioRecorderFactory {
 }
 
 export type AudioRecorderFailure =
-  'denied' | 'missing' | 'unavailable' | 'unsupported' | 'not-started' | 'not-open' | 'closed';
+  | 'denied'
+  | 'missing'
+  | 'unavailable'
+  | 'lost'
+  | 'unsupported'
+  | 'not-started'
+  | 'not-open'
+  | 'closed';
 
 const FAILURE_TEXT: Record<AudioRecorderFailure, string> = {
   denied: '没有麦克风权限，无法录音',
   missing: '没有找到麦克风，无法录音',
   unavailable: '麦克风无法使用，无法录音',
+  lost: '录音时麦克风断开了',
   unsupported: '此浏览器不支持录音',
   'not-started': '录音无法开始',
   'not-open': '录音器尚未打开',
@@ -80,6 +95,8 @@ interface Session {
   node: AudioWorkletNode;
   /** Whether this session counts among the holders of the shared context. */
   holding: boolean;
+  /** Stops listening for the microphone's end. */
+  unwatch?: () => void;
 }
 
 interface Recording {
@@ -205,6 +222,8 @@ function detach(parts: Partial<Session>): void {
 }
 
 function release(parts: Partial<Session>, shared: RecordingContext): void {
+  parts.unwatch?.();
+  parts.unwatch = undefined;
   detach(parts);
   parts.stream?.getTracks().forEach((track) => track.stop());
   if (parts.holding) shared.letGo();
@@ -219,6 +238,9 @@ class BrowserAudioRecorder implements AudioRecorder {
   // Bumped by close, so that an open that finishes afterwards knows it is no longer wanted.
   private generation = 0;
   private readonly levelListeners = new Set<(peak: number) => void>();
+  private readonly lostListeners = new Set<(error: AudioRecorderError) => void>();
+  /** The microphone went away while held: the recording in progress cannot be completed. */
+  private lost = false;
 
   constructor(
     private readonly writeFile: WriteFile,
@@ -230,6 +252,20 @@ class BrowserAudioRecorder implements AudioRecorder {
     const entry = (peak: number) => listener(peak);
     this.levelListeners.add(entry);
     return () => this.levelListeners.delete(entry);
+  }
+
+  subscribeLost(listener: (error: AudioRecorderError) => void): () => void {
+    const entry = (error: AudioRecorderError) => listener(error);
+    this.lostListeners.add(entry);
+    return () => this.lostListeners.delete(entry);
+  }
+
+  /** A track of the held microphone ended by itself (our own stop fires no event). */
+  private onTrackEnded(session: Partial<Session>): void {
+    if (this.lost || this.closing || (this.session && this.session !== session)) return;
+    this.lost = true;
+    const error = new AudioRecorderError('lost');
+    for (const listener of [...this.lostListeners]) listener(error);
   }
 
   open(): Promise<void> {
@@ -258,6 +294,12 @@ class BrowserAudioRecorder implements AudioRecorder {
       } catch (error) {
         throw new AudioRecorderError(failureOfMediaError(error), { cause: error });
       }
+      const tracks = parts.stream.getAudioTracks();
+      const onEnded = () => this.onTrackEnded(parts);
+      for (const track of tracks) track.addEventListener('ended', onEnded);
+      parts.unwatch = () => {
+        for (const track of tracks) track.removeEventListener('ended', onEnded);
+      };
       stillWanted();
       // Resumed only once the page is capturing: browsers then let it run without a tap.
       let context = await this.shared.get();
@@ -314,6 +356,7 @@ class BrowserAudioRecorder implements AudioRecorder {
 
   async start(path: string): Promise<void> {
     if (this.closing) throw new AudioRecorderError('closed');
+    if (this.lost) throw new AudioRecorderError('lost');
     const session = this.session;
     if (!session || this.recording) throw new AudioRecorderError('not-open');
     const generation = this.generation;
@@ -350,8 +393,11 @@ class BrowserAudioRecorder implements AudioRecorder {
     // the bumped generation when it settles and lets the microphone go itself.
     const session = this.session;
     const recording = this.recording;
+    const lost = this.lost;
     try {
-      if (session && recording) {
+      if (lost) {
+        if (recording) throw new AudioRecorderError('lost');
+      } else if (session && recording) {
         session.node.port.postMessage('stop' satisfies RecorderCommand);
         // The worklet sends what it still holds before 'stopped', so nothing is lost.
         await within(recording.stopped, STOP_WAIT_MS);
@@ -362,6 +408,7 @@ class BrowserAudioRecorder implements AudioRecorder {
     } finally {
       this.recording = undefined;
       this.session = undefined;
+      this.lost = false;
       if (session) release(session, this.shared);
     }
   }

@@ -22,7 +22,9 @@ export class FakeAudioRecorder implements AudioRecorder {
   openError: Error | undefined;
   private recording = false;
   private opened = false;
+  private lost = false;
   private readonly levelListeners = new Set<(peak: number) => void>();
+  private readonly lostListeners = new Set<(error: AudioRecorderError) => void>();
 
   constructor(private readonly writeFile?: WriteFile) {}
 
@@ -55,6 +57,25 @@ export class FakeAudioRecorder implements AudioRecorder {
     return true;
   }
 
+  subscribeLost(listener: (error: AudioRecorderError) => void): () => void {
+    const entry = (error: AudioRecorderError) => listener(error);
+    this.lostListeners.add(entry);
+    return () => this.lostListeners.delete(entry);
+  }
+
+  /**
+   * The microphone goes away, as when its permission is withdrawn or it is unplugged: while the
+   * recorder holds it, the subscribers are told and the recording in progress writes no file.
+   * Returns false when the recorder held no microphone.
+   */
+  loseMicrophone(): boolean {
+    if (!this.opened || this.lost) return false;
+    this.lost = true;
+    const error = new AudioRecorderError('lost');
+    for (const listener of [...this.lostListeners]) listener(error);
+    return true;
+  }
+
   open(): Promise<void> {
     this.calls.push('open');
     this.openCount++;
@@ -65,6 +86,7 @@ export class FakeAudioRecorder implements AudioRecorder {
 
   start(path: string): Promise<void> {
     this.calls.push(`start ${path}`);
+    if (this.lost) return Promise.reject(new AudioRecorderError('lost'));
     if (!this.opened || this.recording) return Promise.reject(new AudioRecorderError('not-open'));
     this.recording = true;
     this.path = path;
@@ -75,9 +97,12 @@ export class FakeAudioRecorder implements AudioRecorder {
   async close(): Promise<void> {
     this.calls.push('close');
     const wasRecording = this.recording;
+    const lost = this.lost;
     this.recording = false;
     this.opened = false;
+    this.lost = false;
     if (!wasRecording) return;
+    if (lost) throw new AudioRecorderError('lost');
     this.closedAt = Date.now();
     this.recordedMs = this.closedAt - (this.startedAt ?? this.closedAt);
     if (this.writeFile && this.path) {

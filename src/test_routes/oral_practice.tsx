@@ -26,6 +26,7 @@ function noteRecordingPaths(onStart: (path: string) => void): () => void {
           open: () => recorder.open(),
           close: () => recorder.close(),
           subscribeLevel: (listener) => recorder.subscribeLevel(listener),
+          subscribeLost: (listener) => recorder.subscribeLost(listener),
           start: (path) => {
             onStart(path);
             return recorder.start(path);

@@ -93,6 +93,11 @@ export interface FragmentPageHandle<F, R> {
   startTimer(ms: number, fire: () => void): number;
   /** True once the page is gone. */
   readonly disposed: boolean;
+  /**
+   * Runs the fragment again from step `value`, on a fresh state, player and chain: what this
+   * page started so far ends as if the page had gone (a recording that failed is done again).
+   */
+  restartFrom(value: number): void;
 }
 
 export interface FragmentPageState {
@@ -362,6 +367,8 @@ interface LiveFragmentPage {
 export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmentPageProps<F, R>) {
   const [live, setLive] = useState<LiveFragmentPage>();
   const [, setBuildCount] = useState(0);
+  // A fresh object for each run of the fragment: the first from its start, a restart from a step.
+  const [start, setStart] = useState<{ from?: number }>({});
   const latestOnFinish = useRef(onFinish);
   useEffect(() => {
     latestOnFinish.current = onFinish;
@@ -372,6 +379,10 @@ export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmen
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const audioPlayer = platform('audioPlayers').create();
     const stepChain = new LinkedState(kind.steps);
+    // The first step change lands on the step asked for.
+    if (start.from !== undefined) {
+      stepChain.currentIndex = Math.max(0, kind.steps.indexOf(start.from) - 1);
+    }
     const handle: FragmentPageHandle<F, R> = {
       fragment,
       audioPlayer,
@@ -403,6 +414,9 @@ export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmen
       rebuild: () => {
         if (!disposed) setBuildCount((n) => n + 1);
       },
+      restartFrom: (value) => {
+        if (!disposed) setStart({ from: value });
+      },
     };
     const state = kind.createState(handle);
     state.initState?.();
@@ -417,7 +431,7 @@ export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmen
       state.dispose?.();
       void audioPlayer.dispose();
     };
-  }, [kind, fragment]);
+  }, [kind, fragment, start]);
 
   if (!live) return <PracticeScaffold body={null} belowBar={<FragmentStatusLine />} />;
   const { state, handle } = live;

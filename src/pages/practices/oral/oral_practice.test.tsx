@@ -169,7 +169,7 @@ describe('an oral fragment', () => {
     expect(onFinish).not.toHaveBeenCalled();
     await complete(player);
     expect(onFinish).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: '停止录音' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '正在结束录音' })).toBeDisabled();
 
     const [call] = judged.calls;
     expect(call.passage).toBe(fragment);
@@ -190,6 +190,10 @@ describe('an oral fragment', () => {
     const { player, recorder, onFinish, listen } = await showFragment(fragment);
     await listen();
     tap('停止录音');
+    // The stop is seen at once, while the recording still takes its last second.
+    expect(screen.getByRole('button', { name: '正在结束录音' })).toBeDisabled();
+    expect(screen.getByText('正在结束录音…')).toHaveAttribute('role', 'status');
+    expect(screen.queryByRole('meter')).toBeNull();
     await advance(1199);
     expect(recorder.isRecording).toBe(true);
     await advance(1);
@@ -202,7 +206,7 @@ describe('an oral fragment', () => {
     expect(onFinish).toHaveBeenCalledTimes(1);
     const calls = [...player.calls];
     await advance(130_000);
-    tap('停止录音');
+    tap('正在结束录音');
     await advance(1000);
     expect(onFinish).toHaveBeenCalledTimes(1);
     expect(player.calls).toEqual(calls);
@@ -239,32 +243,141 @@ describe('an oral fragment', () => {
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
 
-  test('a recording that cannot be written fails the result, after the stop signal has played', async () => {
-    documents.failWrite = (path) => path.endsWith('.wav');
-    const fragment = makeFragment('f');
-    const { player, onFinish, listen } = await showFragment(fragment);
+  test('the limit running out shows the finishing state as a stop does', async () => {
+    const { recorder, listen } = await showFragment(makeFragment('f', 10));
     await listen();
-    tap('停止录音');
-    await advance(1200);
-    expect(player.source).toBe(cached(fragment.recordStopMediaUrl));
-    await complete(player);
-    await expect(onFinish.mock.calls[0][0]).rejects.toThrow();
-    expect(judged.calls).toHaveLength(0);
+    await advance(10_000);
+    expect(screen.getByRole('button', { name: '正在结束录音' })).toBeDisabled();
+    expect(screen.getByText('正在结束录音…')).toHaveAttribute('role', 'status');
+    expect(recorder.isRecording).toBe(true);
   });
 
-  test('a refused microphone is told on the screen; the step still ends by its timer', async () => {
-    recorders.openError = new AudioRecorderError('denied');
-    const fragment = makeFragment('f', 30);
-    const { player, recorder, onFinish, listen } = await showFragment(fragment);
-    await listen();
-    expect(screen.getByRole('alert')).toHaveTextContent('没有麦克风权限，无法录音');
-    expect(countdown()).toBeUndefined();
-    expect(screen.getByRole('button', { name: '暂停' })).toBeInTheDocument();
-    await advance(30_200 + 1000);
-    expect(player.source).toBe(cached(fragment.recordStopMediaUrl));
-    await complete(player);
-    expect(onFinish).toHaveBeenCalledTimes(1);
-    expect(recorder.recordedMs).toBeUndefined();
+  describe('a recording that fails', () => {
+    const lose = (recorder: FakeAudioRecorder) => act(() => void recorder.loseMicrophone());
+    type Case = {
+      name: string;
+      arrange?: () => void;
+      /** What happens once the page stands at the start of recording. */
+      act: (recorder: FakeAudioRecorder) => Promise<unknown>;
+      mend: () => void;
+      title: string;
+      detail: string;
+      canRedo: boolean;
+    };
+    const cases: Case[] = [
+      {
+        name: 'a microphone refused at the start',
+        arrange: () => (recorders.openError = new AudioRecorderError('denied')),
+        act: () => advance(0),
+        mend: () => (recorders.openError = undefined),
+        title: '录音失败：麦克风不可用',
+        detail: '没有麦克风权限',
+        canRedo: true,
+      },
+      {
+        name: 'a microphone lost while recording',
+        act: async (recorder) => {
+          await advance(5000);
+          lose(recorder);
+        },
+        mend: () => undefined,
+        title: '录音失败：麦克风不可用',
+        detail: '录音时麦克风断开了',
+        canRedo: true,
+      },
+      {
+        name: 'a microphone lost in the last second, after the stop',
+        act: async (recorder) => {
+          tap('停止录音');
+          await advance(700);
+          lose(recorder);
+        },
+        mend: () => undefined,
+        title: '录音失败：麦克风不可用',
+        detail: '录音时麦克风断开了',
+        canRedo: true,
+      },
+      {
+        name: 'a recording that cannot be written',
+        arrange: () => (documents.failWrite = (path) => path.endsWith('.wav')),
+        act: async () => {
+          tap('停止录音');
+          await advance(1200);
+        },
+        mend: () => (documents.failWrite = undefined),
+        title: '录音失败：无法保存录音',
+        detail: '无法写入本机存储',
+        canRedo: true,
+      },
+      {
+        name: 'a browser that cannot record',
+        arrange: () => (recorders.openError = new AudioRecorderError('unsupported')),
+        act: () => advance(0),
+        mend: () => undefined,
+        title: '录音失败：此浏览器不支持录音',
+        detail: '此浏览器不支持录音',
+        canRedo: false,
+      },
+    ];
+
+    test.each(cases.map((c) => [c.name, c] as const))(
+      '%s: told, nothing handed over, only what can work offered',
+      async (_name, c) => {
+        c.arrange?.();
+        const fragment = makeFragment('f', 30);
+        const { player, recorder, onFinish, listen } = await showFragment(fragment);
+        await listen();
+        await c.act(recorder);
+        const alert = screen.getByRole('alert');
+        expect(alert).toHaveTextContent(c.title);
+        expect(alert).toHaveTextContent(c.detail);
+        // Nothing that would hand over a result without a recording.
+        for (const name of ['暂停', '跳过', '停止录音', '正在结束录音'])
+          expect(screen.queryByRole('button', { name })).toBeNull();
+        await advance(200_000);
+        expect(onFinish).not.toHaveBeenCalled();
+        expect(judged.calls).toHaveLength(0);
+        expect(plays(player)).not.toContain(`playFile ${cached(fragment.recordStopMediaUrl)}`);
+        expect(recorder.isOpen).toBe(false);
+        expect(screen.getByRole('button', { name: '放弃本次练习' })).toBeInTheDocument();
+        if (!c.canRedo) {
+          expect(screen.queryByRole('button', { name: '重新录音' })).toBeNull();
+          return;
+        }
+
+        // Made again from the get-ready prompt, on a fresh recorder, it is judged as any other.
+        c.mend();
+        tap('重新录音');
+        await advance(200);
+        expect(screen.queryByRole('alert')).toBeNull();
+        const again = players.last;
+        expect(again).not.toBe(player);
+        expect(again.source).toBe(cached(fragment.recordNoticeMediaUrl));
+        await complete(again);
+        expect(again.source).toBe(cached(fragment.recordStartMediaUrl));
+        await complete(again);
+        const redo = recorders.last!;
+        expect(redo).not.toBe(recorder);
+        expect(redo.isRecording).toBe(true);
+        tap('停止录音');
+        await advance(1200);
+        await complete(again);
+        expect(onFinish).toHaveBeenCalledTimes(1);
+        expect(judged.calls.map((call) => call.result.answerMediaFilename)).toEqual([redo.path]);
+        expect(judged.calls[0].fileWasComplete).toBe(true);
+      },
+    );
+
+    test('"放弃本次练习" leaves the run', async () => {
+      recorders.openError = new AudioRecorderError('missing');
+      const { onFinish, listen } = await showFragment(makeFragment('f'));
+      await listen();
+      tap('放弃本次练习');
+      await advance(0);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.queryByText('Task f')).toBeNull();
+      expect(onFinish).not.toHaveBeenCalled();
+    });
   });
 
   // Each clip held back until after its step was skipped: it must never sound in a later step,

@@ -1,13 +1,15 @@
-import { Alert, Box, Typography } from '@mui/material';
+import { Alert, AlertTitle, Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { OralFragment } from '@/persistent/model/book';
 import { OralResult } from '@/persistent/model/practice_result';
 import { AudioRecorderError, type AudioRecorder } from '@/platform/audio_recorder';
 import { platform } from '@/platform/platform';
+import { isQuotaExceeded } from '@/platform/quota';
 import { loadFile } from '@/utils/file_res_cache';
 import { langOf } from '@/utils/text_lang';
 import { AudioControlFAB } from '@/widget/fab/audio_control_fab';
 import { CircularCountDownFab } from '@/widget/fab/countdown_fab/circular_countdown_fab';
+import { useRoute } from '@/widget/navigator';
 import {
   assemblePracticeResult,
   BaseFragmentPage,
@@ -68,17 +70,77 @@ export function OralPracticePage({ practice, onFinish }: OralPracticePageProps) 
   return <BasePracticePage kind={_OralPracticePageState} practice={practice} onFinish={onFinish} />;
 }
 
-const micProblemText = (error: unknown) =>
-  `${error instanceof AudioRecorderError ? error.message : '麦克风无法使用，无法录音'}。可等待计时结束，或点击跳过。`;
+/** Why a recording could not be made, and whether making it again can work. */
+export interface RecordingFailure {
+  title: string;
+  detail: string;
+  canRedo: boolean;
+}
+
+export function recordingFailureOf(error: unknown): RecordingFailure {
+  if (error instanceof AudioRecorderError) {
+    switch (error.failure) {
+      case 'denied':
+      case 'missing':
+      case 'unavailable':
+      case 'lost':
+        return {
+          title: '录音失败：麦克风不可用',
+          detail: `${error.message}。请检查麦克风后重新录音。`,
+          canRedo: true,
+        };
+      case 'unsupported':
+        return { title: '录音失败：此浏览器不支持录音', detail: error.message, canRedo: false };
+      default:
+        return { title: '录音失败：录音无法开始', detail: '请重新录音。', canRedo: true };
+    }
+  }
+  return {
+    title: '录音失败：无法保存录音',
+    detail: isQuotaExceeded(error) ? '存储空间不足。' : '无法写入本机存储。',
+    canRedo: true,
+  };
+}
 
 // On a short screen the end of the passage lies behind the floating buttons.
 const FAB_BAND_PX = 120;
 
+const reducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+
 /** Brings a message that appeared behind the floating buttons up into sight. */
 function showAboveFab(element: HTMLElement | null): void {
   if (element && element.getBoundingClientRect().bottom > window.innerHeight - FAB_BAND_PX) {
-    element.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+    element.scrollIntoView?.({ block: 'center', behavior: reducedMotion() ? 'auto' : 'smooth' });
   }
+}
+
+/** Brings a message above the passage into sight when the learner had scrolled past it. */
+function showFromTop(element: HTMLElement | null): void {
+  if (element && element.getBoundingClientRect().top < 0) {
+    element.scrollIntoView?.({ block: 'start', behavior: reducedMotion() ? 'auto' : 'smooth' });
+  }
+}
+
+/**
+ * What a failed recording leaves the learner: the reason, and only what can work from here, to
+ * record again (from the get-ready prompt) or to give the run up.
+ */
+function RecordingFailed({ failure, onRedo }: { failure: RecordingFailure; onRedo: () => void }) {
+  const route = useRoute();
+  return (
+    <Alert severity="error" role="alert" ref={showFromTop}>
+      <AlertTitle>{failure.title}</AlertTitle>
+      {failure.detail}
+      <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
+        {failure.canRedo && (
+          <Button variant="contained" onClick={onRedo}>
+            重新录音
+          </Button>
+        )}
+        <Button onClick={() => route.close(undefined)}>放弃本次练习</Button>
+      </Box>
+    </Alert>
+  );
 }
 
 /** The per-fragment state: the step actions, the recorder and the result being made. */
@@ -92,7 +154,13 @@ export class _OralFragmentPageState implements FragmentPageState {
   private heardVoice = false;
   private silenceWarning = false;
   private unsubscribeLevel: (() => void) | undefined;
-  private micProblem: string | undefined;
+  private unsubscribeLost: (() => void) | undefined;
+  /** The stop was asked for (the button or the limit): the page says it is finishing. */
+  private finishing = false;
+  /** Set once the recording's file is complete; a failure after that changes nothing. */
+  private recordingDone = false;
+  /** The recording failed: the fragment stands still until it is made again or given up. */
+  private failure: RecordingFailure | undefined;
   private closing: Promise<void> | undefined;
   // Settles with the recorder's close, so the judgement never reads a file still being written.
   private readonly recordingClosed: Promise<void>;
@@ -105,6 +173,8 @@ export class _OralFragmentPageState implements FragmentPageState {
 
   async onStateChanged(value: number): Promise<void> {
     const fragment = this.page.fragment;
+    // A failed recording hands nothing over: nothing could judge it.
+    if (this.failure) return;
     switch (value) {
       case ORAL_STEP.question:
         return this.play(value, fragment.questionMediaUrl);
@@ -139,8 +209,9 @@ export class _OralFragmentPageState implements FragmentPageState {
 
   private async startRecording(): Promise<void> {
     // The limit counts from here: setting up the microphone is part of the learner's time.
-    this.page.startTimer(this.page.fragment.timeoutSeconds * 1000, () => void this.page.nextStep());
+    this.page.startTimer(this.page.fragment.timeoutSeconds * 1000, () => this.finish());
     this.unsubscribeLevel = this._recorder.subscribeLevel((peak) => this.onLevel(peak));
+    this.unsubscribeLost = this._recorder.subscribeLost((error) => this.fail(error));
     try {
       await this._recorder.open();
       const path = await this._generateFilePath();
@@ -148,12 +219,10 @@ export class _OralFragmentPageState implements FragmentPageState {
       await this._recorder.start(path);
     } catch (error) {
       // Once the step has moved on, the recorder was closed on purpose: nothing to tell.
-      if (!this.stillOn(ORAL_STEP.record)) return;
-      this.micProblem = micProblemText(error);
-      this.page.rebuild();
+      if (this.stillOn(ORAL_STEP.record)) this.fail(error);
       return;
     }
-    if (this.page.disposed) return;
+    if (this.page.disposed || this.failure) return;
     this.recordingStarted = true;
     this.recording = !this.closing;
     this.page.startTimer(SILENCE_WARNING_MS, () => {
@@ -161,6 +230,27 @@ export class _OralFragmentPageState implements FragmentPageState {
       this.silenceWarning = true;
       this.page.rebuild();
     });
+    this.page.rebuild();
+  }
+
+  /** The stop button or the limit: shown at once, then the step moves on as ever. */
+  private finish(): void {
+    if (this.failure) return;
+    if (!this.finishing && this.recordingStarted) {
+      this.finishing = true;
+      this.page.rebuild();
+    }
+    void this.page.nextStep();
+  }
+
+  /** The recording cannot be completed: it is let go, and the learner told what can be done. */
+  private fail(error: unknown): void {
+    if (this.failure || this.recordingDone || this.page.disposed) return;
+    this.failure = recordingFailureOf(error);
+    this.recordingStarted = false;
+    this.finishing = false;
+    this.silenceWarning = false;
+    this.closeRecorder().catch(ignore);
     this.page.rebuild();
   }
 
@@ -174,17 +264,32 @@ export class _OralFragmentPageState implements FragmentPageState {
   }
 
   private async endRecording(): Promise<void> {
+    if (!this.finishing && this.recordingStarted) {
+      this.finishing = true;
+      this.page.rebuild();
+    }
     await new Promise<void>((resolve) => this.page.startTimer(RECORDING_TAIL_MS, resolve));
-    // A recording that could not be completed fails the fragment's result (see _generateResult);
-    // the stop signal still marks the end for the learner.
-    await this.closeRecorder().catch(ignore);
+    if (this.failure) return;
+    try {
+      await this.closeRecorder();
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    // The limit ran out before the microphone ever opened (a prompt left unanswered).
+    if (!this.recordingStarted) {
+      this.fail(new AudioRecorderError('not-started'));
+      return;
+    }
+    this.recordingDone = true;
     await this.play(ORAL_STEP.endRecording, this.page.fragment.recordStopMediaUrl);
   }
 
-  /** Closes the recorder once, whoever asks first: the end of step 6 or leaving the page. */
+  /** Closes the recorder once, whoever asks first: the end of step 6, a failure or leaving. */
   private closeRecorder(): Promise<void> {
     if (!this.closing) {
       this.unsubscribeLevel?.();
+      this.unsubscribeLost?.();
       this.recording = false;
       this.page.rebuild();
       this.closing = this._recorder.close();
@@ -209,6 +314,12 @@ export class _OralFragmentPageState implements FragmentPageState {
     const fragment = this.page.fragment;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
+        {this.failure && (
+          <RecordingFailed
+            failure={this.failure}
+            onRedo={() => this.page.restartFrom(ORAL_STEP.recordNotice)}
+          />
+        )}
         <Typography sx={{ fontWeight: 'bold', fontSize: 22 }}>{fragment.questionDesc}</Typography>
         <Typography sx={{ fontSize: 18, lineHeight: 1.6 }} lang={langOf(fragment.content)}>
           {fragment.content}
@@ -218,24 +329,32 @@ export class _OralFragmentPageState implements FragmentPageState {
             没有听到声音，请检查麦克风
           </Alert>
         )}
-        {this.micProblem && (
-          <Alert severity="warning" role="alert">
-            {this.micProblem}
-          </Alert>
-        )}
       </Box>
     );
   }
 
   buildFAB(): ReactNode {
+    // Nothing to skip to: what is left is offered beside the reason.
+    if (this.failure) return null;
     if (this.recordingStarted) {
       return (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          {this.recording && <LevelMeter key="meter" recorder={this._recorder} />}
+          {this.finishing ? (
+            <Typography
+              key="finishing"
+              role="status"
+              sx={{ fontSize: 14, color: 'text.secondary' }}
+            >
+              正在结束录音…
+            </Typography>
+          ) : (
+            this.recording && <LevelMeter key="meter" recorder={this._recorder} />
+          )}
           <CircularCountDownFab
             key="countdown"
             durationSeconds={this.page.fragment.timeoutSeconds}
-            onStop={() => void this.page.nextStep()}
+            finishing={this.finishing}
+            onStop={() => this.finish()}
           />
         </Box>
       );

@@ -98,6 +98,20 @@ describe('CircularCountDownFab', () => {
     expect(stop).toBeEnabled();
   });
 
+  test('finishing (the limit reached without a press): disabled, named so, the time still', () => {
+    const onStop = vi.fn();
+    const view = render(<CircularCountDownFab durationSeconds={5} onStop={onStop} />);
+    advance(1200);
+    expect(screen.getByRole('timer', { name: '录音剩余时间 00:03' })).toBeInTheDocument();
+    view.rerender(<CircularCountDownFab durationSeconds={5} onStop={onStop} finishing />);
+    advance(2000);
+    expect(shown()).toBe('00:03');
+    const button = screen.getByRole('button', { name: '正在结束录音' });
+    expect(button).toBeDisabled();
+    fireEvent.click(button);
+    expect(onStop).not.toHaveBeenCalled();
+  });
+
   test('a rebuild of the host neither restarts nor changes the countdown', () => {
     const view = render(<CircularCountDownFab durationSeconds={30} onStop={() => undefined} />);
     advance(5100);

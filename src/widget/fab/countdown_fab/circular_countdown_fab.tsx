@@ -1,4 +1,4 @@
-import { Box, Fab, SvgIcon, Typography } from '@mui/material';
+import { Box, CircularProgress, Fab, SvgIcon, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { CountDownController } from './countdown_controller';
 import { CustomTimerPainter } from './custom_timer_painter';
@@ -8,6 +8,11 @@ export interface CircularCountDownFabProps {
   durationSeconds: number;
   /** Run on every press of the stop button. */
   onStop: () => void;
+  /**
+   * The stop has been heard and the recording is being finished: the button is disabled, turns
+   * into a spinner and is named so, and the countdown stands still.
+   */
+  finishing?: boolean;
 }
 
 const RING = 60;
@@ -61,8 +66,15 @@ export class CircularCountDownTimerState {
  * A red stop button inside a ring that empties over `durationSeconds`, with the time left beside
  * it. It starts counting the moment it is shown; a rebuild of the host never restarts it.
  */
-export function CircularCountDownFab({ durationSeconds, onStop }: CircularCountDownFabProps) {
+export function CircularCountDownFab({
+  durationSeconds,
+  onStop,
+  finishing = false,
+}: CircularCountDownFabProps) {
   const [state] = useState(() => new CircularCountDownTimerState(durationSeconds));
+  useEffect(() => {
+    if (finishing) state.stop();
+  }, [finishing, state]);
 
   // The time text and the ring follow the ticks on their own; the button is not rebuilt per frame.
   useEffect(() => {
@@ -83,7 +95,8 @@ export function CircularCountDownFab({ durationSeconds, onStop }: CircularCountD
       <Box sx={{ position: 'relative', width: RING, height: RING }}>
         <TimerRing painter={new CustomTimerPainter(state.controller)} />
         <Fab
-          aria-label="停止录音"
+          aria-label={finishing ? '正在结束录音' : '停止录音'}
+          disabled={finishing}
           onClick={() => {
             state.stop();
             onStop();
@@ -100,11 +113,16 @@ export function CircularCountDownFab({ durationSeconds, onStop }: CircularCountD
             // A touch screen keeps the hover look after a tap; only a pointer that hovers gets it.
             '&:hover': { bgcolor: '#e53935' },
             '@media (hover: hover)': { '&:hover': { bgcolor: '#c62828' } },
+            '&.Mui-disabled': { bgcolor: '#ef9a9a', color: '#fff' },
           }}
         >
-          <SvgIcon>
-            <path d="M6 6h12v12H6z" />
-          </SvgIcon>
+          {finishing ? (
+            <CircularProgress size={24} color="inherit" aria-hidden />
+          ) : (
+            <SvgIcon>
+              <path d="M6 6h12v12H6z" />
+            </SvgIcon>
+          )}
         </Fab>
       </Box>
     </Box>
@@ -118,6 +136,8 @@ function CountDownTime({ state }: { state: CircularCountDownTimerState }) {
   return (
     <Typography
       component="span"
+      role="timer"
+      aria-label={`录音剩余时间 ${state.time}`}
       data-testid="countdown-time"
       sx={{ color: '#000', fontSize: 16, mr: '4px', fontVariantNumeric: 'tabular-nums' }}
     >
