@@ -11,7 +11,7 @@ import {
 
 ensureNodeModules();
 
-// Keep in step with server/judgement/recogniser.ts.
+// Keep in step with server/judgement/native_recogniser.ts.
 const recogniserFiles = [
   '/usr/bin/pocketsphinx_continuous',
   '/usr/share/pocketsphinx/model/en-us/en-us',
