@@ -91,6 +91,14 @@ function FakeScanner({ onDetect }: { onDetect: (text?: string) => void }) {
   );
 }
 
+// A kept run's offer stands in as a button that stores the judged run, as the exam page would.
+const judgedRun = vi.hoisted(() => ({ store: async () => {} }));
+vi.mock('./pending_run_offer', () => ({
+  PendingRunOffer: ({ onJudged }: { onJudged: () => void }) => (
+    <button onClick={() => void judgedRun.store().then(onJudged)}>judge the kept run</button>
+  ),
+}));
+
 const NOW = new Date(2026, 11, 16, 10).getTime();
 
 /** A preference store whose writes of "curr_book" wait until the test lets them finish. */
@@ -376,6 +384,28 @@ describe('the first look, before the store is opened', () => {
     expect(await screen.findByText('overview 0: 听后选择')).toBeInTheDocument();
     expect(opens).toHaveBeenCalled();
     expect(screen.getByTestId('overview-ids')).toHaveTextContent(String(choice.id));
+  });
+
+  test.each([
+    ['a current view, the store never opened', true],
+    ['the store figures', false],
+  ])('judging a kept run from %s refreshes every figure on return', async (_start, viewFirst) => {
+    const exercise = books[0].exercises.items[0];
+    const [choice, oral] = exercise.specialPractices.items;
+    await storeRun(NOW - 1000, [choice], [20], exercise);
+    if (viewFirst) await keepView();
+    renderTab();
+    await waitFor(() => expect(statistic('今日练习')).toBe('今日练习1次'));
+    expect(statistic('今日正确率')).toBe('今日正确率100%');
+
+    judgedRun.store = () => storeRun(NOW - 500, [choice, oral], [5, 20], exercise);
+    fireEvent.click(screen.getByText('judge the kept run'));
+    // 20 + 5 + 20 of 20 + 20 + 100.
+    await waitFor(() => {
+      expect(statistic('今日练习')).toBe('今日练习3次');
+      expect(statistic('今日正确率')).toBe('今日正确率32%');
+      expect(row('模拟考试')).toHaveTextContent('正确率 20%');
+    });
   });
 
   test('a view the store has moved past shows its books, and only the store figures', async () => {

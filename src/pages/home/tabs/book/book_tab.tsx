@@ -163,7 +163,12 @@ export default function BookTab() {
 
   useEffect(() => {
     const { stored, _currentBook: current } = state;
-    if (!stored) return;
+    if (!stored) {
+      // A return from a run (judging a kept run needs no store here) may have changed every
+      // figure a first look shows: the store's books come, and with them its figures.
+      if (returns > 0) void fromStore();
+      return;
+    }
     let cancelled = false;
     void tabStore()
       .then((m) => m.storedQueries({ ...stored, current }))
@@ -172,7 +177,7 @@ export default function BookTab() {
     return () => {
       cancelled = true;
     };
-  }, [state, returns]);
+  }, [state, returns, fromStore]);
 
   const _setCurrentBook = useCallback(async (book: Book) => {
     try {
