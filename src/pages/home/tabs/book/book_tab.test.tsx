@@ -15,7 +15,7 @@ import { LAST_UPDATE_BOOK_LIST_TIME } from '@/persistent/book_repo';
 import { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
 import { ExerciseResult, PracticeResult } from '@/persistent/model/practice_result';
 import { builtinBookTexts } from '@/persistent/builtin_book_texts';
-import { getStore, sharedStore } from '@/persistent/store_helper';
+import { getStore, META_STORE, sharedStore } from '@/persistent/store_helper';
 import { resetSharedStore } from '@/test_support/shared_store';
 import { FakeDocuments } from '@/platform/documents_fake';
 import { FakeHttp } from '@/platform/http_fake';
@@ -27,7 +27,7 @@ import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { consentGiven } from '@/utils/consent_events';
 import type { BookSwiperProps } from './book_swiper';
 import BookTab from './book_tab';
-import { readBookTabView } from './book_tab_view';
+import { BOOK_TAB_VIEW_KEY as VIEW_KEY, readBookTabView } from './book_tab_view';
 
 // The store is IndexedDB in memory: slow when the whole suite runs at once.
 configure({ asyncUtilTimeout: 4000 });
@@ -185,6 +185,8 @@ function renderTab(): MemoryHistoryBinding {
 }
 
 const title = () => screen.getByRole('heading', { level: 1 });
+const firstPracticeId = (v: { practiceLast: unknown }) =>
+  (v.practiceLast as [number, unknown][])[0][0];
 const statistic = (label: string) => screen.getByText(label).parentElement!.textContent;
 
 async function storeRun(at: number, of: SpecialPractice[], scores: number[], exercise: Exercise) {
@@ -407,6 +409,58 @@ describe('the first look, before the store is opened', () => {
       expect(row('模拟考试')).toHaveTextContent('正确率 20%');
     });
   });
+
+  type View = Record<string, unknown> & { books: Record<string, unknown>[] };
+  const firstBook = (v: View) => v.books[0] as { exercises: Record<string, unknown>[] };
+  test.each<[string, (v: View) => unknown]>([
+    ['no record of a view', () => 'bookTabView'],
+    ['a count as text', (v) => ({ ...v, todayTimes: '1' })],
+    ['more practised today than results stored', (v) => ({ ...v, todayTimes: 999 })],
+    ['a fraction of a practice', (v) => ({ ...v, todayTimes: 0.5 })],
+    ['a history of 500 %', (v) => ({ ...v, totalAccuracy: 5 })],
+    ['a negative accuracy', (v) => ({ ...v, todayAccuracy: -0.25 })],
+    ['an accuracy of today with nothing practised', (v) => ({ ...v, todayTimes: 0 })],
+    ['a row at 200 %', (v) => ({ ...v, practiceLast: [[firstPracticeId(v), 2]] })],
+    ['a row without its figure', (v) => ({ ...v, practiceLast: [] })],
+    ['figures of another exercise', (v) => ({ ...v, examLast: [[12345, 0.5]] })],
+    ['books that are no list', (v) => ({ ...v, books: 'books' })],
+    ['a book without exercises', (v) => ({ ...v, books: [{ ...v.books[0], exercises: [] }] })],
+    ['a name that is no text', (v) => ({ ...v, books: [{ ...v.books[0], name: 7 }] })],
+    [
+      'a practice of an unknown type',
+      (v) => {
+        const [exercise] = firstBook(v).exercises;
+        const practices = (exercise.practices as object[]).map((p) => ({ ...p, type: 9 }));
+        return { ...v, books: [{ ...v.books[0], exercises: [{ ...exercise, practices }] }] };
+      },
+    ],
+    ['a current book that is none of its books', (v) => ({ ...v, currentId: 999 })],
+    ['no files', (v) => ({ ...v, files: null })],
+    ['stores that are no list', (v) => ({ ...v, stores: 'e1' })],
+  ])(
+    'a kept view with %s is not shown: the store is asked and the view kept anew',
+    async (_d, damage) => {
+      const exercise = books[0].exercises.items[0];
+      const [choice] = exercise.specialPractices.items;
+      await storeRun(NOW - 1000, [choice], [15], exercise);
+      await keepView();
+      const store = await getStore();
+      const kept = await store.readTransaction((tx) => tx.side<View>(META_STORE).get(VIEW_KEY));
+      await store.writeTransaction(async (tx) => {
+        await tx.side(META_STORE).put({ ...(damage(kept!) as object), k: VIEW_KEY });
+      });
+      expect(await readBookTabView()).toBeUndefined();
+
+      renderTab();
+      await waitFor(() => {
+        expect(title()).toHaveTextContent('第一册');
+        expect(row('听后选择')).toHaveTextContent('正确率 75%');
+        expect(statistic('今日练习')).toBe('今日练习1次');
+        expect(statistic('历史正确率')).toBe('历史正确率75%');
+      });
+      await waitFor(async () => expect((await readBookTabView())?.view).toEqual(kept));
+    },
+  );
 
   test('a view the store has moved past shows its books, and only the store figures', async () => {
     const [choice] = books[0].exercises.items[0].specialPractices.items;

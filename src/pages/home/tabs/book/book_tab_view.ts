@@ -99,11 +99,92 @@ export interface FirstLook {
   current: boolean;
 }
 
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isMarks = (v: unknown): v is number => typeof v === 'number' && v >= 0 && v < Infinity;
+const isAccuracy = (v: unknown): boolean =>
+  v === null || (typeof v === 'number' && v >= 0 && v <= 1);
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+const isListOf = <T>(v: unknown, item: (e: unknown) => e is T, nonEmpty = false): v is T[] =>
+  Array.isArray(v) && (!nonEmpty || v.length > 0) && v.every(item);
+
+const isPractice = (v: unknown): v is ViewBook['exercises'][number]['practices'][number] =>
+  isObject(v) &&
+  isId(v.id) &&
+  (v.type === 0 || v.type === 1) &&
+  isText(v.typeName) &&
+  isMarks(v.score);
+const isExercise = (v: unknown): v is ViewBook['exercises'][number] =>
+  isObject(v) && isId(v.id) && isText(v.catalogName) && isListOf(v.practices, isPractice, true);
+const isBook = (v: unknown): v is ViewBook =>
+  isObject(v) &&
+  isId(v.id) &&
+  isText(v.name) &&
+  isText(v.bookIconUrl) &&
+  isListOf(v.exercises, isExercise, true);
+
+/** Pairs of an id and a figure, one for each of `ids` and no other. */
+function isFiguresOf(v: unknown, ids: readonly number[]): boolean {
+  if (!Array.isArray(v) || v.length !== ids.length) return false;
+  const seen = new Set<number>();
+  for (const pair of v) {
+    if (!Array.isArray(pair) || pair.length !== 2 || !isAccuracy(pair[1])) return false;
+    seen.add(pair[0] as number);
+  }
+  return ids.every((id) => seen.has(id));
+}
+
+/** The number of practice results in a stamp made by `storeStamp`; undefined if it has none. */
+function resultsOfStamp(stamp: string): number | undefined {
+  const practiceResults = stamp.split(',')[VIEW_ENTITIES.indexOf('PracticeResult')];
+  const count = Number(practiceResults?.split(':')[2]);
+  return isCount(count) ? count : undefined;
+}
+
+/**
+ * The stored view when it has the shape and the ranges of a view that `viewOf` makes; undefined
+ * for anything else (a damaged record, or one written by code that made it otherwise), which the
+ * tab then does without, asking the store.
+ */
+export function checkedView(v: unknown): BookTabView | undefined {
+  if (!isObject(v) || v.k !== BOOK_TAB_VIEW_KEY || !isText(v.stamp)) return undefined;
+  if (!isListOf(v.stores, isText) || v.stores.length !== VIEW_ENTITIES.length) return undefined;
+  if (!Number.isFinite(v.dayStart) || !isListOf(v.books, isBook, true)) return undefined;
+  const current = v.books.find((b) => b.id === v.currentId);
+  if (!current || new Set(v.books.map((b) => b.id)).size !== v.books.length) return undefined;
+  const files = v.files;
+  if (!isObject(files) || !isListOf(files.media, isText) || !isListOf(files.extras, isText)) {
+    return undefined;
+  }
+  const results = resultsOfStamp(v.stamp);
+  const todayTimes = v.todayTimes;
+  if (
+    todayTimes !== null &&
+    !(isCount(todayTimes) && results !== undefined && todayTimes <= results)
+  )
+    return undefined;
+  if (!isAccuracy(v.todayAccuracy) || !isAccuracy(v.totalAccuracy)) return undefined;
+  // Nothing practised today has no accuracy of its own to show.
+  if (todayTimes === 0 && v.todayAccuracy !== 0) return undefined;
+  const exercises = current.exercises;
+  const practices = exercises.flatMap((e) => e.practices.map((p) => p.id));
+  if (!isFiguresOf(v.practiceLast, practices)) return undefined;
+  if (
+    !isFiguresOf(
+      v.examLast,
+      exercises.map((e) => e.id),
+    )
+  )
+    return undefined;
+  return v as unknown as BookTabView;
+}
+
 /** The last view and whether it is still current; undefined when there is none (or no store). */
 export async function readBookTabView(): Promise<FirstLook | undefined> {
   const look = await peekDatabase(storeLocation, async (db) => {
-    const view = (await peekRecord(db, META_STORE, BOOK_TAB_VIEW_KEY)) as BookTabView | undefined;
-    if (!view || !Array.isArray(view.books) || !Array.isArray(view.stores)) return undefined;
+    const view = checkedView(await peekRecord(db, META_STORE, BOOK_TAB_VIEW_KEY));
+    if (!view) return undefined;
     // Read after the view: a write in between makes the view look stale, never current.
     const stamps = await peekStamps(db, view.stores);
     return { view, stamp: stamps && stampOf(stamps).all };
