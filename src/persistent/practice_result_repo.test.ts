@@ -19,9 +19,14 @@ import {
   RUN_MOCK_EXAM,
   RUN_SINGLE_PRACTICE,
 } from './model/practice_result';
-import { MissingPracticeError, NoElementError, PracticeResultRepo } from './practice_result_repo';
+import {
+  MissingPracticeError,
+  NoElementError,
+  PracticeResultRepo,
+  saveRun,
+} from './practice_result_repo';
 import type { Store } from './store/store';
-import { getStore } from './store_helper';
+import { getStore, openStore } from './store_helper';
 import { resetSharedStore } from '@/test_support/shared_store';
 import { useTimeZone } from '@/test_support/time_zone';
 
@@ -524,5 +529,107 @@ describe('saving a run', () => {
     const stored = await repo.getExamLastResult(c.exercise.id);
     expect(stored.practiceResults.items[0].choiceResults.items).toHaveLength(1);
     expect(stored.practiceResults.items[1].oralResults.items).toHaveLength(1);
+  });
+});
+
+describe('a run of recordings saved by two windows', () => {
+  /** The run as one window assembles it: its own objects, the recording named as it was made. */
+  function windowsCopy(c: Content, at: number, recording: string, oralScore = 83): ExerciseResult {
+    const copy = run(c.exercise, at, [
+      [c.choice, 16],
+      [c.oral, oralScore],
+    ]);
+    copy.practiceResults.items[1].oralResults.items[0].answerMediaFilename = recording;
+    return copy;
+  }
+
+  interface Case {
+    name: string;
+    /** Each window's run: finishing time and recording ('' for one never made). */
+    runs: [number, string][];
+    together: boolean;
+    stored: number;
+  }
+  const cases: Case[] = [
+    {
+      name: 'one kept run judged in both at once',
+      runs: [
+        [500, 'a.wav'],
+        [500, 'a.wav'],
+      ],
+      together: true,
+      stored: 1,
+    },
+    {
+      name: 'one kept run judged in one, then in the other',
+      runs: [
+        [500, 'a.wav'],
+        [500, 'a.wav'],
+      ],
+      together: false,
+      stored: 1,
+    },
+    {
+      name: 'two runs of one millisecond, recorded apart',
+      runs: [
+        [500, 'a.wav'],
+        [500, 'b.wav'],
+      ],
+      together: true,
+      stored: 2,
+    },
+    {
+      name: 'two runs of one millisecond, neither recorded',
+      runs: [
+        [500, ''],
+        [500, ''],
+      ],
+      together: true,
+      stored: 2,
+    },
+    {
+      name: 'one recording at two times',
+      runs: [
+        [500, 'a.wav'],
+        [501, 'a.wav'],
+      ],
+      together: true,
+      stored: 2,
+    },
+  ];
+
+  it.each(cases)('$name: $stored stored', async ({ runs, together, stored }) => {
+    now = 1000;
+    const c = await setUp();
+    // A second window's store: its own connection to the same database.
+    const other = await openStore({ indexedDB: factory });
+    try {
+      const stores = [await getStore(), other];
+      const copies = runs.map(([at, recording], i) => windowsCopy(c, at, recording, 80 + i));
+      const saved = together
+        ? await Promise.all(copies.map((copy, i) => saveRun(stores[i], copy)))
+        : [await saveRun(stores[0], copies[0]), await saveRun(stores[1], copies[1])];
+
+      reopen();
+      const s = await getStore();
+      expect(await s.box(ExerciseResult).count()).toBe(stored);
+      expect(await s.box(PracticeResult).count()).toBe(2 * stored);
+      expect(await s.box(OralResult).count()).toBe(stored);
+      expect(await repo.getTodayExerciseTimes()).toBe(2 * stored);
+      expect(await repo.getExerciseTimesByDate(0)).toBe(2 * stored);
+      // Each window is given the run as stored: its own, or the copy that was first.
+      const ids = saved.map((r) => r.id);
+      expect(ids.every((id) => id !== 0)).toBe(true);
+      expect(new Set(ids).size).toBe(stored);
+      if (stored === 1) {
+        const [kept] = saved;
+        expect(saved[1].practiceResults.items[1].oralResults.items[0].score).toBe(
+          kept.practiceResults.items[1].oralResults.items[0].score,
+        );
+        expect(saved[1].practiceResults.items[0].practice.target?.typeName).toBe('听后选择');
+      }
+    } finally {
+      other.close();
+    }
   });
 });

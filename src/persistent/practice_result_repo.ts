@@ -13,7 +13,7 @@ import {
   type Sums,
   withSums,
 } from './practice_stats';
-import type { EntityIndexes, Load, StoreTransaction } from './store/store';
+import type { EntityIndexes, Load, Store, StoreTransaction } from './store/store';
 import { getStore } from './store_helper';
 
 /** The failure of the last-result operations when there is nothing to give. */
@@ -179,6 +179,43 @@ async function firstComplete(
   return runs.find((run) => (counts.get(run.id) ?? 0) === parts);
 }
 
+/**
+ * The stored copy of a new run that holds recordings: a run finished at the same millisecond
+ * with one of its recordings. A kept run can be judged in two windows at once, and each then
+ * saves it; a recording is made once, so it names its run.
+ */
+async function storedCopy(
+  tx: StoreTransaction,
+  run: ExerciseResult,
+): Promise<ExerciseResult | undefined> {
+  const recordings = new Set(
+    run.practiceResults.items
+      .flatMap((pr) => pr.oralResults.items.map((o) => o.answerMediaFilename))
+      .filter((name) => name !== ''),
+  );
+  if (run.id !== 0 || recordings.size === 0) return undefined;
+  const sameTime = await tx
+    .box(ExerciseResult)
+    .find((t) => t.where('timestamp').equals(run.timestamp), {
+      practiceResults: { oralResults: true },
+    });
+  const stored = sameTime.find((r) =>
+    r.practiceResults.items.some((pr) =>
+      pr.oralResults.items.some((o) => recordings.has(o.answerMediaFilename)),
+    ),
+  );
+  return stored && loadRun(tx, stored);
+}
+
+/**
+ * Saves the run unless the store holds it already, and gives the run as stored. The check and
+ * the save are one write transaction, which IndexedDB runs before or after another window's,
+ * never interleaved with it.
+ */
+export async function saveRun(store: Store, run: ExerciseResult): Promise<ExerciseResult> {
+  return (await saveRunWithSums(store, run, (tx) => storedCopy(tx, run))) ?? run;
+}
+
 /** The last stored result of the special practice, with its practice loaded. */
 async function practiceLast(tx: StoreTransaction, practiceId: number): Promise<PracticeResult> {
   // The last stored is the one of the highest id: the practice index walked backwards.
@@ -205,9 +242,10 @@ export class PracticeResultRepo {
   /**
    * Stores the run with its practice results and their choice and oral results, in one write:
    * all of it or, on failure, nothing (the objects then keep id 0 and can be saved again).
+   * A run of recordings that another window stored already is not stored again (see `saveRun`).
    */
   async savePracticeResult(result: ExerciseResult): Promise<void> {
-    await saveRunWithSums(await getStore(), result);
+    await saveRun(await getStore(), result);
   }
 
   /**

@@ -423,10 +423,17 @@ function rebuildOnce(store: Store): Promise<void> {
 /**
  * Saves the run with its tree and, in the same transaction, adds its results to the sums.
  * When the sums were stale before, or the run is not wholly new, the stamp is dropped instead
- * and the next read rebuilds them.
+ * and the next read rebuilds them. When `storedAlready`, asked first in that transaction, finds
+ * the run stored (by another window), nothing is written and that copy is returned.
  */
-export async function saveRunWithSums(store: Store, run: ExerciseResult): Promise<void> {
-  await store.writeTransaction(async (tx) => {
+export async function saveRunWithSums(
+  store: Store,
+  run: ExerciseResult,
+  storedAlready?: (tx: StoreTransaction) => Promise<ExerciseResult | undefined>,
+): Promise<ExerciseResult | undefined> {
+  return store.writeTransaction(async (tx) => {
+    const earlier = await storedAlready?.(tx);
+    if (earlier) return earlier;
     const side = tx.side<Stamp | Block | ExamEntry>(STATS_STORE);
     const checked = await checkStamp(tx, !counted.has(store));
     let { stamp } = checked;
@@ -441,7 +448,7 @@ export async function saveRunWithSums(store: Store, run: ExerciseResult): Promis
     if (!stamp || !wholeNew) {
       await tx.box(ExerciseResult).put(run);
       await side.delete(STAMP_KEY);
-      return;
+      return undefined;
     }
     // The exam flow hands over the stored practices themselves: then the sums' blocks are read
     // while the run is written, and the practices need no read of their own.
@@ -484,7 +491,7 @@ export async function saveRunWithSums(store: Store, run: ExerciseResult): Promis
       // Before the earliest run (the clock was set back), the windows move; an exercise that
       // gained a practice has runs whose completeness changed. Either way all the sums go.
       await side.delete(STAMP_KEY);
-      return;
+      return undefined;
     }
     const total = { ...stamp.total };
     for (const e of entries) addEntry(total, e);
@@ -498,6 +505,7 @@ export async function saveRunWithSums(store: Store, run: ExerciseResult): Promis
       total,
     };
     await side.bulkPut([...blocks.values(), ...(exam ? [exam] : []), next]);
+    return undefined;
   });
 }
 

@@ -185,7 +185,7 @@ function renderTab(): MemoryHistoryBinding {
 }
 
 const title = () => screen.getByRole('heading', { level: 1 });
-const firstPracticeId = (v: { practiceLast: unknown }) =>
+const firstPracticeId = (v: Record<string, unknown>) =>
   (v.practiceLast as [number, unknown][])[0][0];
 const statistic = (label: string) => screen.getByText(label).parentElement!.textContent;
 
