@@ -56,10 +56,13 @@ export async function storedQueries(books: StoredBooks): Promise<BookTabQueries>
   const { current } = books;
   // Books read over another stamp than the figures' may be older than them: no view then.
   if (current && stamp && stamp.books === books.booksStamp) {
-    void viewOf(stamp.all, stores, dayStart, books.list, current, offlineFilesOf(current), queries)
-      .then(async (view) => {
+    // Kept in the store the figures were read from, even if the page's store is reopened.
+    void Promise.all([
+      viewOf(stamp.all, stores, dayStart, books.list, current, offlineFilesOf(current), queries),
+      getStore(),
+    ])
+      .then(async ([view, store]) => {
         if (localDayStart(clock.now()) !== dayStart) return;
-        const store = await getStore();
         await store.writeTransaction(async (tx) => {
           await tx.side(META_STORE).put(view);
         });
