@@ -1,5 +1,16 @@
 import type { Locator, Page } from 'playwright-core';
 
+/** What the test-only screen logs (src/test_routes/follow_read_probe.tsx), by the page's clock. */
+export interface FollowReadLogEntry {
+  t: number;
+  op: 'tap' | 'playing' | 'attempt';
+  detail?: string;
+}
+
+declare global {
+  var __followReadLog: FollowReadLogEntry[] | undefined;
+}
+
 /** The screen that reads one sentence of an oral review again ("跟读"). */
 export class FollowReadScreen {
   readonly title: Locator;
