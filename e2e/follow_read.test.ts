@@ -87,10 +87,16 @@ async function homeFigures(page: Page): Promise<Record<string, unknown>> {
 
   await home.chartsTab.tap();
   const charts = new GraphicTabPage(page);
+  // A period's charts have a point per day begun in it; all time, one run's day.
+  const { weekday, dayOfMonth } = await page.evaluate(() => {
+    const d = new Date();
+    return { weekday: d.getDay() || 7, dayOfMonth: d.getDate() };
+  });
+  const days = { 周: weekday, 月: dayOfMonth, 总: 1 };
   for (const period of ['周', '月', '总'] as const) {
     await charts.period(period).tap();
     await expect.poll(() => charts.statistic('完成练习')).toBe(PRACTICES_STORED);
-    await expect.poll(async () => (await charts.chartPointCounts()).includes(-1)).toBe(false);
+    await expect.poll(() => charts.chartPointCounts()).toEqual(Array(3).fill(days[period]));
     for (const label of ['平均正确率', '完成练习', '累计练习'])
       figures[`${period} ${label}`] = await charts.statistic(label);
     figures[`${period} points`] = await charts.chartPointCounts();
