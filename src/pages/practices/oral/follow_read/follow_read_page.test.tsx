@@ -207,17 +207,23 @@ test('a sentence heard, read, judged as a passage of its own, and shown beside t
     [71, [95, 30, 5], recorder.path],
   ]);
 
-  // Each word of the new reading plays from its own recording first, then from the model.
-  const like = within(attempt).getByRole('button', { name: 'like' });
-  fireEvent.click(like);
-  await settle();
-  expect(player.calls.at(-1)).toBe(`playFile ${recorder.path} fromMs=250 toMs=650`);
-  fireEvent.click(like);
-  await settle();
-  expect(player.calls.at(-1)).toBe(`playFile ${cached(clip)} fromMs=2050 toMs=2450 rate=0.75`);
+  // Each word of the new reading plays from its own recording first, then from the model,
+  // by turns, however long after the last tap's sound ended.
+  const like = within(attempt).getByRole('button', { name: 'like 30分' });
+  const plays = [
+    `playFile ${recorder.path} fromMs=250 toMs=650`,
+    `playFile ${cached(clip)} fromMs=2050 toMs=2450 rate=0.75`,
+    `playFile ${recorder.path} fromMs=250 toMs=650`,
+  ];
+  for (const expected of plays) {
+    fireEvent.click(like);
+    await settle();
+    expect(player.calls.at(-1)).toBe(expected);
+    act(() => player.complete());
+  }
   // The review's row plays the run's recording.
   fireEvent.click(
-    within(screen.getByTestId('follow-read-review')).getByRole('button', { name: 'apples.' }),
+    within(screen.getByTestId('follow-read-review')).getByRole('button', { name: 'apples 10分' }),
   );
   await settle();
   expect(player.calls.at(-1)).toBe('playFile /documents/run.wav fromMs=5350 toMs=6050');

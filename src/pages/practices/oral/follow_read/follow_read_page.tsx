@@ -15,7 +15,7 @@ import { CircularCountDownFab } from '@/widget/fab/countdown_fab/circular_countd
 import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
 import { TitledScaffold } from '@/widget/screen_scaffold';
 import { LevelMeter } from '../level_meter';
-import { colourPassage, type ColouredSpan, type WordColour } from '../word_colouring';
+import { colourOfScore, matchPassage, type WordColour } from '../word_colouring';
 import {
   FollowReadSession,
   type FollowReadNotice,
@@ -30,6 +30,29 @@ const wordColours: Record<WordColour, string> = {
   yellow: yellow[700],
   green: green[500],
 };
+
+/** A token followed by its space, with its score (0 when no judged word took it) and colour. */
+interface ScoredToken {
+  readonly text: string;
+  readonly score: number;
+  readonly colour: WordColour;
+}
+
+function scoredTokens(
+  content: string,
+  words: readonly string[],
+  scores: readonly number[],
+): ScoredToken[] {
+  return matchPassage(content, words).map(({ token, wordIndex }) => {
+    const score = wordIndex >= 0 ? (scores[wordIndex] ?? 0) : 0;
+    return { text: `${token} `, score, colour: colourOfScore(score) };
+  });
+}
+
+/** A token as it is read out: without the punctuation around it ("Lucy." → "Lucy"). */
+function spokenWord(token: string): string {
+  return token.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '') || token;
+}
 
 export interface FollowReadPageProps {
   /** The reviewed result whose passage holds the sentence. */
@@ -60,7 +83,7 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
   const [rate, setRate] = useState<PlaybackRate>(1);
   const idle = snap.phase === 'idle';
   const sentence = session.sentence;
-  const review = colourPassage(session.content, result.words, result.getWordsAccuracyScore()).slice(
+  const review = scoredTokens(session.content, result.words, result.getWordsAccuracyScore()).slice(
     sentence.fromToken,
     sentence.toToken,
   );
@@ -84,7 +107,7 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
             latest={k === snap.attempts.length - 1}
           >
             {_buildWords(
-              colourPassage(sentence.tokens.join(' '), attempt.words, attempt.wordScores),
+              scoredTokens(sentence.tokens.join(' '), attempt.words, attempt.wordScores),
               attempt.id!,
               session,
               snap,
@@ -169,7 +192,7 @@ function Row({
 }
 
 function _buildWords(
-  spans: readonly ColouredSpan[],
+  spans: readonly ScoredToken[],
   row: FollowReadRow,
   session: FollowReadSession,
   snap: FollowReadSnapshot,
@@ -209,6 +232,8 @@ function _buildWords(
               component="span"
               role="button"
               tabIndex={0}
+              // Heard as "Lucy 85分": the score tells what the colour shows.
+              aria-label={`${spokenWord(word)} ${span.score}分`}
               data-colour={span.colour}
               data-playing={here ? (playing.fromModel ? 'model' : 'learner') : undefined}
               onClick={() => tap(row, i)}

@@ -136,6 +136,8 @@ export class FollowReadSession {
   private recordingPath: string | undefined;
   private stopping: Promise<void> | undefined;
   private provisionalIds = 0;
+  /** The word tapped last and whose reading it gave, kept after it has played. */
+  private lastTap: { row: FollowReadRow; token: number; fromModel: boolean } | undefined;
 
   constructor(private readonly options: FollowReadSessionOptions) {
     const fragment = options.result.fragment.target;
@@ -264,18 +266,20 @@ export class FollowReadSession {
 
   /**
    * Tapping word `token` (of the sentence) in `row`: the row's own reading of it first, the
-   * model's at the next tap of the same word, each as far as its timings are known.
+   * model's at the next tap of the same word however long after, and so on by turns, each as far
+   * as its timings are known.
    */
   tapWord(row: FollowReadRow, token: number, rate: PlaybackRate): void {
     if (this.disposed || this.snap.phase !== 'idle') return;
     const own = this.ownSpans(row)[token];
     const model = this.modelSpans()[token];
-    const now = this.snap.playing;
-    const again = now?.what === 'word' && now.row === row && now.token === token;
-    let fromModel = again ? !now.fromModel : false;
+    const last = this.lastTap;
+    const again = last?.row === row && last.token === token;
+    let fromModel = again ? !last.fromModel : false;
     if (!(fromModel ? model : own)) fromModel = !fromModel;
     const span = fromModel ? model : own;
     if (!span) return;
+    this.lastTap = { row, token, fromModel };
     this.update({ playing: { what: 'word', row, token, fromModel } });
     if (fromModel) {
       void this.playback.change(async () => (await loadFile(this.clipUrl)).path, {
