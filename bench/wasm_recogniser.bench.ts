@@ -8,7 +8,7 @@ import { builtinBookTexts } from '../src/persistent/builtin_book_texts';
 import { Pronunciations, type DecoderRun, type Recogniser } from '../scoring/recogniser';
 import { createScorer } from '../scoring/scorer';
 import { parseWav } from '../scoring/wav';
-import { runPocketsphinx } from '../scoring/wasm/run_pocketsphinx';
+import { runPocketsphinx, twoPassRun } from '../scoring/wasm/run_pocketsphinx';
 import {
   createNativeRecogniser,
   debianPaths,
@@ -129,11 +129,12 @@ export default async function bench(): Promise<void> {
     `the scorer, native, pieces side by side: ${fmt(pipelineMs)} for ${runs.length} decoder runs`,
   );
 
-  const wasmDecode = async (run: DecoderRun) => {
+  const wasmDecode = async (run: DecoderRun, program?: 'pocketsphinx_two_pass') => {
     const named = run.args.map((a) => (Object.hasOwn(run.files, a) ? `/run/${a}` : a));
     const files = Object.fromEntries(Object.entries(run.files).map(([n, d]) => [`/run/${n}`, d]));
     const result = await runPocketsphinx({
       wasm: compiled,
+      program,
       args: ['-hmm', model, ...named],
       files: { ...modelContents, ...files },
     });
@@ -164,5 +165,38 @@ export default async function bench(): Promise<void> {
   console.log(
     `  all runs               native ${fmt(nativeTotal).padStart(10)}, ` +
       `wasm ${fmt(wasmTotal).padStart(10)}, wasm/native ${(wasmTotal / nativeTotal).toFixed(2)}`,
+  );
+
+  // Each piece's alignment and free phone loop as one decoder stepping both over the same frames.
+  const loops = runs.filter((r) => String(r.files['grammar.fsg']).startsWith('FSG_BEGIN phones'));
+  let apart = 0;
+  let together = 0;
+  console.log(`each piece's two passes in wasm, apart and in one decoder (median of ${RUNS}):`);
+  for (const loop of loops) {
+    const alignment = runs.find(
+      (r) => r !== loop && r.files['reading.wav'] === loop.files['reading.wav'],
+    );
+    if (!alignment) continue;
+    const a: number[] = [];
+    const t: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      a.push(
+        await timed(async () => {
+          await wasmDecode(alignment);
+          await wasmDecode(loop);
+        }),
+      );
+      t.push(await timed(() => wasmDecode(twoPassRun(alignment, loop), 'pocketsphinx_two_pass')));
+    }
+    apart += median(a);
+    together += median(t);
+    console.log(
+      `  ${label(loop).replace('phones, ', '').padEnd(8)} apart ${fmt(median(a)).padStart(10)}, ` +
+        `together ${fmt(median(t)).padStart(10)}, together/apart ${(median(t) / median(a)).toFixed(2)}`,
+    );
+  }
+  console.log(
+    `  all      apart ${fmt(apart).padStart(10)}, together ${fmt(together).padStart(10)}, ` +
+      `together/apart ${(together / apart).toFixed(2)}`,
   );
 }

@@ -274,6 +274,14 @@ async function compile({ src, sphinxbase, pocketsphinx }, into) {
     '-w',
   ];
   // Relative paths, so assertion messages name the sources, not this machine's build folder.
+  // Our own program beside the recogniser's, copied in so that it too is compiled by a path
+  // relative to the sources.
+  const ours = path.join(src, 'quillet');
+  mkdirSync(ours, { recursive: true });
+  writeFileSync(
+    path.join(ours, 'two_pass.c'),
+    readFileSync(path.join(outDir, 'src', 'two_pass.c')),
+  );
   const files = [
     ...Object.entries(sphinxbaseSources).flatMap(([d, names]) =>
       names.map((n) => `${sb}/${d}/${n}.c`),
@@ -281,7 +289,10 @@ async function compile({ src, sphinxbase, pocketsphinx }, into) {
     ...Object.entries(pocketsphinxSources(pocketsphinx)).flatMap(([d, names]) =>
       names.map((n) => `${ps}/${d}/${n}.c`),
     ),
+    'quillet/two_pass.c',
   ];
+  // two_pass.c's main runs pocketsphinx_continuous's unless called as pocketsphinx_two_pass.
+  const fileFlags = (f) => (f.endsWith('/programs/continuous.c') ? ['-Dmain=continuous_main'] : []);
   const objects = files.map((f) =>
     path.join(obj, `${f.replace(/\.c$/, '').replaceAll('/', '__')}.o`),
   );
@@ -289,7 +300,7 @@ async function compile({ src, sphinxbase, pocketsphinx }, into) {
   const worker = async () => {
     while (next < files.length) {
       const i = next++;
-      await runEmcc([...cflags, '-c', files[i], '-o', objects[i]], src);
+      await runEmcc([...cflags, ...fileFlags(files[i]), '-c', files[i], '-o', objects[i]], src);
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, os.availableParallelism()) }, worker));

@@ -22,8 +22,10 @@ import {
 import { passageWords } from '../scoring/scoring';
 import { debianPaths } from '../server/judgement/native_recogniser';
 import {
+  passLogs,
   runPocketsphinx,
   PocketsphinxAbort,
+  twoPassRun,
   type PocketsphinxResult,
 } from '../scoring/wasm/run_pocketsphinx';
 
@@ -83,9 +85,12 @@ function runNative(run: DecoderRun) {
   return { log: out.stderr, stdout: out.stdout, exitCode: out.status };
 }
 
-function runWasm(run: DecoderRun): Promise<PocketsphinxResult> {
+function runWasm(
+  run: DecoderRun,
+  program?: 'pocketsphinx_continuous' | 'pocketsphinx_two_pass',
+): Promise<PocketsphinxResult> {
   const { args, files } = asProgramRun(run);
-  return runPocketsphinx({ wasm, args, files: { ...modelContents(), ...files } });
+  return runPocketsphinx({ wasm, program, args, files: { ...modelContents(), ...files } });
 }
 
 /**
@@ -109,33 +114,36 @@ function comparable(log: string): string[] {
     );
 }
 
-interface Decoded {
+interface Decoded<T> {
   pass: string;
-  native: { log: string; stdout: string; exitCode: number | null };
-  ours: PocketsphinxResult;
+  run: DecoderRun;
+  result: T;
 }
 
 /**
- * The pipeline's three passes over a piece of a reading, each decoder run made by both programs.
- * The pipeline goes on with the native program's log.
+ * The pipeline's three passes over a piece of a reading, each decoder run given to `decode`,
+ * the pipeline going on with the log it returns beside what it found.
  */
-async function decodeBoth(name: string): Promise<Decoded[]> {
-  const decoded: Decoded[] = [];
+async function pipelineRuns<T>(
+  name: string,
+  decode: (run: DecoderRun) => Promise<{ log: string; found: T }>,
+): Promise<Decoded<T>[]> {
+  const decoded: Decoded<T>[] = [];
   let pass = '';
-  const both: Recogniser = {
+  const recogniser: Recogniser = {
     unavailable: () => undefined,
     modelFeatParams: async () => readFileSync(`${model}/feat.params`, 'utf8'),
     async decode(run) {
-      const native = runNative(run);
-      decoded.push({ pass, native, ours: await runWasm(run) });
-      return native.log;
+      const { log, found } = await decode(run);
+      decoded.push({ pass, run, result: found });
+      return log;
     },
   };
   const wav = piece(name);
   pass = 'cepstral mean';
-  const mean = await cepstralMean(wav, both);
+  const mean = await cepstralMean(wav, recogniser);
   if (!mean) throw new Error(`no cepstral mean for ${name}`);
-  const featParams = featParamsWith(mean, await both.modelFeatParams());
+  const featParams = featParamsWith(mean, await recogniser.modelFeatParams());
   const prons = await new Pronunciations(async () =>
     readFileSync(debianPaths.dictionary, 'utf8'),
   ).lookUp(passageWords(passage));
@@ -145,14 +153,31 @@ async function decodeBoth(name: string): Promise<Decoded[]> {
   await align(
     wav,
     prons,
-    both,
+    recogniser,
     defaultDecoderOptions,
     { featParams },
     { known: known.slice(0, Math.ceil(known.length * 0.7)), open: { entries: 0, exits: 20 } },
   );
   pass = 'free phone loop';
-  await phoneLoop(wav, both, { featParams });
+  await phoneLoop(wav, recogniser, { featParams });
+  expect(decoded.map((d) => d.pass)).toEqual([
+    'cepstral mean',
+    'passage alignment',
+    'free phone loop',
+  ]);
   return decoded;
+}
+
+/** Each backtrace table's rows as the log prints them, every column. */
+function tableRows(log: string): string[] {
+  const rows: string[] = [];
+  let inTable = false;
+  for (const line of log.split('\n')) {
+    if (/word\s+start\s+end\s+pprob\s+ascr/.test(line)) inTable = true;
+    else if (inTable && /^\S+\s+-?\d+\s+-?\d+\s/.test(line)) rows.push(line);
+    else inTable = false;
+  }
+  return rows;
 }
 
 const oneWordGrammar =
@@ -164,13 +189,14 @@ describe.skipIf(!haveModel)('the recogniser in WebAssembly', () => {
     it.each(['right_female', 'two_thirds'])(
       '%s',
       async (name) => {
-        const decoded = await decodeBoth(name);
-        expect(decoded.map((d) => d.pass)).toEqual([
-          'cepstral mean',
-          'passage alignment',
-          'free phone loop',
-        ]);
-        for (const { pass, native, ours } of decoded) {
+        const decoded = await pipelineRuns(name, async (run) => {
+          const native = runNative(run);
+          return { log: native.log, found: { native, ours: await runWasm(run) } };
+        });
+        for (const {
+          pass,
+          result: { native, ours },
+        } of decoded) {
           expect([pass, ours.exitCode], ours.log).toEqual([pass, 0]);
           expect([pass, native.exitCode], native.log).toEqual([pass, 0]);
           const rows = backtraceRows(ours.log);
@@ -182,6 +208,63 @@ describe.skipIf(!haveModel)('the recogniser in WebAssembly', () => {
       },
       120_000,
     );
+  });
+
+  describe('steps two runs over the same frames as the two runs do', () => {
+    it.each(['right_female', 'two_thirds'])(
+      '%s',
+      async (name) => {
+        const decoded = await pipelineRuns(name, async (run) => {
+          const ours = await runWasm(run);
+          return { log: ours.log, found: ours.log };
+        });
+        const [, alignment, phones] = decoded;
+        const together = await runWasm(
+          twoPassRun(alignment.run, phones.run),
+          'pocketsphinx_two_pass',
+        );
+        expect(together.exitCode, together.log).toBe(0);
+        const [first, second] = passLogs(together.log);
+        expect(tableRows(alignment.result).length).toBeGreaterThan(10);
+        expect(tableRows(first)).toEqual(tableRows(alignment.result));
+        expect(tableRows(phones.result).length).toBeGreaterThan(10);
+        expect(tableRows(second)).toEqual(tableRows(phones.result));
+      },
+      120_000,
+    );
+  });
+
+  describe('refuses two runs it cannot step together', () => {
+    const run = (dict: string, infile = '/a.wav', compallsen = 'yes') => [
+      ...['-infile', infile, '-hmm', model, '-dict', dict, '-fsg', '/g'],
+      ...['-compallsen', compallsen],
+    ];
+    it.each([
+      ['without the second run', run('/d'), /Usage/],
+      ['of other recordings', [...run('/d'), '--', ...run('/e', '/b.wav')], /differ in -infile/],
+      [
+        'not scoring every senone',
+        [...run('/d'), '--', ...run('/e', '/a.wav', 'no')],
+        /need -compallsen yes/,
+      ],
+      ['that share a word', [...run('/d'), '--', ...run('/d')], /dictionaries have 'x'/],
+    ])('%s', async (_, args, message) => {
+      const result = await runPocketsphinx({
+        wasm,
+        program: 'pocketsphinx_two_pass',
+        args,
+        files: {
+          ...modelContents(),
+          '/a.wav': piece('right_female'),
+          '/b.wav': piece('two_thirds'),
+          '/d': 'x AH\n',
+          '/e': 'y AH\n',
+          '/g': oneWordGrammar,
+        },
+      });
+      expect(result.exitCode).toBe(1);
+      expect(result.log).toMatch(message);
+    });
   });
 
   it('decodes the same in a new instance, from the bytes or from a compiled module', async () => {

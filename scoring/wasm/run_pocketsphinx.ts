@@ -1,3 +1,4 @@
+import type { DecoderRun } from '../recogniser';
 import createPocketsphinx from './pocketsphinx.mjs';
 
 export interface PocketsphinxRun {
@@ -6,6 +7,11 @@ export interface PocketsphinxRun {
    * again for each run.
    */
   wasm: BufferSource | WebAssembly.Module;
+  /**
+   * pocketsphinx_continuous, or pocketsphinx_two_pass: two runs' arguments joined by `--`, the
+   * runs' grammar searches stepped over the same frames (`passLogs` splits its log).
+   */
+  program?: 'pocketsphinx_continuous' | 'pocketsphinx_two_pass';
   /** The program's arguments, as pocketsphinx_continuous takes them. */
   args: readonly string[];
   /**
@@ -34,6 +40,14 @@ export class PocketsphinxAbort extends Error {
   }
 }
 
+// Each run's arguments (both of pocketsphinx_two_pass's) with `-mmap no` unless they say.
+function readNotMapped(args: readonly string[]): string[] {
+  const split = args.indexOf('--');
+  const runs = split < 0 ? [args] : [args.slice(0, split), args.slice(split + 1)];
+  const read = runs.map((run) => (run.includes('-mmap') ? [...run] : ['-mmap', 'no', ...run]));
+  return read.length === 1 ? read[0] : [...read[0], '--', ...read[1]];
+}
+
 class Bytes {
   private buffer = new Uint8Array(1 << 16);
   private length = 0;
@@ -59,6 +73,7 @@ class Bytes {
  */
 export async function runPocketsphinx({
   wasm,
+  program = 'pocketsphinx_continuous',
   args,
   files,
 }: PocketsphinxRun): Promise<PocketsphinxResult> {
@@ -77,8 +92,8 @@ export async function runPocketsphinx({
         ready.catch(failed);
         return {};
       },
-      // As the log names the program natively.
-      thisProgram: 'pocketsphinx_continuous',
+      // The build's main runs the program its name says.
+      thisProgram: program,
       stdin: () => null,
       stdout: stdout.push,
       stderr: stderr.push,
@@ -96,7 +111,7 @@ export async function runPocketsphinx({
   try {
     // Files are read, not mapped: the build's munmap of a mapped model file fails at the end,
     // harmlessly but into the log.
-    exitCode = module.callMain(args.includes('-mmap') ? [...args] : ['-mmap', 'no', ...args]);
+    exitCode = module.callMain(readNotMapped(args));
   } catch (error) {
     const log = stderr.text();
     const last = log.trim().split('\n').slice(-2).join(' | ');
@@ -105,4 +120,45 @@ export async function runPocketsphinx({
     });
   }
   return { log: stderr.text(), stdout: stdout.text(), exitCode };
+}
+
+/**
+ * Each run's part of a pocketsphinx_two_pass log: what follows its "pass n:" lines, for each
+ * utterance its backtrace as its own run's log has it.
+ */
+export function passLogs(log: string): [string, string] {
+  const parts: [string[], string[]] = [[], []];
+  let pass: string[] | undefined;
+  for (const line of log.split('\n')) {
+    const marker = /^INFO: two_pass\.c\(\d+\): pass ([12]):$/.exec(line);
+    if (marker) pass = parts[Number(marker[1]) - 1];
+    else pass?.push(line);
+  }
+  return [parts[0].join('\n'), parts[1].join('\n')];
+}
+
+const sameData = (a: Uint8Array | string, b: Uint8Array | string) =>
+  a === b ||
+  (typeof a === 'string' || typeof b === 'string'
+    ? a === b
+    : a.length === b.length && a.every((byte, i) => byte === b[i]));
+
+/**
+ * Two decoder runs of the same recording as one run of pocketsphinx_two_pass: the files they
+ * share (the recording, its features) given once, the second's others under names of their own.
+ * The recogniser's model, added before the first run's arguments, serves both.
+ */
+export function twoPassRun(first: DecoderRun, second: DecoderRun): DecoderRun {
+  const files = { ...first.files };
+  const renamed = new Map<string, string>();
+  for (const [name, data] of Object.entries(second.files)) {
+    const shared = Object.hasOwn(first.files, name) && sameData(first.files[name], data);
+    const own = shared ? name : `second.${name}`;
+    renamed.set(name, own);
+    files[own] = data;
+  }
+  return {
+    args: [...first.args, '--', ...second.args.map((a) => renamed.get(a) ?? a)],
+    files,
+  };
 }
