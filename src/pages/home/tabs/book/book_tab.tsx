@@ -8,12 +8,11 @@ import { whenConsentGiven } from '@/utils/consent_events';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { NOT_ASKED } from '@/widget/async_widget/pending_value';
 import { useSlowWait } from '@/widget/async_widget/slow_wait';
-import { LazyTooltip } from '@/widget/lazy_tooltip';
 import { useNavigator } from '@/widget/navigator';
 import { CURR_BOOK } from '../current_book';
 import { countOf, percentOf, StatisticCard, TabScaffold, wholePercent } from '../tab_parts';
 import { _buildSwiper, type SwiperController } from './book_swiper';
-import { BookTabNotices, offlineFilesOf } from './book_tab_notices';
+import { BookTabNotices, offlineFilesOf, OfflineDownloadLine } from './book_tab_notices';
 import type { StoredBooks } from './book_tab_store';
 import { settledFirstLook, takeFirstLook, type TabState } from './first_look';
 import type { BookTabQueries } from './book_tab_view';
@@ -46,6 +45,60 @@ const NextIcon = () => (
     <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
   </SvgIcon>
 );
+
+/**
+ * The info button with its "关于" tooltip, drawn by the button itself: a tooltip that wraps the
+ * button (and loads on the pointer's arrival) would put a new button under the mouse between its
+ * press and its release, and that first click would be lost. A mouse or keyboard focus shows the
+ * tip; a touch never does.
+ */
+function AboutButton({ onClick }: { onClick: () => void }) {
+  const [tip, setTip] = useState(false);
+  return (
+    <Box sx={{ position: 'relative', display: 'flex' }}>
+      <IconButton
+        color="inherit"
+        edge="end"
+        aria-label="About"
+        aria-describedby={tip ? 'about-tooltip' : undefined}
+        onPointerEnter={(e) => e.pointerType === 'mouse' && setTip(true)}
+        onPointerLeave={() => setTip(false)}
+        onFocus={(e) => e.currentTarget.matches(':focus-visible') && setTip(true)}
+        onBlur={() => setTip(false)}
+        onClick={() => {
+          setTip(false);
+          onClick();
+        }}
+      >
+        <InfoIcon />
+      </IconButton>
+      {tip && (
+        <Box
+          role="tooltip"
+          id="about-tooltip"
+          sx={(theme) => ({
+            position: 'absolute',
+            top: 'calc(100% + 6px)',
+            right: -4,
+            zIndex: theme.zIndex.tooltip,
+            pointerEvents: 'none',
+            whiteSpace: 'nowrap',
+            px: 1,
+            py: 0.5,
+            borderRadius: 1,
+            bgcolor: 'rgba(97, 97, 97, 0.92)',
+            color: 'common.white',
+            fontSize: 11,
+            fontWeight: 500,
+            lineHeight: '1.4em',
+          })}
+        >
+          关于
+        </Box>
+      )}
+    </Box>
+  );
+}
 
 /** The practices of the stored book at the places of those picked from a first look. */
 function storedPractices(
@@ -263,13 +316,7 @@ export default function BookTab() {
     <TabScaffold
       testId="book-tab"
       title={book?.name ?? ''}
-      action={
-        <LazyTooltip title="关于">
-          <IconButton color="inherit" edge="end" aria-label="About" onClick={_showAboutDialog}>
-            <InfoIcon />
-          </IconButton>
-        </LazyTooltip>
-      }
+      action={<AboutButton onClick={_showAboutDialog} />}
       gradient={
         <>
           <Box sx={{ pt: 1, pb: 2 }}>
@@ -281,11 +328,14 @@ export default function BookTab() {
               onAddBook,
             })}
           </Box>
-          {_buildStatisticCard(queries)}
+          <Box sx={{ position: 'relative' }}>
+            {_buildStatisticCard(queries)}
+            <OfflineDownloadLine files={state.files} />
+          </Box>
         </>
       }
     >
-      <BookTabNotices files={state.files} counting={counting} />
+      <BookTabNotices counting={counting} />
       <PendingRunOffer key={returns} onJudged={() => setReturns((n) => n + 1)} />
       {_buildBookCatalogList(book, queries, openRun)}
       {InvalidCodeSnackbar && (

@@ -76,25 +76,63 @@ export function offlineFilesOf(book: Book): OfflineFiles {
 }
 
 /**
- * The book tab's quiet lines: the offline download's progress, the offer of a new version, and
- * while the figures take long (the statistics rebuilt from the records), that they are coming.
+ * The offline download's progress ("存储空间不足" when the device is full), drawn in a line of
+ * its own that lies over the space under the figures whether it shows anything or not, so the
+ * catalog never moves under a finger while the download runs. Its parent must be positioned.
  * `files` are the current book's (`offlineFilesOf`).
  */
-export function BookTabNotices({
-  files,
-  counting = false,
-}: {
-  files: OfflineFiles | undefined;
-  counting?: boolean;
-}) {
+export function OfflineDownloadLine({ files }: { files: OfflineFiles | undefined }) {
   const anchor = useRef<HTMLDivElement>(null);
   // The navigator makes a covered screen inert.
   const [covered] = useState(() => () => anchor.current?.closest('[inert]') != null);
   // The same list read again is no new download.
   const download = useOfflineDownload(files && JSON.stringify(files), covered);
+  return (
+    <Box
+      ref={anchor}
+      data-testid="offline-download-line"
+      sx={{
+        position: 'absolute',
+        top: '100%',
+        left: 0,
+        right: 0,
+        height: DOWNLOAD_LINE_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {download === 'quota' ? (
+        <Typography role="alert" sx={{ ...downloadLine, color: 'error.main' }}>
+          存储空间不足
+        </Typography>
+      ) : (
+        download && (
+          <Typography role="status" sx={downloadLine}>
+            {`正在下载离线内容 ${download.done}/${download.total}`}
+          </Typography>
+        )
+      )}
+    </Box>
+  );
+}
+
+/** The space the book tab leaves under its figures, which the download line takes. */
+export const DOWNLOAD_LINE_HEIGHT = 20;
+const downloadLine = {
+  fontSize: 12,
+  lineHeight: `${DOWNLOAD_LINE_HEIGHT}px`,
+  color: 'text.secondary',
+};
+
+/**
+ * The book tab's quiet lines above the catalog: the offer of a new version, and while the figures
+ * take long (the statistics rebuilt from the records), that they are coming.
+ */
+export function BookTabNotices({ counting = false }: { counting?: boolean }) {
   const updateWaiting = useUpdateWaiting();
   return (
-    <Box ref={anchor} data-testid="book-tab-notices" sx={{ display: 'contents' }}>
+    <Box data-testid="book-tab-notices" sx={{ display: 'contents' }}>
       {updateWaiting && (
         <ButtonBase onClick={applyUpdate} sx={{ ...line, width: '100%', color: 'primary.main' }}>
           有新版本，点击更新
@@ -104,17 +142,6 @@ export function BookTabNotices({
         <Typography role="status" sx={line}>
           正在统计…
         </Typography>
-      )}
-      {download === 'quota' ? (
-        <Typography role="alert" sx={{ ...line, color: 'error.main' }}>
-          存储空间不足
-        </Typography>
-      ) : (
-        download && (
-          <Typography role="status" sx={line}>
-            {`正在下载离线内容 ${download.done}/${download.total}`}
-          </Typography>
-        )
       )}
     </Box>
   );
