@@ -1,3 +1,4 @@
+import { createFetchHttp, NetworkError } from './http';
 import { runContract } from './contract';
 import { httpContract, type HttpContractSubject } from './http_contract';
 import { FakeHttp } from './http_fake';
@@ -25,5 +26,19 @@ describe('fake http', () => {
   it.each(httpContract.map((c) => [c.name, c] as const))('%s', async (_case, c) => {
     const [outcome] = await runContract([c], fakeSubject);
     expect(outcome.failure).toBeUndefined();
+  });
+});
+
+describe('fetch http', () => {
+  it.each([
+    { online: true, offline: false },
+    { online: false, offline: true },
+  ])('a request that gets no answer while online() is $online is offline: $offline', async (c) => {
+    const http = createFetchHttp(() => Promise.reject(new TypeError('Failed to fetch')), {
+      online: () => c.online,
+    });
+    const error = await http.get('http://media.test/edu/a.mp3').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect((error as NetworkError).offline).toBe(c.offline);
   });
 });

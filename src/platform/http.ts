@@ -40,12 +40,15 @@ export class InvalidUrlError extends Error {
 
 /** The request never got an answer: no network, refused, reset, or aborted. */
 export class NetworkError extends Error {
+  /** The device said it had no network when the request failed (not a server that is down). */
+  readonly offline: boolean;
   constructor(
     readonly url: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; offline?: boolean },
   ) {
     super(`request to ${url} failed`, options);
     this.name = 'NetworkError';
+    this.offline = options?.offline ?? false;
   }
 }
 
@@ -135,11 +138,13 @@ function xhrPost(
 export interface FetchHttpOptions {
   /** Posts that ask for progress go through XMLHttpRequest when it is given. */
   createXhr?: () => XMLHttpRequest;
+  /** Whether the device has a network, asked when a request fails; assumed when absent. */
+  online?: () => boolean;
 }
 
 export function createFetchHttp(
   fetchFn: typeof fetch = (...args) => fetch(...args),
-  { createXhr }: FetchHttpOptions = {},
+  { createXhr, online = () => true }: FetchHttpOptions = {},
 ): Http {
   async function send(url: string, init: RequestInit): Promise<HttpResponse> {
     const parsed = parseUrl(url);
@@ -150,7 +155,7 @@ export function createFetchHttp(
       response = await fetchFn(parsed.href, { ...init, cache: 'no-store' });
     } catch (error) {
       if (init.signal?.aborted) throw init.signal.reason ?? error;
-      throw new NetworkError(parsed.href, { cause: error });
+      throw new NetworkError(parsed.href, { cause: error, offline: !online() });
     }
     return fromFetch(response);
   }
@@ -177,4 +182,7 @@ export function createFetchHttp(
 }
 
 export const browserHttp = (): Http =>
-  createFetchHttp(undefined, { createXhr: () => new XMLHttpRequest() });
+  createFetchHttp(undefined, {
+    createXhr: () => new XMLHttpRequest(),
+    online: () => navigator.onLine,
+  });

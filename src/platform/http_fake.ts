@@ -98,6 +98,8 @@ export class FakeHttp implements Http {
     try {
       reply = await this.handler(recorded);
     } catch (error) {
+      // A handler may say how the request failed (offline) by throwing the error itself.
+      if (error instanceof NetworkError) throw error;
       throw new NetworkError(href, { cause: error });
     }
     return fakeResponse(reply);

@@ -29,9 +29,15 @@ import { PracticeResult } from '@/persistent/model/practice_result';
 import type { ToMany } from '@/persistent/model/relations';
 import type { SpecialPractice } from '@/persistent/model/book';
 import type { AudioPlayer } from '@/platform/audio_player';
+import { NetworkError } from '@/platform/http';
 import { platform } from '@/platform/platform';
+import { isQuotaExceeded } from '@/platform/quota';
 import { LinkedState } from '@/utils/linked_state';
-import { _buildErrorWidget, SimpleLoadingWidget } from '@/widget/async_widget/async_loading_widget';
+import {
+  _buildErrorWidget,
+  _buildLoadingWidget,
+  AsyncLoadingWidget,
+} from '@/widget/async_widget/async_loading_widget';
 import { NOT_ASKED } from '@/widget/async_widget/pending_value';
 import { AudioControlFAB } from '@/widget/fab/audio_control_fab';
 import { useRoute } from '@/widget/navigator';
@@ -182,6 +188,27 @@ export function buildCommonPracticePage(practice: SpecialPractice): ReactNode {
 // A clip that cannot be had leaves its step silent: no completion comes, and the learner skips on.
 const leaveSilent = () => undefined;
 
+/** Why a practice's media could not be had, in the learner's words. */
+export function loadFailureReason(error: unknown): string {
+  if (error instanceof NetworkError && error.offline) return '网络未连接';
+  if (isQuotaExceeded(error)) return '存储空间不足';
+  return '无法下载练习内容';
+}
+
+function DescriptionLoadFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return _buildErrorWidget(
+    error,
+    <>
+      <Typography role="alert" sx={{ mt: 1, fontSize: 16, color: 'text.secondary' }}>
+        {loadFailureReason(error)}
+      </Typography>
+      <Button variant="contained" sx={{ mt: 3 }} onClick={onRetry}>
+        重试
+      </Button>
+    </>,
+  );
+}
+
 export interface BasePracticePageProps<R> {
   kind: PracticePageKind<R>;
   practice: SpecialPractice;
@@ -217,6 +244,10 @@ export function BasePracticePage<R>({ kind, practice, onFinish }: BasePracticePa
   const [fragmentIndex, setFragmentIndex] = useState(-1);
   const [descAudioStarted, setDescAudioStarted] = useState(false);
   const [descFile, setDescFile] = useState<Promise<LocalFile>>(NOT_ASKED);
+  // Each try at the description's media, so that a retry starts from the loading look.
+  const [descTry, setDescTry] = useState(0);
+  const [descFailed, setDescFailed] = useState(false);
+  const loadDesc = useRef<() => void>(undefined);
   const [audioPlayer, setAudioPlayer] = useState<AudioPlayer>();
   const run = useRef<PracticeRun<R>>({
     fragmentResults: [],
@@ -246,21 +277,31 @@ export function BasePracticePage<R>({ kind, practice, onFinish }: BasePracticePa
       run.current.fragmentIndex = 0;
       setFragmentIndex(0);
     });
-    const res = kind.loadRes(practice);
-    res.then(
-      (file) => {
-        if (disposed || run.current.descAudioStarted || run.current.fragmentIndex >= 0) return;
-        run.current.descAudioStarted = true;
-        setDescAudioStarted(true);
-        player.playFile(file.path).catch(leaveSilent);
-      },
-      // The placeholder shows the failure; skip stays inert since nothing started.
-      () => undefined,
-    );
-    setDescFile(res);
+    const load = () => {
+      const res = kind.loadRes(practice);
+      res.then(
+        (file) => {
+          if (disposed || run.current.descAudioStarted || run.current.fragmentIndex >= 0) return;
+          run.current.descAudioStarted = true;
+          setDescAudioStarted(true);
+          player.playFile(file.path).catch(leaveSilent);
+        },
+        // The placeholder shows the failure with its retry; nothing plays, so no audio control.
+        () => !disposed && setDescFailed(true),
+      );
+      setDescFile(res);
+    };
+    loadDesc.current = () => {
+      if (disposed) return;
+      setDescFailed(false);
+      setDescTry((n) => n + 1);
+      load();
+    };
+    load();
     setAudioPlayer(player);
     setFragmentIndex(-1);
     setDescAudioStarted(false);
+    setDescFailed(false);
     return () => {
       disposed = true;
       audioCompletionSubs.cancel();
@@ -303,13 +344,19 @@ export function BasePracticePage<R>({ kind, practice, onFinish }: BasePracticePa
     <PracticeScaffold
       title={practice.typeName}
       body={
-        <SimpleLoadingWidget
+        <AsyncLoadingWidget
+          key={descTry}
           future={descFile}
           builder={() => (kind.buildPracticePage ?? buildCommonPracticePage)(practice)}
+          errorBuilder={(error) => (
+            <DescriptionLoadFailure error={error} onRetry={() => loadDesc.current?.()} />
+          )}
+          loadingBuilder={_buildLoadingWidget}
         />
       }
       fab={
-        audioPlayer && (
+        audioPlayer &&
+        !descFailed && (
           <AudioControlFAB
             key="description"
             player={audioPlayer}

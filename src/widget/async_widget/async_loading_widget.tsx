@@ -90,13 +90,15 @@ export function _buildLoadingWidget(): ReactNode {
   );
 }
 
-export function _buildErrorWidget(_error?: unknown): ReactNode {
+/** The failed look; `more` (a reason, a way out) goes under its text. */
+export function _buildErrorWidget(_error?: unknown, more?: ReactNode): ReactNode {
   return (
     <CenteredColumn>
       <SvgIcon sx={{ fontSize: 60, color: 'red' }} aria-label="error">
         <path d="M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z" />
       </SvgIcon>
       <Typography sx={{ mt: 2, fontSize: 18 }}>加载失败</Typography>
+      {more}
     </CenteredColumn>
   );
 }

@@ -9,7 +9,8 @@ import {
 import type { ChoiceResult, PracticeResult } from '@/persistent/model/practice_result';
 import { FakeAudioPlayerFactory, type FakeAudioPlayer } from '@/platform/audio_player_fake';
 import { FakeDocuments } from '@/platform/documents_fake';
-import { FakeHttp, type FakeReply } from '@/platform/http_fake';
+import { NetworkError } from '@/platform/http';
+import { FakeHttp, type FakeHandler, type FakeReply } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { _generateMd5 } from '@/utils/file_res_cache';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
@@ -440,15 +441,76 @@ describe('a choice practice', () => {
     expect(players.players).toHaveLength(2);
   });
 
-  test('a failed description stays on the error look and skip stays inert', async () => {
-    http.handler = () => ({ status: 404 });
-    await showPractice(makePractice(makeFragment('a')));
+  test.each<[string, FakeHandler | undefined, string]>([
+    ['the media server answers 404', () => ({ status: 404 }), '无法下载练习内容'],
+    [
+      'the media server is down',
+      () => {
+        throw new Error('connection refused');
+      },
+      '无法下载练习内容',
+    ],
+    [
+      'the device is offline',
+      (req) => {
+        throw new NetworkError(req.url, { offline: true });
+      },
+      '网络未连接',
+    ],
+    ['the device is full', undefined, '存储空间不足'],
+  ])(
+    '%s: the description says why, offers 重试 and shows no audio control',
+    async (_case, handler, reason) => {
+      if (handler) http.handler = handler;
+      else
+        documents.openWriter = () =>
+          Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+      const { description } = await showPractice(makePractice(makeFragment('a')));
+      await advance(0);
+      expect(screen.getByText('加载失败')).toBeInTheDocument();
+      expect(screen.getByRole('alert')).toHaveTextContent(reason);
+      expect(screen.getByRole('button', { name: '重试' })).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: '暂停' })).toBeNull();
+      expect(plays(description)).toEqual([]);
+      await advance(1000);
+      expect(screen.queryByText('Task a')).not.toBeInTheDocument();
+    },
+  );
+
+  test('重试 loads again: the loading look, then the description plays and leads to fragment 0', async () => {
+    let reachable = false;
+    let releaseDesc: (() => void) | undefined;
+    http.handler = (req) => {
+      if (!reachable) throw new NetworkError(req.url, { offline: true });
+      return req.url.endsWith('desc.mp3')
+        ? new Promise<FakeReply>((resolve) => (releaseDesc = () => resolve({ body: 'desc' })))
+        : { body: 'clip' };
+    };
+    const practice = makePractice(makeFragment('a'));
+    const { description } = await showPractice(practice);
     await advance(0);
-    expect(screen.getByText('加载失败')).toBeInTheDocument();
-    openFan();
-    skip();
-    await advance(500);
-    expect(screen.queryByText('Task a')).not.toBeInTheDocument();
+    tap('重试');
+    await advance(0);
+    // Still offline: the same failure again.
+    expect(screen.getByRole('alert')).toHaveTextContent('网络未连接');
+
+    reachable = true;
+    const before = http.requests.length;
+    tap('重试');
+    await advance(0);
+    expect(screen.getByText('加载中...')).toBeInTheDocument();
+    expect(screen.queryByText('加载失败')).toBeNull();
+    // The fragments' clips are fetched again too.
+    expect(new Set(http.requests.slice(before).map((r) => r.url))).toEqual(
+      new Set(['desc', 'a-task', 'a-clip'].map(media)),
+    );
+    releaseDesc!();
+    await advance(0);
+    expect(screen.getByText('Listen and choose.')).toBeInTheDocument();
+    expect(plays(description)).toEqual([`playFile ${cached(practice.descMediaUrl)}`]);
+    expect(screen.getByRole('button', { name: '暂停' })).toBeInTheDocument();
+    act(() => description.complete());
+    expect(screen.getByText('Task a')).toBeInTheDocument();
   });
 
   async function runFragmentToResult(player: FakeAudioPlayer) {
