@@ -25,6 +25,7 @@ import { FakePreferences } from '@/platform/preferences_fake';
 import { StackNavigator, useRoute } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { consentGiven } from '@/utils/consent_events';
+import { deferred } from '@/test_support/deferred';
 import type { BookSwiperProps } from './book_swiper';
 import BookTab from './book_tab';
 import { BOOK_TAB_VIEW_KEY as VIEW_KEY, readBookTabView } from './book_tab_view';
@@ -49,6 +50,16 @@ function FakeSwiper({ books, controller, onPageChanged, onAddBook }: BookSwiperP
     </div>
   );
 }
+
+// The tab's work for after its first paint waits until a test lets it run.
+const idleTasks: (() => void)[] = [];
+vi.mock('@/utils/idle', () => ({
+  whenIdleAfterPaint: (task: () => void) => {
+    idleTasks.push(task);
+    return () => idleTasks.splice(idleTasks.indexOf(task) >>> 0, 1);
+  },
+}));
+const runIdleTasks = () => act(async () => idleTasks.splice(0).forEach((task) => task()));
 
 vi.mock('@/pages/pre_start_exam', () => ({
   PreStartExamPage: (props: { specialPractices: SpecialPractice[]; type: number }) => (
@@ -144,6 +155,7 @@ let prefs: HeldPreferences;
 let books: Book[];
 
 beforeEach(async () => {
+  idleTasks.length = 0;
   moves.length = 0;
   resetSharedStore({ indexedDB: new IDBFactory() });
   prefs = new HeldPreferences();
@@ -462,6 +474,42 @@ describe('the first look, before the store is opened', () => {
     },
   );
 
+  test('once the tab is drawn and idle, the store is opened ahead of a tap, the figures staying', async () => {
+    const [choice] = books[0].exercises.items[0].specialPractices.items;
+    await storeRun(NOW - 1000, [choice], [15], books[0].exercises.items[0]);
+    await keepView();
+    const opens = vi.spyOn(sharedStore, 'get');
+    renderTab();
+    await waitFor(() => expect(row('听后选择')).toHaveTextContent('正确率 75%'));
+    expect(opens).not.toHaveBeenCalled();
+    await runIdleTasks();
+    await waitFor(() => expect(opens).toHaveBeenCalled());
+    expect(row('听后选择')).toHaveTextContent('正确率 75%');
+    expect(statistic('今日练习')).toBe('今日练习1次');
+  });
+
+  test('a tap shows at once that its row is opening; a second tap meanwhile opens nothing more', async () => {
+    await keepView();
+    // The store opens only when the test lets it.
+    const gate = deferred<void>();
+    const open = sharedStore.get.bind(sharedStore);
+    vi.spyOn(sharedStore, 'get').mockImplementation(async () => {
+      await gate.promise;
+      return open();
+    });
+    renderTab();
+    await waitFor(() => expect(row('听后选择')).toBeInTheDocument());
+    fireEvent.click(screen.getByText('听后选择'));
+    expect(row('听后选择')).toHaveAttribute('aria-busy', 'true');
+    expect(within(row('听后选择') as HTMLElement).getByLabelText('正在打开')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('听后选择'));
+    fireEvent.click(screen.getByText('模拟考试'));
+    gate.resolve();
+    expect(await screen.findByText('overview 0: 听后选择')).toBeInTheDocument();
+    expect(screen.getAllByText(/^overview /)).toHaveLength(1);
+    expect(row('听后选择')).not.toHaveAttribute('aria-busy');
+  });
+
   test('a view the store has moved past shows its books, and only the store figures', async () => {
     const [choice] = books[0].exercises.items[0].specialPractices.items;
     const exercise = books[0].exercises.items[0];
@@ -508,6 +556,8 @@ describe('the first look, before the store is opened', () => {
     renderTab();
     await waitFor(() => expect(title()).toHaveTextContent(builtinBookTexts.name));
     expect(screen.getByText(builtinBookTexts.exercises[0].catalogName)).toBeInTheDocument();
+    // The work after the first paint loads code only: the store waits for the agreement.
+    await runIdleTasks();
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(opens).not.toHaveBeenCalled();
     expect(await readBookTabView()).toBeUndefined();

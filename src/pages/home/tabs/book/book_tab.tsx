@@ -1,10 +1,28 @@
-import { Box, ButtonBase, Card, IconButton, SvgIcon, Typography } from '@mui/material';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Box,
+  ButtonBase,
+  Card,
+  CircularProgress,
+  IconButton,
+  SvgIcon,
+  Typography,
+} from '@mui/material';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import type { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
 import { RUN_MOCK_EXAM, RUN_SINGLE_PRACTICE } from '@/persistent/model/run_type';
 import { platform, preparePlatform } from '@/platform/platform';
 import { prepareRunFacilities } from '@/pages/run_facilities';
 import { whenConsentGiven } from '@/utils/consent_events';
+import { whenIdleAfterPaint } from '@/utils/idle';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { NOT_ASKED } from '@/widget/async_widget/pending_value';
 import { useSlowWait } from '@/widget/async_widget/slow_wait';
@@ -18,12 +36,21 @@ import { settledFirstLook, takeFirstLook, type TabState } from './first_look';
 import type { BookTabQueries } from './book_tab_view';
 import { PendingRunOffer } from './pending_run_offer';
 
-// The run screens load when a run is first opened, not with the tab the app starts on; so do the
-// store's engine and the tab's reads of it, which the first look at the tab does without.
-const PreStartExamPage = lazy(async () => {
-  const [m] = await Promise.all([import('@/pages/pre_start_exam'), prepareRunFacilities()]);
-  return { default: m.PreStartExamPage };
-});
+// The run screens are not part of the tab the app starts on, nor are the store's engine and the
+// tab's reads of it, which the first look at the tab does without: they load once the tab is on
+// screen, so that a first tap finds them there.
+let runScreens: Promise<typeof import('@/pages/pre_start_exam')> | undefined;
+function loadRunScreens() {
+  runScreens ??= Promise.all([import('@/pages/pre_start_exam'), prepareRunFacilities()]).then(
+    ([m]) => m,
+    (error: unknown) => {
+      // Not loaded (the network went): the next tap tries again.
+      runScreens = undefined;
+      throw error;
+    },
+  );
+  return runScreens;
+}
 const AddBookQrScanner = lazy(async () => {
   const [m] = await Promise.all([import('./add_book_qr_scanner'), preparePlatform('camera')]);
   return { default: m.AddBookQrScanner };
@@ -183,6 +210,7 @@ export default function BookTab() {
     mounted.current = true;
     let cancelled = false;
     let unsubscribe = () => {};
+    let cancelIdle = () => {};
     void takeFirstLook().then((look) => {
       if (cancelled) return;
       if (look.state && look !== initialLook && !storedBooks.current) {
@@ -198,11 +226,21 @@ export default function BookTab() {
           void fromStore();
         });
       }
+      cancelIdle = whenIdleAfterPaint(() => {
+        // What a tap opens; a chunk that does not come now is loaded by the tap.
+        loadRunScreens().catch(() => undefined);
+        aboutDialog().catch(() => undefined);
+        // The store itself is opened early only where the look was the stored view: a start
+        // that waits for the learner's agreement stores nothing before it.
+        if (look.store === 'need') void fromStore();
+        else tabStore().catch(() => undefined);
+      });
     });
     return () => {
       cancelled = true;
       mounted.current = false;
       unsubscribe();
+      cancelIdle();
     };
   }, [fromStore, initialLook]);
 
@@ -276,21 +314,44 @@ export default function BookTab() {
     ));
   };
 
-  const openRun = async (picked: readonly SpecialPractice[], type: number) => {
+  /** The row being opened, shown as such until its overview is on screen. */
+  const [openingRow, setOpeningRow] = useState<string>();
+  const opening = useRef(false);
+
+  /** The overview for the practices tapped on, once everything it needs has loaded. */
+  const runPage = async (
+    picked: readonly SpecialPractice[],
+    type: number,
+  ): Promise<ReactElement | undefined> => {
     let specialPractices = picked;
     if (!state.stored) {
       const shown = state;
       const stored = await fromStore();
       const found = stored && storedPractices(shown, stored, picked);
       // The store's book is not the one tapped on: the tab now shows the store's.
-      if (!found || !mounted.current) return;
+      if (!found) return undefined;
       specialPractices = found;
     }
-    await nav.push(() => (
-      <Suspense fallback={null}>
-        <PreStartExamPage specialPractices={specialPractices} type={type} />
-      </Suspense>
-    ));
+    const { PreStartExamPage } = await loadRunScreens();
+    return <PreStartExamPage specialPractices={specialPractices} type={type} />;
+  };
+
+  const openRun = async (picked: readonly SpecialPractice[], type: number, row: string) => {
+    // A second tap while the first one opens is the same request.
+    if (opening.current) return;
+    opening.current = true;
+    setOpeningRow(row);
+    let page: ReactElement | undefined;
+    try {
+      page = await runPage(picked, type);
+    } catch {
+      // The screens could not be loaded: the row is there to be tapped again.
+    } finally {
+      opening.current = false;
+      if (mounted.current) setOpeningRow(undefined);
+    }
+    if (!page || !mounted.current) return;
+    await nav.push(() => page);
     if (mounted.current) setReturns((n) => n + 1);
   };
 
@@ -337,7 +398,7 @@ export default function BookTab() {
     >
       <BookTabNotices counting={counting} />
       <PendingRunOffer key={returns} onJudged={() => setReturns((n) => n + 1)} />
-      {_buildBookCatalogList(book, queries, openRun)}
+      {_buildBookCatalogList(book, queries, openRun, openingRow)}
       {InvalidCodeSnackbar && (
         <InvalidCodeSnackbar shownAt={invalidCode} onClose={() => setInvalidCode(0)} />
       )}
@@ -404,17 +465,21 @@ function CatalogRow({
   title,
   highlighted,
   accuracy,
+  opening,
   onTap,
 }: {
   title: string;
   highlighted?: boolean;
   accuracy: Promise<number> | undefined;
+  /** Tapped, and its screen is still loading. */
+  opening: boolean;
   onTap: () => void;
 }) {
   return (
     <Box component="li">
       <ButtonBase
         component="div"
+        aria-busy={opening || undefined}
         onClick={onTap}
         sx={{
           width: '100%',
@@ -439,22 +504,36 @@ function CatalogRow({
           {title}
         </Typography>
         <AccuracyText future={accuracy} />
-        <NextIcon />
+        {opening ? (
+          <Box sx={{ width: 24, height: 24, display: 'flex', placeItems: 'center' }}>
+            <CircularProgress size={18} thickness={5} aria-label="正在打开" sx={{ m: 'auto' }} />
+          </Box>
+        ) : (
+          <NextIcon />
+        )}
       </ButtonBase>
     </Box>
   );
 }
 
+type OpenRun = (specialPractices: readonly SpecialPractice[], type: number, row: string) => void;
+
 function CatalogCard({
   exercise,
   queries,
   openRun,
+  openingRow,
+  place,
 }: {
   exercise: Exercise;
   queries: BookTabQueries | undefined;
-  openRun: (specialPractices: readonly SpecialPractice[], type: number) => void;
+  openRun: OpenRun;
+  openingRow: string | undefined;
+  /** The card's place in the catalog, which names its rows whether shown from a look or the store. */
+  place: number;
 }) {
   const practices = exercise.specialPractices.items;
+  const examRow = `${place}-exam`;
   return (
     <Card elevation={0} sx={{ borderRadius: 2 }} data-testid="catalog-card">
       <Typography sx={{ color: 'primary.main', fontSize: 14, px: 2, pt: 1.5, pb: 1 }}>
@@ -463,19 +542,21 @@ function CatalogCard({
       <Box aria-hidden sx={{ borderBottom: 1, borderColor: 'divider' }} />
       {/* Plain rows rather than MUI's list: the first screen carries less code. */}
       <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
-        {practices.map((p) => (
+        {practices.map((p, i) => (
           <CatalogRow
             key={p.id}
             title={p.typeName}
             accuracy={queries?.practiceLast.get(p.id)}
-            onTap={() => openRun([p], RUN_SINGLE_PRACTICE)}
+            opening={openingRow === `${place}-${i}`}
+            onTap={() => openRun([p], RUN_SINGLE_PRACTICE, `${place}-${i}`)}
           />
         ))}
         <CatalogRow
           title="模拟考试"
           highlighted
           accuracy={queries?.examLast.get(exercise.id)}
-          onTap={() => openRun([...practices], RUN_MOCK_EXAM)}
+          opening={openingRow === examRow}
+          onTap={() => openRun([...practices], RUN_MOCK_EXAM, examRow)}
         />
       </Box>
     </Card>
@@ -485,10 +566,18 @@ function CatalogCard({
 function _buildBookCatalogList(
   book: Book | undefined,
   queries: BookTabQueries | undefined,
-  openRun: (specialPractices: readonly SpecialPractice[], type: number) => void,
+  openRun: OpenRun,
+  openingRow: string | undefined,
 ) {
   if (!book) return null;
-  return book.exercises.items.map((exercise) => (
-    <CatalogCard key={exercise.id} exercise={exercise} queries={queries} openRun={openRun} />
+  return book.exercises.items.map((exercise, place) => (
+    <CatalogCard
+      key={exercise.id}
+      place={place}
+      exercise={exercise}
+      queries={queries}
+      openRun={openRun}
+      openingRow={openingRow}
+    />
   ));
 }
