@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './support/browser';
+import { BookTabPage } from './pages/book_tab';
+import { HomePage } from './pages/home';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A desktop window driven by a mouse and a keyboard: no touch. */
+const desktop = () =>
+  browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    baseURL: inject('baseUrl'),
+    locale: 'zh-CN',
+  });
+
+async function agreed(context: BrowserContext): Promise<BookTabPage> {
+  const page = await context.newPage();
+  const home = new HomePage(page);
+  await home.open();
+  await home.agree.click();
+  await home.consentDialog.waitFor({ state: 'detached' });
+  const tab = new BookTabPage(page);
+  await page.getByTestId('catalog-card').first().waitFor();
+  return tab;
+}
+
+const aboutDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: '关于应用' });
+
+describe('the About button', () => {
+  test.each<[string, () => Promise<BrowserContext>, (tab: BookTabPage) => Promise<void>]>([
+    ['one mouse click', desktop, (tab) => tab.about.click()],
+    ['one tap', () => newPhoneContext(browser, inject('baseUrl')), (tab) => tab.about.tap()],
+    [
+      'Enter on the focused button',
+      desktop,
+      async (tab) => {
+        await tab.about.focus();
+        await tab.page.keyboard.press('Enter');
+      },
+    ],
+    [
+      'Space on the focused button',
+      desktop,
+      async (tab) => {
+        await tab.about.focus();
+        await tab.page.keyboard.press('Space');
+      },
+    ],
+  ])('%s opens the dialog', async (_case, makeContext, press) => {
+    const context = await makeContext();
+    const tab = await agreed(context);
+    await press(tab);
+    await aboutDialog(tab.page).waitFor();
+    expect(
+      await aboutDialog(tab.page)
+        .getByText(/应用版本/)
+        .isVisible(),
+    ).toBe(true);
+    await context.close();
+  });
+
+  test('a mouse over it shows "关于" beside the same button, which a click then opens', async () => {
+    const context = await desktop();
+    const tab = await agreed(context);
+    const before = await tab.about.elementHandle();
+    await tab.about.hover();
+    await tab.page.getByRole('tooltip').waitFor();
+    expect(await tab.page.getByRole('tooltip').innerText()).toBe('关于');
+    // The button under the pointer is the one that was there before it came.
+    expect(await tab.page.evaluate((el) => el!.isConnected, before)).toBe(true);
+    await tab.about.click();
+    await aboutDialog(tab.page).waitFor();
+    await context.close();
+  });
+});
+
+describe('the offline download line', () => {
+  test('a catalog row stays where it is before, while and after "正在下载离线内容" shows', async () => {
+    const context = await newPhoneContext(browser, inject('baseUrl'));
+    const page = await context.newPage();
+    // The media wait until the test lets them through, so the line stays up meanwhile.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route('**/edu/**', (route) =>
+      holding ? void held.push(route) : void route.continue(),
+    );
+    const home = new HomePage(page);
+    await home.open();
+    // Not by role: under the consent dialog the tab is hidden from the accessibility tree.
+    const row = page.getByTestId('catalog-card').first().getByText('听后选择', { exact: true });
+    await row.waitFor();
+    const line = page.getByText(/^正在下载离线内容 \d+\/\d+$/);
+    expect(await line.count()).toBe(0);
+    const before = await row.boundingBox();
+
+    await home.agree.tap();
+    await home.consentDialog.waitFor({ state: 'detached' });
+    await line.waitFor();
+    const during = await row.boundingBox();
+    await page.screenshot({ path: 'e2e/.artifacts/download_line.png' });
+
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await line.waitFor({ state: 'detached', timeout: 60_000 });
+    const after = await row.boundingBox();
+
+    expect(during).toEqual(before);
+    expect(after).toEqual(before);
+    await context.close();
+  });
+});
