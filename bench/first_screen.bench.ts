@@ -1,7 +1,8 @@
 // The first screen on a phone link: first paint, the consent dialog and the book tab's content,
 // on a first visit (nothing cached) and a repeat visit (installed: the service worker's cache),
-// beside a minimal React + MUI page built and served the same way; and the JavaScript fetched
-// before the first tap. 4× CPU slowdown; every fetch crosses a 1.6 Mb/s, 150 ms link.
+// beside a plain React + MUI page (an app bar, two tabs and a card) built and served the same
+// way; and the JavaScript fetched before the first tap. 4× CPU slowdown; every fetch crosses a
+// 1.6 Mb/s, 150 ms link.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -22,30 +23,25 @@ const MINIMAL_HTML = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1" /><title>Minimal</title></head>
 <body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>`;
 
-const MINIMAL_MAIN = `import { AppBar, BottomNavigation, BottomNavigationAction, Box, Button, CssBaseline, Dialog,
-  DialogActions, DialogContent, DialogTitle, Fab, SvgIcon, ThemeProvider, Toolbar, Typography,
-  createTheme } from '@mui/material';
+// The plainest page of the same kind: an app bar, two tabs and a card, nothing the app would add.
+const MINIMAL_MAIN = `import { AppBar, Box, Card, CardContent, CssBaseline, Tab, Tabs, ThemeProvider, Toolbar,
+  Typography, createTheme } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 const theme = createTheme({ palette: { primary: blue } });
-const Icon = ({ d }: { d: string }) => <SvgIcon><path d={d} /></SvgIcon>;
 function App() {
-  const [open, setOpen] = useState(true);
   const [tab, setTab] = useState(0);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppBar position="sticky"><Toolbar><Typography variant="h6">Minimal</Typography></Toolbar></AppBar>
-      <Box data-testid="first-content" sx={{ p: 2 }}>Hello</Box>
-      <Fab color="primary" sx={{ position: 'fixed', right: 16, bottom: 72 }}><Icon d="M8 5v14l11-7z" /></Fab>
-      <BottomNavigation showLabels value={tab} onChange={(_e, v: number) => setTab(v)}
-        sx={{ position: 'fixed', bottom: 0, left: 0, right: 0 }}>
-        <BottomNavigationAction label="A" icon={<Icon d="M4 6h16v12H4z" />} />
-        <BottomNavigationAction label="B" icon={<Icon d="M3 17l6-6 4 4 8-8" />} />
-      </BottomNavigation>
-      <Dialog open={open}><DialogTitle>Dialog</DialogTitle><DialogContent>Text</DialogContent>
-        <DialogActions><Button onClick={() => setOpen(false)}>OK</Button></DialogActions></Dialog>
+      <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
+        <Tab label="A" /><Tab label="B" />
+      </Tabs>
+      <Box sx={{ p: 2 }}>
+        <Card data-testid="first-content"><CardContent><Typography>Hello</Typography></CardContent></Card>
+      </Box>
     </ThemeProvider>
   );
 }
@@ -178,7 +174,7 @@ async function measure(distDir: string, isApp: boolean): Promise<Side> {
       const context = await newPhoneContext(browser, link.url, { serviceWorker: true });
       context.setDefaultTimeout(60_000);
       await context.addInitScript(MARKS_SCRIPT);
-      const cold = await visit(context, '/', true);
+      const cold = await visit(context, '/', isApp);
       side.cold.push(cold.marks);
       // Whatever the first screen fetches without a tap, lazily or not.
       await cold.page.waitForTimeout(1500);
@@ -193,7 +189,7 @@ async function measure(distDir: string, isApp: boolean): Promise<Side> {
         await cold.page.waitForLoadState('load');
       }
       await cold.page.close();
-      const warm = await visit(context, '/', !isApp);
+      const warm = await visit(context, '/', false);
       side.warm.push(warm.marks);
       await context.close();
     }
@@ -226,9 +222,9 @@ export default async function firstScreenBench(): Promise<void> {
   console.log(
     `${CPU_SLOWDOWN}× CPU, 1.6 Mb/s down, 150 ms RTT (service worker's fetches too); median of ${RUNS}`,
   );
-  for (const [label, key] of [
-    ['first visit', 'cold'],
-    ['repeat visit', 'warm'],
+  for (const [label, key, goal] of [
+    ['first visit', 'cold', 1.25],
+    ['repeat visit', 'warm', 1.1],
   ] as const) {
     const app = ours[key];
     const base = minimal[key];
@@ -238,7 +234,7 @@ export default async function firstScreenBench(): Promise<void> {
     console.log(
       `${label}: app first paint ${fmt(med(app, 'paint'))}${dialog}, book tab content ${fmt(content)}` +
         ` | minimal page first paint ${fmt(med(base, 'paint'))}, first render ${fmt(baseContent)}` +
-        ` | ratio ${(content / baseContent).toFixed(2)}× (goal ≤ 1.3×)`,
+        ` | ratio ${(content / baseContent).toFixed(2)}× (goal ≤ ${goal}×)`,
     );
   }
   console.log(`JavaScript before the first tap (goal ≤ 150 KB gz, one round):`);
