@@ -57,13 +57,23 @@ function storeRunAround(page: Page, score: number): Promise<void> {
   }, score);
 }
 
+/** The store's scripts the page asked for, each with the time it was asked for. */
 const storeScripts = (page: Page) =>
   page.evaluate(() =>
     performance
       .getEntriesByType('resource')
-      .map((e) => new URL(e.name).pathname)
-      .filter((p) => /\/(store_helper|book_tab_store|import-wrapper)-/.test(p)),
+      .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }))
+      .filter((e) => /\/(store_helper|book_tab_store|import-wrapper)-/.test(e.path)),
   );
+
+// When each page load first showed a catalog card.
+const CATALOG_SHOWN_SCRIPT = `new MutationObserver((_m, observer) => {
+  if (!document.querySelector('[data-testid=catalog-card]')) return;
+  window.__catalogShownAt = performance.now();
+  observer.disconnect();
+}).observe(document, { childList: true, subtree: true });`;
+const catalogShownAt = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __catalogShownAt?: number }).__catalogShownAt);
 
 test("a later start shows the kept view without the store; a run stored around it is the store's to show", async () => {
   const context = await newPhoneContext(browser, inject('baseUrl'));
@@ -76,12 +86,17 @@ test("a later start shows the kept view without the store; a run stored around i
   await expect.poll(() => tab.title.innerText()).toBe(BOOK_NAME);
   await expect.poll(() => viewKept(page)).toBe(true);
 
+  await context.addInitScript(CATALOG_SHOWN_SCRIPT);
   await page.reload();
   await tab.row('听后选择').waitFor();
   expect(await tab.title.innerText()).toBe(BOOK_NAME);
   await expect.poll(() => tab.statistic('历史正确率')).toBe('0%');
-  await page.waitForTimeout(500);
-  expect(await storeScripts(page)).toEqual([]);
+  // The store's engine is no part of the first screen: it is fetched once the catalog is drawn,
+  // for the first tap.
+  await expect.poll(async () => (await storeScripts(page)).length).toBeGreaterThan(0);
+  const shownAt = (await catalogShownAt(page))!;
+  expect(shownAt).toBeGreaterThan(0);
+  for (const script of await storeScripts(page)) expect(script.start).toBeGreaterThan(shownAt);
 
   await storeRunAround(page, 15);
   await page.reload();
