@@ -11,6 +11,7 @@ import {
   followReadKey,
   RECORDINGS_MAX_BYTES,
   resetFollowReadStore,
+  sweepFollowReadRecordings,
   type FollowReadAttempt,
 } from './follow_read_store';
 
@@ -19,7 +20,7 @@ let documents: FakeDocuments;
 beforeEach(() => {
   factory = new IDBFactory();
   documents = new FakeDocuments();
-  installPlatform({ documents });
+  installPlatform({ documents, clock: { now: () => Date.now() } });
   resetFollowReadStore({ indexedDB: factory });
 });
 afterEach(() => {
@@ -95,4 +96,24 @@ test('attempts live in their own database, and none other is made', async () => 
   expect(
     await followReadAttempts(followReadKey('http://media.test/edu/other.mp3', 'My name is Lucy.')),
   ).toEqual([]);
+});
+
+test('a recording no attempt names goes once it is older than the grace; named ones stay', async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    const kept = await attempt(first, 1);
+    await addFollowReadAttempt(kept);
+    await documents.write('/documents/follow_read/lost.wav', new Uint8Array(4));
+    await sweepFollowReadRecordings('/documents/follow_read', 60_000);
+    expect(documents.files.has('/documents/follow_read/lost.wav')).toBe(true);
+
+    vi.setSystemTime(Date.now() + 60_001);
+    await documents.write('/documents/follow_read/fresh.wav', new Uint8Array(4));
+    await sweepFollowReadRecordings('/documents/follow_read', 60_000);
+    expect([...documents.files.keys()].sort()).toEqual(
+      [kept.recording, '/documents/follow_read/fresh.wav'].sort(),
+    );
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -101,6 +101,24 @@ export async function followReadAttempts(sentenceKey: string): Promise<FollowRea
   return own.sort(oldestFirst);
 }
 
+/**
+ * Removes the recordings in `folder` that no attempt names and that were last written over
+ * `graceMs` ago (a screen closed while it judged, or a write of the attempt that failed); a
+ * recording of another window still being judged is younger than that. Where the storage keeps
+ * no times, nothing is removed.
+ */
+export async function sweepFollowReadRecordings(folder: string, graceMs: number): Promise<void> {
+  const documents = platform('documents');
+  const named = new Set((await db().attempts.toArray()).map((a) => a.recording));
+  const before = platform('clock').now() - graceMs;
+  const files = await documents.list(folder);
+  await Promise.all(
+    files
+      .filter((f) => !named.has(f.path) && f.modifiedMs !== undefined && f.modifiedMs < before)
+      .map((f) => documents.remove(f.path).catch(() => undefined)),
+  );
+}
+
 async function removeRecordings(attempts: readonly FollowReadAttempt[]): Promise<void> {
   const documents = platform('documents');
   // A recording that cannot be removed now stays behind as a file no attempt names.

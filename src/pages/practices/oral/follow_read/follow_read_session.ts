@@ -4,6 +4,7 @@ import {
   addFollowReadAttempt,
   followReadAttempts,
   followReadKey,
+  sweepFollowReadRecordings,
   type FollowReadAttempt,
 } from '@/persistent/follow_read_store';
 import { AudioRecorderError, type AudioRecorder } from '@/platform/audio_recorder';
@@ -33,6 +34,8 @@ export const SHORTEST_READING_MS = 500;
 /** Kept after "停止录音", so the last sound of the last word is not cut off. */
 export const STOP_TAIL_MS = 200;
 const FOLLOW_READ_FOLDER = 'follow_read';
+/** A recording no attempt names is left this long before it is taken for a lost one. */
+const ORPHAN_GRACE_MS = 10 * 60_000;
 
 export type Judge = (passage: JudgedPassage, result: OralResult) => Promise<OralResult>;
 
@@ -218,6 +221,12 @@ export class FollowReadSession {
 
   private async loadAttempts(): Promise<void> {
     const earlier = await followReadAttempts(this.key).catch(() => []);
+    void platform('documents')
+      .directory()
+      .then((directory) =>
+        sweepFollowReadRecordings(`${directory}/${FOLLOW_READ_FOLDER}`, ORPHAN_GRACE_MS),
+      )
+      .catch(() => undefined);
     // Attempts made while the store was read are already shown; the store's own copies come first.
     const made = this.snap.attempts.filter((a) => !earlier.some((e) => e.id === a.id));
     this.update({ attempts: [...earlier, ...made] });
