@@ -237,10 +237,21 @@ export class FollowReadSession {
     const model = this.snap.model;
     if (this.disposed || this.snap.phase !== 'idle' || model.state !== 'found') return;
     this.update({ playing: { what: 'model', fromModel: true } });
-    void this.playback.change(async () => (await loadFile(this.clipUrl)).path, {
+    void this.playback.change(() => this.modelClip(), {
       ...model.span,
       rate,
     });
+  }
+
+  /** The model reading's file; when it cannot be had (offline, not kept), nothing shows as playing. */
+  private async modelClip(): Promise<string> {
+    const asked = this.snap.playing;
+    try {
+      return (await loadFile(this.clipUrl)).path;
+    } catch (error) {
+      if (this.snap.playing === asked) this.update({ playing: undefined });
+      throw error;
+    }
   }
 
   /** Each token's span in the model reading, in the sentence's order. */
@@ -291,7 +302,7 @@ export class FollowReadSession {
     this.lastTap = { row, token, fromModel };
     this.update({ playing: { what: 'word', row, token, fromModel } });
     if (fromModel) {
-      void this.playback.change(async () => (await loadFile(this.clipUrl)).path, {
+      void this.playback.change(() => this.modelClip(), {
         ...span,
         rate,
       });
