@@ -129,6 +129,8 @@ export default async function bench(): Promise<void> {
     `the scorer, native, pieces side by side: ${fmt(pipelineMs)} for ${runs.length} decoder runs`,
   );
 
+  // The last wasm instance's memory at its end (wasm memory only grows).
+  let lastMemory = 0;
   const wasmDecode = async (run: DecoderRun, program?: 'pocketsphinx_two_pass') => {
     const named = run.args.map((a) => (Object.hasOwn(run.files, a) ? `/run/${a}` : a));
     const files = Object.fromEntries(Object.entries(run.files).map(([n, d]) => [`/run/${n}`, d]));
@@ -139,7 +141,9 @@ export default async function bench(): Promise<void> {
       files: { ...modelContents, ...files },
     });
     if (result.exitCode !== 0) throw new Error(result.log.slice(-500));
+    lastMemory = result.memoryBytes;
   };
+  const mb = () => `${(lastMemory / 2 ** 20).toFixed(0)} MB`;
   const label = (run: DecoderRun) => {
     const grammar = String(run.files['grammar.fsg']).split('\n')[0];
     const seconds = (run.files['reading.wav'] as Uint8Array).length / 32000;
@@ -159,7 +163,8 @@ export default async function bench(): Promise<void> {
     wasmTotal += median(w);
     console.log(
       `  ${label(run).padEnd(22)} native ${fmt(median(n)).padStart(10)}, ` +
-        `wasm ${fmt(median(w)).padStart(10)}, wasm/native ${(median(w) / median(n)).toFixed(2)}`,
+        `wasm ${fmt(median(w)).padStart(10)}, wasm/native ${(median(w) / median(n)).toFixed(2)}, ` +
+        `wasm memory ${mb()}`,
     );
   }
   console.log(
@@ -192,7 +197,8 @@ export default async function bench(): Promise<void> {
     together += median(t);
     console.log(
       `  ${label(loop).replace('phones, ', '').padEnd(8)} apart ${fmt(median(a)).padStart(10)}, ` +
-        `together ${fmt(median(t)).padStart(10)}, together/apart ${(median(t) / median(a)).toFixed(2)}`,
+        `together ${fmt(median(t)).padStart(10)}, together/apart ${(median(t) / median(a)).toFixed(2)}, ` +
+        `memory together ${mb()}`,
     );
   }
   console.log(

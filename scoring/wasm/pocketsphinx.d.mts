@@ -7,6 +7,8 @@ export interface PocketsphinxFS {
 
 export interface PocketsphinxModule {
   FS: PocketsphinxFS;
+  /** The instance's memory, as it has grown. */
+  HEAP8: Int8Array;
   /** Runs the program's main; its exit code, or throws when the program aborts. */
   callMain(args: string[]): number;
 }

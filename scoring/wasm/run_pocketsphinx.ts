@@ -26,6 +26,8 @@ export interface PocketsphinxResult {
   log: string;
   stdout: string;
   exitCode: number;
+  /** The instance's memory when the program ended: its most, as wasm memory never shrinks. */
+  memoryBytes: number;
 }
 
 /** The program stopped without an exit code (out of memory, a trap). */
@@ -119,7 +121,12 @@ export async function runPocketsphinx({
       cause: error,
     });
   }
-  return { log: stderr.text(), stdout: stdout.text(), exitCode };
+  return {
+    log: stderr.text(),
+    stdout: stdout.text(),
+    exitCode,
+    memoryBytes: module.HEAP8.length,
+  };
 }
 
 /**
