@@ -183,7 +183,8 @@ describe('the listening-choice practice', () => {
       // Fragment 3 has the picture options.
       await practice.heading(headings[2]).waitFor();
       await practice.choose(await questionOf(practice, 0), 0);
-      const pictures = page.getByRole('radiogroup').nth(3).getByRole('img');
+      // Each picture names its radio and is not read again beside it, so it is hidden from readers.
+      const pictures = page.getByRole('radiogroup').nth(3).locator('img');
       // Each picture shows once it is in the media cache, later than the options on a busy machine.
       await expect.poll(() => pictures.count(), { timeout: 20_000 }).toBe(3);
       await page.waitForFunction(() =>

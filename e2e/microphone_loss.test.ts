@@ -65,6 +65,7 @@ describe('a microphone lost during the reading', () => {
     // The description, then the task, the model reading, the get-ready prompt and the beep.
     await skipToRecording(screen, 1, 4);
     const firstPath = await page.getByTestId('recording-path').textContent();
+    expect(await page.getByRole('timer', { name: /^录音剩余时间 0[12]:\d\d$/ }).count()).toBe(1);
 
     // The permission withdrawn: the browser ends the microphone's track.
     await context.clearPermissions();

@@ -23,6 +23,13 @@ export const touchArea = {
   },
 } as const;
 
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+/** Whether the learner asked the system for less motion: moves are then made at once. */
+export function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && window.matchMedia?.(REDUCED_MOTION).matches === true;
+}
+
 // Dark enough to show on white and on the primary-coloured bars alike.
 const focusRing = { outline: `3px solid ${blue[900]}`, outlineOffset: '2px' } as const;
 
@@ -37,6 +44,17 @@ export const theme = createTheme(
           ':focus-visible:not([tabindex="-1"])': focusRing,
           // A scroller's ring is drawn inside it, where the screen's edge does not cut it off.
           ':is(main, div):not([role]):focus-visible': { outlineOffset: '-3px' },
+          // Less motion asked for: fades, fans, ripples and spinners end as they begin. Above
+          // the controls' own inline transitions; a tiny duration still fires their end events.
+          [`@media ${REDUCED_MOTION}`]: {
+            '*, *::before, *::after': {
+              animationDuration: '0.01ms !important',
+              animationIterationCount: '1 !important',
+              transitionDuration: '0.01ms !important',
+              transitionDelay: '0s !important',
+              scrollBehavior: 'auto !important',
+            },
+          },
         },
       },
       MuiButtonBase: {

@@ -61,4 +61,12 @@ describe('LabeledRadio', () => {
     render(<Group initial={4} values={[4, 4, 5]} onSelect={() => undefined} />);
     expect(radios().map((r) => r.checked)).toEqual([true, true, false]);
   });
+
+  test('each radio is named by its line once: the line itself is not read again beside it', () => {
+    render(<Group initial={-1} values={[0, 1]} onSelect={() => undefined} />);
+    expect(screen.getAllByRole('radio', { name: /^line \d$/ })).toHaveLength(2);
+    expect(screen.getByRole('radio', { name: 'line 1' })).toBe(radios()[1]);
+    for (const text of ['line 0', 'line 1'])
+      expect(screen.getByText(text).closest('[aria-hidden="true"]')).not.toBeNull();
+  });
 });

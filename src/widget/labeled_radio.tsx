@@ -1,5 +1,5 @@
 import { ButtonBase, Radio } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { MIN_TOUCH_SIZE } from '@/theme';
 
 export interface LabeledRadioProps {
@@ -19,6 +19,7 @@ export interface LabeledRadioProps {
  */
 export function LabeledRadio({ label, optionValue, selectedValue, onSelect }: LabeledRadioProps) {
   const selected = optionValue === selectedValue;
+  const labelId = useId();
   return (
     <ButtonBase
       component="label"
@@ -39,11 +40,16 @@ export function LabeledRadio({ label, optionValue, selectedValue, onSelect }: La
         checked={selected}
         value={optionValue}
         disableRipple
+        // Named by the label, which readers then skip: otherwise each option is read twice,
+        // once as the radio's name and once as the text beside it.
+        slotProps={{ input: { 'aria-labelledby': labelId } }}
         onChange={() => {
           if (!selected) onSelect(optionValue);
         }}
       />
-      {label}
+      <span id={labelId} aria-hidden style={{ display: 'contents' }}>
+        {label}
+      </span>
     </ButtonBase>
   );
 }

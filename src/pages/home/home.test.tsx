@@ -137,4 +137,22 @@ describe('MyHomePage tabs', () => {
     expect(await screen.findByText('book tab 2:0')).toBeInTheDocument();
     expect(screen.queryByText('graphic tab')).toBeNull();
   });
+
+  it('tells which tab is shown, reached by the keyboard on the selected one, moved with the arrows', async () => {
+    setup(agreedPreferences());
+    await screen.findByText(/^book tab/);
+    const selected = () =>
+      screen
+        .getAllByRole('tab')
+        .map((t) => `${t.textContent} ${t.getAttribute('aria-selected')} ${t.tabIndex}`);
+    expect(screen.getByRole('tablist')).toBeInTheDocument();
+    expect(selected()).toEqual(['目录 true 0', '图表 false -1']);
+    fireEvent.click(screen.getByRole('tab', { name: '图表' }));
+    expect(await screen.findByText('graphic tab')).toBeInTheDocument();
+    expect(selected()).toEqual(['目录 false -1', '图表 true 0']);
+    fireEvent.keyDown(screen.getByRole('tab', { name: '图表' }), { key: 'ArrowRight' });
+    expect(await screen.findByText(/^book tab/)).toBeInTheDocument();
+    expect(selected()).toEqual(['目录 true 0', '图表 false -1']);
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: '目录' }));
+  });
 });

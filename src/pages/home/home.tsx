@@ -46,6 +46,15 @@ export async function _showToSDialog(nav: NavigatorApi, isCancelled: () => boole
   }
 }
 
+const TAB_COUNT = 2;
+
+/** What a screen reader is told of an entry of the bar: a tab, and whether it is the one shown. */
+const tabSemantics = (selected: boolean) => ({
+  role: 'tab',
+  'aria-selected': selected,
+  tabIndex: selected ? 0 : -1,
+});
+
 function TabIcon({ src, selected }: { src: string; selected: boolean }) {
   // The picture is a mask, so the icon takes the colour of its state.
   return (
@@ -102,6 +111,16 @@ export function MyHomePage() {
         value={_selectedIndex}
         // Called for the selected entry too: that tap is a rebuild as well.
         onChange={(_e, index: number) => _onItemTapped(index)}
+        // Two tabs: the keyboard reaches the selected one and moves between them with the arrows.
+        role="tablist"
+        onKeyDown={(e) => {
+          const step = { ArrowRight: 1, ArrowLeft: -1 }[e.key];
+          if (!step) return;
+          e.preventDefault();
+          const next = (_selectedIndex + step + TAB_COUNT) % TAB_COUNT;
+          _onItemTapped(next);
+          e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+        }}
         sx={{
           flexShrink: 0,
           borderTop: '1px solid rgba(0,0,0,0.08)',
@@ -111,10 +130,12 @@ export function MyHomePage() {
         <BottomNavigationAction
           label="目录"
           icon={<TabIcon src={bookIcon} selected={_selectedIndex === 0} />}
+          {...tabSemantics(_selectedIndex === 0)}
         />
         <BottomNavigationAction
           label="图表"
           icon={<TabIcon src={graphicIcon} selected={_selectedIndex === 1} />}
+          {...tabSemantics(_selectedIndex === 1)}
         />
       </BottomNavigation>
     </Box>

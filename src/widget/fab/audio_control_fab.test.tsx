@@ -88,12 +88,31 @@ describe('ExpandableFab', () => {
     expect(view.getByRole('button', { name: 'action 1' })).toBeInTheDocument();
   });
 
-  test('without action buttons, only the main and the close button are there', () => {
-    const view = fab(0);
-    expect(view.queryAllByTestId('fan-action')).toHaveLength(0);
-    expect(view.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
-      '收起',
-      '展开',
-    ]);
+  // The close button lies under the main one: only the one on top can be reached or read.
+  test.each([
+    [0, ['展开'], ['收起']],
+    [2, ['展开'], ['收起', 'action 0', 'action 1']],
+  ])('with %i action buttons, folded and open, only what shows is there', (count, folded, open) => {
+    const view = fab(count);
+    const reachable = () =>
+      view
+        .getAllByRole('button')
+        .filter((b) => !b.closest('[inert]'))
+        .map((b) => b.getAttribute('aria-label'));
+    expect(view.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(folded);
+    expect(reachable()).toEqual(folded);
+    fireEvent.click(view.getByRole('button', { name: '展开' }));
+    expect(view.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(open);
+    expect(reachable()).toEqual(open);
+  });
+
+  test('keyboard focus moves to the button that takes the pressed one’s place', () => {
+    const view = fab(1);
+    const main = view.getByRole('button', { name: '展开' });
+    main.focus();
+    fireEvent.click(main);
+    expect(document.activeElement).toBe(view.getByRole('button', { name: '收起' }));
+    fireEvent.click(document.activeElement!);
+    expect(document.activeElement).toBe(main);
   });
 });

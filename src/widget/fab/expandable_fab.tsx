@@ -1,6 +1,6 @@
 import { Box, Fab, Paper } from '@mui/material';
 import { touchArea } from '@/theme';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface ExpandableFabProps {
   /** Receives the new open state after each toggle. */
@@ -45,17 +45,30 @@ export function ExpandableFab({
   closeLabel = '收起',
 }: ExpandableFabProps) {
   const [open, setOpen] = useState(false);
+  const openButton = useRef<HTMLButtonElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  // Keyboard focus follows the toggle to the button that takes its place.
+  const moveFocus = useRef(false);
   const toggle = () => {
     const next = !open;
+    moveFocus.current = document.activeElement === (open ? closeButton : openButton).current;
     setOpen(next);
     onToggle(next);
   };
+  useEffect(() => {
+    if (!moveFocus.current) return;
+    moveFocus.current = false;
+    (open ? closeButton : openButton).current?.focus();
+  }, [open]);
   const curve = open ? openCurve : closeCurve;
   const angles = fanAngles(actionButtons.length);
 
   return (
     <Box sx={{ position: 'relative', width: 56, height: 56 }} data-open={open}>
       <Box
+        // Covered by the main button while folded: out of reach of the keyboard and readers.
+        aria-hidden={!open}
+        inert={!open}
         sx={{
           position: 'absolute',
           inset: 0,
@@ -68,6 +81,7 @@ export function ExpandableFab({
           elevation={4}
           component="button"
           type="button"
+          ref={closeButton}
           aria-label={closeLabel}
           onClick={toggle}
           sx={{
@@ -112,7 +126,11 @@ export function ExpandableFab({
       })}
       <Fab
         color="primary"
+        ref={openButton}
         aria-label={openLabel}
+        // Shrunk away while the fan is open.
+        aria-hidden={open}
+        inert={open}
         onClick={toggle}
         sx={{
           position: 'absolute',

@@ -51,9 +51,15 @@ export function AnswerTimeBar({ due, totalMs }: { due: number; totalMs: number }
 
 /** "作答时间 5秒", counting down. */
 export function AnswerTimeText({ due }: { due: number }) {
+  const text = `作答时间 ${secondsLeft(due, useNow())}秒`;
   return (
-    <Typography data-testid="answer-time" sx={{ fontSize: 13, fontWeight: 'bold' }}>
-      {`作答时间 ${secondsLeft(due, useNow())}秒`}
+    <Typography
+      data-testid="answer-time"
+      role="timer"
+      aria-label={text}
+      sx={{ fontSize: 13, fontWeight: 'bold' }}
+    >
+      {text}
     </Typography>
   );
 }

@@ -315,8 +315,11 @@ describe('the content of a choice fragment', () => {
     const { view } = await showFragment(fragment);
     await advance(0);
     const group = within(screen.getByRole('radiogroup', { name: 'f Q1' }));
-    expect(group.getAllByRole('img')).toHaveLength(2);
-    const shown = group.getAllByRole('img').map((img) => img.getAttribute('src'));
+    // Each picture names its radio by its letter, and is not read a second time beside it.
+    expect(group.getByRole('radio', { name: 'A' })).toBeInTheDocument();
+    expect(group.getByRole('radio', { name: 'B' })).toBeInTheDocument();
+    expect(group.queryAllByRole('img')).toHaveLength(0);
+    const shown = group.getAllByRole('img', { hidden: true }).map((img) => img.getAttribute('src'));
     expect(new Set(shown)).toEqual(new Set(documents.liveUrls.keys()));
     expect(group.queryByText(/^[AB]\./)).not.toBeInTheDocument();
     // Only the options' pictures: the fragment has no picture of its own.

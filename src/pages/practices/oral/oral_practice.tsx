@@ -9,6 +9,7 @@ import { loadFile } from '@/utils/file_res_cache';
 import { langOf } from '@/utils/text_lang';
 import { AudioControlFAB } from '@/widget/fab/audio_control_fab';
 import { CircularCountDownFab } from '@/widget/fab/countdown_fab/circular_countdown_fab';
+import { prefersReducedMotion } from '@/theme';
 import { useRoute } from '@/widget/navigator';
 import {
   assemblePracticeResult,
@@ -105,19 +106,23 @@ export function recordingFailureOf(error: unknown): RecordingFailure {
 // On a short screen the end of the passage lies behind the floating buttons.
 const FAB_BAND_PX = 120;
 
-const reducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-
 /** Brings a message that appeared behind the floating buttons up into sight. */
 function showAboveFab(element: HTMLElement | null): void {
   if (element && element.getBoundingClientRect().bottom > window.innerHeight - FAB_BAND_PX) {
-    element.scrollIntoView?.({ block: 'center', behavior: reducedMotion() ? 'auto' : 'smooth' });
+    element.scrollIntoView?.({
+      block: 'center',
+      behavior: prefersReducedMotion() ? 'auto' : 'smooth',
+    });
   }
 }
 
 /** Brings a message above the passage into sight when the learner had scrolled past it. */
 function showFromTop(element: HTMLElement | null): void {
   if (element && element.getBoundingClientRect().top < 0) {
-    element.scrollIntoView?.({ block: 'start', behavior: reducedMotion() ? 'auto' : 'smooth' });
+    element.scrollIntoView?.({
+      block: 'start',
+      behavior: prefersReducedMotion() ? 'auto' : 'smooth',
+    });
   }
 }
 

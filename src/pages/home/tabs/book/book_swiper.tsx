@@ -3,6 +3,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Book } from '@/persistent/model/book';
 import { platform } from '@/platform/platform';
+import { prefersReducedMotion } from '@/theme';
 import { loadFile, type LocalFile } from '@/utils/file_res_cache';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import addBookPicture from '../../../../../assets/graphics/add_book.png';
@@ -124,9 +125,11 @@ function BookSwiper({ books, generation, controller, onPageChanged, onAddBook }:
     };
     emblaApi.on('scroll', tween).on('reInit', onReInit).on('select', onSelect);
     tween();
-    if (queuedMove.current !== undefined) emblaApi.scrollTo(queuedMove.current);
+    // With less motion asked for, the carousel jumps to its page.
+    if (queuedMove.current !== undefined)
+      emblaApi.scrollTo(queuedMove.current, prefersReducedMotion());
     queuedMove.current = undefined;
-    controller.current = { animateTo: (index) => emblaApi.scrollTo(index) };
+    controller.current = { animateTo: (index) => emblaApi.scrollTo(index, prefersReducedMotion()) };
     return () => {
       emblaApi.off('scroll', tween).off('reInit', onReInit).off('select', onSelect);
       controller.current = undefined;
