@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -8,6 +9,8 @@ import { FollowReadScreen } from './pages/follow_read';
 import { BookTabPage } from './pages/book_tab';
 import { GraphicTabPage } from './pages/graphic_tab';
 import { HomePage } from './pages/home';
+import { encodeWav } from '../src/platform/audio_recorder_wav';
+import { hitAreaMisses } from './pages/hit_area';
 import { axeViolations } from './support/axe';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot } from './support/global_setup';
@@ -135,7 +138,9 @@ describe('跟读 from the oral review', () => {
     await expect.poll(() => followButtons.count()).toBe(9);
     await shot(page, 'review_list');
 
-    await page.getByRole('button', { name: /^跟读第2句/ }).tap();
+    const second = page.getByRole('button', { name: /^跟读第2句/ });
+    expect(await hitAreaMisses(second)).toEqual([]);
+    await second.tap();
     const screen = new FollowReadScreen(page);
     await screen.title.waitFor();
     expect(await screen.review.innerText()).toContain(
@@ -188,5 +193,87 @@ describe('跟读 from the oral review', () => {
     expect(await homeFigures(page)).toEqual(figuresBefore);
     expect(await runStores(page)).toEqual(storesBefore);
     await context.close();
+  });
+});
+
+/** The follow-reading test screen on the built-in passage's first sentence (1.3 s, so 4.3 s). */
+async function probeScreen(from: Browser): Promise<{ page: Page; screen: FollowReadScreen }> {
+  const context = await newPhoneContext(from, inject('baseUrl'));
+  await context.grantPermissions(['microphone']);
+  const page = await context.newPage();
+  await page.goto('/#/test/follow_read_probe');
+  await page.getByRole('button', { name: '第1句', exact: true }).tap();
+  const screen = new FollowReadScreen(page);
+  await screen.title.waitFor();
+  await expect.poll(() => screen.playModel.isEnabled()).toBe(true);
+  return { page, screen };
+}
+
+/** The attempts kept and the recordings left in their folder. */
+function leftBehind(page: Page): Promise<{ attempts: number; recordings: number }> {
+  return page.evaluate(async () => {
+    const attempts = await new Promise<number>((resolve, reject) => {
+      const opening = indexedDB.open('quillet_follow_reads');
+      opening.onerror = () => reject(opening.error);
+      opening.onsuccess = () => {
+        const db = opening.result;
+        if (!db.objectStoreNames.contains('attempts')) return resolve(0);
+        const req = db.transaction('attempts').objectStore('attempts').count();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      };
+    });
+    let recordings = 0;
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (
+        await root.getDirectoryHandle('documents')
+      ).getDirectoryHandle('follow_read');
+      for await (const _ of (folder as unknown as { values(): AsyncIterable<unknown> }).values())
+        recordings++;
+    } catch {
+      // No folder: nothing was ever written there.
+    }
+    return { attempts, recordings };
+  });
+}
+
+describe('跟读 without a score', () => {
+  test('offline: "需要联网才能评分", "再来一次", and neither attempt nor recording is kept', async () => {
+    const { page, screen } = await probeScreen(browser);
+    await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    await page.context().setOffline(true);
+    await screen.start.tap();
+    await screen.meter.waitFor();
+    // The recording ends by itself at its limit.
+    await screen.notice.filter({ hasText: '需要联网才能评分' }).waitFor({ timeout: 30_000 });
+    await screen.again.waitFor();
+    await shot(page, 'offline');
+    expect(await screen.attempts.count()).toBe(0);
+    expect(await leftBehind(page)).toEqual({ attempts: 0, recordings: 0 });
+    await page.context().close();
+  });
+
+  test('a silent microphone: warned while recording, then "没有听到声音" and nothing sent', async () => {
+    const silence = path.join(mkdtempSync(path.join(tmpdir(), 'follow-read-')), 'silence.wav');
+    writeFileSync(silence, encodeWav([new Int16Array(16000 * 5)]));
+    const silentBrowser = await launchBrowser({ fakeMicrophoneWav: silence });
+    try {
+      const { page, screen } = await probeScreen(silentBrowser);
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/v1/')) asked.push(request.url());
+      });
+      await screen.start.tap();
+      await page.getByText('没有听到声音，请检查麦克风').waitFor();
+      await shot(page, 'silent_warning');
+      await screen.stop.tap();
+      await screen.notice.filter({ hasText: /^没有听到声音$/ }).waitFor();
+      await screen.again.waitFor();
+      expect(asked).toEqual([]);
+      expect(await leftBehind(page)).toEqual({ attempts: 0, recordings: 0 });
+    } finally {
+      await silentBrowser.close();
+    }
   });
 });
