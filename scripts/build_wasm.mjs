@@ -1,6 +1,7 @@
 // Builds the recogniser the judgement service runs (Debian's pocketsphinx_continuous) as
-// WebAssembly, from Debian's own source packages with Debian's emscripten, into scoring/wasm/.
-// The output is committed; this only needs running when the sources or the flags change.
+// WebAssembly, from Debian's own source packages with Debian's emscripten, into scoring/wasm/,
+// with our pocketsphinx_two_pass (scoring/wasm/src/two_pass.c) beside it. The output is
+// committed; this only needs running when the sources, two_pass.c or the flags change.
 //
 //   npm run wasm              build and write scoring/wasm/pocketsphinx.{mjs,wasm}
 //   npm run wasm -- --check   build elsewhere and fail unless it matches the committed files
@@ -271,11 +272,11 @@ async function compile({ src, sphinxbase, pocketsphinx }, into) {
       `${ps}/include`,
       `${ps}/src/libpocketsphinx`,
     ].map((d) => `-I${d}`),
+    // The sources' own warnings, many and old.
     '-w',
   ];
-  // Relative paths, so assertion messages name the sources, not this machine's build folder.
-  // Our own program beside the recogniser's, copied in so that it too is compiled by a path
-  // relative to the sources.
+  // Every file is compiled by its path relative to the sources, so that the messages naming
+  // their file name no build folder; two_pass.c is copied in beside them for that.
   const ours = path.join(src, 'quillet');
   mkdirSync(ours, { recursive: true });
   writeFileSync(
@@ -311,8 +312,9 @@ async function compile({ src, sphinxbase, pocketsphinx }, into) {
       ...objects,
       '-o',
       path.join(into, 'pocketsphinx.mjs'),
-      // A factory module the app's workers and Node both import; the caller passes the .wasm's
-      // bytes (wasmBinary), so no environment's own way of fetching it is needed.
+      // A factory module the app's workers and Node both import. The caller instantiates the
+      // .wasm itself (run_pocketsphinx.ts), so no environment's own way of fetching it is used,
+      // and Node needs none of the loader's Node code (whose fetch misbehaves on Node 20).
       ...['-sMODULARIZE', '-sEXPORT_ES6', '-sEXPORT_NAME=createPocketsphinx'],
       '-sENVIRONMENT=web,worker',
       '-sALLOW_MEMORY_GROWTH',

@@ -235,16 +235,25 @@ describe.skipIf(!haveModel)('the recogniser in WebAssembly', () => {
   });
 
   describe('refuses two runs it cannot step together', () => {
-    const run = (dict: string, infile = '/a.wav', compallsen = 'yes') => [
-      ...['-infile', infile, '-hmm', model, '-dict', dict, '-fsg', '/g'],
-      ...['-compallsen', compallsen],
+    const run = (dict: string, ...more: string[]) => [
+      ...['-infile', '/a.wav', '-hmm', model, '-dict', dict, '-fsg', '/g'],
+      ...(more.includes('-compallsen') ? more : ['-compallsen', 'yes', ...more]),
     ];
     it.each([
       ['without the second run', run('/d'), /Usage/],
-      ['of other recordings', [...run('/d'), '--', ...run('/e', '/b.wav')], /differ in -infile/],
+      [
+        'of other recordings',
+        [...run('/d'), '--', ...run('/e').map((a) => (a === '/a.wav' ? '/b.wav' : a))],
+        /differ in -infile/,
+      ],
+      [
+        'with other features',
+        [...run('/d'), '--', ...run('/e', '-remove_silence', 'no')],
+        /differ in -remove_silence/,
+      ],
       [
         'not scoring every senone',
-        [...run('/d'), '--', ...run('/e', '/a.wav', 'no')],
+        [...run('/d', '-compallsen', 'no'), '--', ...run('/e', '-compallsen', 'no')],
         /need -compallsen yes/,
       ],
       ['that share a word', [...run('/d'), '--', ...run('/d')], /dictionaries have 'x'/],

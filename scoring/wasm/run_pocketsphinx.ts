@@ -69,8 +69,8 @@ class Bytes {
 }
 
 /**
- * Runs pocketsphinx_continuous's main once in an instance of its own, with the files in the
- * instance's in-memory file system. The instance holds tens of megabytes and is left to the
+ * Runs the program (pocketsphinx_continuous unless told) once in an instance of its own, with
+ * the files in the instance's in-memory file system. The instance holds tens of megabytes and is left to the
  * garbage collector when this returns: a run that fails leaves nothing behind to reuse.
  */
 export async function runPocketsphinx({

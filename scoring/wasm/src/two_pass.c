@@ -8,7 +8,7 @@
  * Each side is what pocketsphinx_continuous would be given for that run on its own (the second
  * may leave out -hmm, the first's model then being its). They must share the recording, the
  * model and its features, and both score every senone (-compallsen yes): then each search sees
- * what it sees in a run of its own. Each keeps its own grammar and
+ * what it sees in a run of its own. Only the searches' own settings may differ. Each keeps its own grammar and
  * search settings; the second run's words join the decoder's dictionary. The log carries, for
  * each utterance, "pass 1:" and then the first search's backtrace, "pass 2:" and the second's.
  *
@@ -45,10 +45,44 @@ static ps_decoder_t *ps;
 static ps_search_t *search[2];
 static cmd_ln_t *config[2];
 
-static int
-same_string(char const *a, char const *b)
+/* What each search reads for itself; everything else is the decoder's, shared by both. */
+static const char *const search_args[] = {
+    "-fsg", "-dict", "-lw", "-beam", "-pbeam", "-wbeam", "-fsgusefiller", "-fsgusealtpron",
+    "-pip", "-wip", "-silprob", "-fillprob", "-maxhmmpf", "-maxwpf", "-ascale", "-backtrace",
+    "-bestpath", "-time", "-argfile", NULL
+};
+
+/* The first argument the two runs give different values, or NULL when they share them all. */
+static char const *
+differing_arg(void)
 {
-    return a == b || (a && b && strcmp(a, b) == 0);
+    arg_t const *a;
+    char const *const *s;
+
+    for (a = args_def; a->name; ++a) {
+        anytype_t *v[2];
+
+        for (s = search_args; *s && strcmp(*s, a->name) != 0; ++s)
+            ;
+        if (*s)
+            continue;
+        v[0] = cmd_ln_access_r(config[0], a->name);
+        v[1] = cmd_ln_access_r(config[1], a->name);
+        if (a->type & ARG_STRING) {
+            if (v[0]->ptr != v[1]->ptr
+                && (!v[0]->ptr || !v[1]->ptr || strcmp(v[0]->ptr, v[1]->ptr) != 0))
+                return a->name;
+        }
+        else if (a->type & ARG_FLOATING) {
+            if (v[0]->fl != v[1]->fl)
+                return a->name;
+        }
+        else if (a->type & (ARG_INTEGER | ARG_BOOLEAN)) {
+            if (v[0]->i != v[1]->i)
+                return a->name;
+        }
+    }
+    return NULL;
 }
 
 static int
@@ -158,27 +192,21 @@ add_words(void)
 static int
 decode(void)
 {
-    static char const *const shared[] = { "-infile", "-hmm", "-featparams" };
+    char const *differing;
     char const *fname;
     fsg_model_t *fsg;
     FILE *rawfd;
     int16 adbuf[2048];
     int32 k;
     uint8 utt_started, in_speech;
-    size_t i;
 
     if (cmd_ln_str_r(config[1], "-hmm") == NULL)
         cmd_ln_set_str_r(config[1], "-hmm", cmd_ln_str_r(config[0], "-hmm"));
-    for (i = 0; i < sizeof(shared) / sizeof(shared[0]); ++i)
-        if (!same_string(cmd_ln_str_r(config[0], shared[i]), cmd_ln_str_r(config[1], shared[i]))) {
-            E_ERROR("The runs differ in %s\n", shared[i]);
-            return 1;
-        }
-    if (cmd_ln_float32_r(config[0], "-samprate") != cmd_ln_float32_r(config[1], "-samprate")) {
-        E_ERROR("The runs differ in -samprate\n");
+    if ((differing = differing_arg()) != NULL) {
+        E_ERROR("The runs differ in %s: they share the decoder\n", differing);
         return 1;
     }
-    if (!cmd_ln_boolean_r(config[0], "-compallsen") || !cmd_ln_boolean_r(config[1], "-compallsen")) {
+    if (!cmd_ln_boolean_r(config[0], "-compallsen")) {
         E_ERROR("Both runs need -compallsen yes: they share each frame's senone scores\n");
         return 1;
     }
