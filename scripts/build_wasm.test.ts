@@ -96,7 +96,7 @@ function runWasm(
 /**
  * The log but what depends on the machine rather than the decoding: where a message sits in the
  * sources (gcc and clang number a call spread over lines differently), sizes of structures that
- * hold pointers (8 bytes natively, 4 in wasm32), times taken, the program's path, and whether the
+ * hold pointers (8 bytes natively, 4 in wasm32), times taken, where the program lies, and whether the
  * model files were mapped or read (the wasm build reads them).
  */
 function comparable(log: string): string[] {
@@ -105,12 +105,14 @@ function comparable(log: string): string[] {
     .filter(
       (line) =>
         !/ (CPU|wall) [-\d.]+ xRT/.test(line) &&
-        !line.includes('COMPILED ON') &&
         !/^-mmap\s/.test(line) &&
         !line.endsWith('Using memory-mapped I/O for senones'),
     )
     .map((line) =>
-      line.replace(/^(\w+: \w+\.c)\(\d+\)/, '$1').replace(/(Allocat\w*) .*bytes.*/, '$1 …'),
+      line
+        .replace(/^(\w+: \w+\.c)\(\d+\)/, '$1')
+        .replace(/(Allocat\w*) .*bytes.*/, '$1 …')
+        .replace(/\S*(pocketsphinx_continuous COMPILED ON)/, '$1'),
     );
 }
 
