@@ -20,6 +20,7 @@ import { resetSharedStore } from '@/test_support/shared_store';
 import { FakeAudioPlayerFactory } from '@/platform/audio_player_fake';
 import { AudioRecorderError } from '@/platform/audio_recorder';
 import { FakeDocuments } from '@/platform/documents_fake';
+import { DocumentNotFoundError } from '@/platform/documents';
 import { NetworkError } from '@/platform/http';
 import { FakeHttp } from '@/platform/http_fake';
 import { FakePreferences } from '@/platform/preferences_fake';
@@ -373,19 +374,38 @@ describe('a judgement that fails keeps the run', () => {
   });
 });
 
-test('a run that is not handed over whole fails as a judgement does, and stores nothing', async () => {
-  const oral = practice(0, '短文朗读');
-  const choice = practice(1, '听后选择');
-  await startRun([oral, choice]);
-  const judged = deferred<PracticeResult>();
-  act(() => latest().finish(judged.promise));
-  await act(async () => judged.reject(new AudioRecorderError('unavailable')));
-  act(() => latest().finish(Promise.resolve(practiceResult(choice, 20))));
-  await flush();
-  expect(screen.getByText('评分失败')).toBeInTheDocument();
-  expect(screen.getByText('录音未能完成，无法评分')).toBeInTheDocument();
-  expect(save).not.toHaveBeenCalled();
-});
+test.each([
+  [
+    'a recording not completed',
+    new AudioRecorderError('unavailable'),
+    '录音未能完成，无法评分',
+    false,
+  ],
+  [
+    'a recording that is gone',
+    new DocumentNotFoundError('/documents/r.wav'),
+    '找不到本次录音，无法评分',
+    false,
+  ],
+  ['a network that is gone', new NetworkError('offline'), '网络未连接，请联网后重新评分', true],
+])(
+  '%s fails the run with its reason, offers "重新评分" only where it can work, and stores nothing',
+  async (_name, error, reason, canRetry) => {
+    const oral = practice(0, '短文朗读');
+    const choice = practice(1, '听后选择');
+    await startRun([oral, choice]);
+    const judged = deferred<PracticeResult>();
+    act(() => latest().finish(judged.promise));
+    await act(async () => judged.reject(error));
+    act(() => latest().finish(Promise.resolve(practiceResult(choice, 20))));
+    await flush();
+    expect(screen.getByText('评分失败')).toBeInTheDocument();
+    expect(screen.getByText(reason)).toBeInTheDocument();
+    expect(screen.queryAllByRole('button', { name: '重新评分' })).toHaveLength(canRetry ? 1 : 0);
+    expect(screen.getByRole('button', { name: '放弃本次练习' })).toBeInTheDocument();
+    expect(save).not.toHaveBeenCalled();
+  },
+);
 
 describe('a save that fails is told', () => {
   test('"保存失败" with "存储空间不足"; "重试" saves, and the run is stored once', async () => {

@@ -25,6 +25,7 @@ import { confirmDialog } from '@/widget/confirm_dialog';
 import { useBackInterceptor, useNavigator, useRoute } from '@/widget/navigator';
 import { ExamResultPage } from './exam_result';
 import {
+  canJudgeAgain,
   judgementFailureReason,
   pendingRunOf,
   saveFailureReason,
@@ -64,7 +65,7 @@ export function assembleExerciseResult(
 /** Where the run's results are, once its practices are done. */
 type Outcome =
   | { stage: 'waiting' }
-  | { stage: 'judgementFailed'; reason: string }
+  | { stage: 'judgementFailed'; reason: string; canRetry: boolean }
   | { stage: 'saveFailed'; reason: string }
   | { stage: 'saved'; run: ExerciseResult };
 
@@ -311,7 +312,11 @@ export function ExamPage({ specialPractices, type, resumed }: ExamPageProps) {
       },
       (error: unknown) => {
         if (current && live.current) {
-          setOutcome({ stage: 'judgementFailed', reason: judgementFailureReason(error) });
+          setOutcome({
+            stage: 'judgementFailed',
+            reason: judgementFailureReason(error),
+            canRetry: canJudgeAgain(error),
+          });
         }
       },
     );
@@ -453,9 +458,12 @@ function _buildLoadingResultWidget(outcome: Outcome, actions: ResultActions): Re
     case 'judgementFailed':
       return (
         <ResultLine icon={<ErrorIcon />} text="评分失败" reason={outcome.reason}>
-          <Button variant="contained" size="large" onClick={actions.retryJudgement}>
-            重新评分
-          </Button>
+          {/* Only what can work: a recording that is missing cannot be judged again. */}
+          {outcome.canRetry && (
+            <Button variant="contained" size="large" onClick={actions.retryJudgement}>
+              重新评分
+            </Button>
+          )}
           <Button size="large" onClick={actions.discard}>
             放弃本次练习
           </Button>

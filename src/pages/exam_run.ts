@@ -30,6 +30,11 @@ export function judgementFailureReason(error: unknown): string {
   return '评分服务无法为这次录音评分';
 }
 
+/** Whether judging the same recordings again can work: not when a recording is missing. */
+export function canJudgeAgain(error: unknown): boolean {
+  return !(error instanceof DocumentNotFoundError || error instanceof AudioRecorderError);
+}
+
 /** Why a save failed, for the learner. */
 export function saveFailureReason(error: unknown): string {
   return isQuotaExceeded(error) ? '存储空间不足' : '无法写入本机存储';
