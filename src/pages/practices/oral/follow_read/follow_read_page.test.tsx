@@ -312,6 +312,18 @@ test('leaving mid-recording closes the recorder and throws the attempt away', as
   expect(judged).toHaveLength(0);
 });
 
+test('leaving while the reading is judged keeps nothing of it when the score comes', async () => {
+  const { nav } = await show(1);
+  await recordAndStop();
+  expect(judged).toHaveLength(1);
+  const path = judged[0].result.answerMediaFilename;
+  await act(async () => nav.back());
+  judged[0].finish([0.9, 0.9, 0.9]);
+  for (let i = 0; i < 10; i++) await settle();
+  expect(documents.files.has(path)).toBe(false);
+  expect(await followReadAttempts(followReadKey(clip, 'I like apples.'))).toEqual([]);
+});
+
 test('a silent microphone is told after 3 s, and the warning goes when a voice is heard', async () => {
   await show(1);
   fireEvent.click(button('开始录音'));

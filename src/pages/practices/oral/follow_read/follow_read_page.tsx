@@ -342,7 +342,7 @@ function _buildRecordControl(session: FollowReadSession, snap: FollowReadSnapsho
           sx={{ borderRadius: 6, px: 4, py: 1.5, fontSize: 18 }}
         >
           <MicIcon />
-          {snap.triedHere ? '再来一次' : '开始录音'}
+          {snap.phase === 'opening' ? '正在打开麦克风…' : snap.triedHere ? '再来一次' : '开始录音'}
         </Button>
       );
   }
