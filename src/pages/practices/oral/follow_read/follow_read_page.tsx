@@ -1,9 +1,11 @@
 import { Alert, Box, Button, Card, CircularProgress, SvgIcon, Typography } from '@mui/material';
 import { amber, blue, green, red, yellow } from '@mui/material/colors';
+import { format } from 'date-fns';
 import {
   Fragment,
   useCallback,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -101,7 +103,11 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
         {snap.attempts.map((attempt, k) => (
           <Row
             key={attempt.id}
-            label={`第 ${k + 1} 次`}
+            label={
+              k === snap.attempts.length - 1
+                ? `最新 · ${format(attempt.at, 'M月d日 HH:mm')}`
+                : format(attempt.at, 'M月d日 HH:mm')
+            }
             score={attempt.score}
             testId="follow-read-attempt"
             latest={k === snap.attempts.length - 1}
@@ -118,39 +124,45 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
         ))}
       </Card>
       {_buildNotices(snap)}
+      {/* Kept in reach below however many attempts the card holds. */}
       <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          flexWrap: 'wrap',
-          gap: 1,
-          px: 1,
-          mt: 2,
-        }}
+        data-testid="follow-read-controls"
+        sx={{ position: 'sticky', bottom: 0, zIndex: 1, bgcolor: 'background.paper', pb: 1 }}
       >
-        <Button
-          variant="outlined"
-          disabled={!idle || snap.model.state !== 'found'}
-          onClick={() => session.playModel(rate)}
-          aria-pressed={snap.playing?.what === 'model'}
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            flexWrap: 'wrap',
+            gap: 1,
+            px: 1,
+            pt: 2,
+          }}
         >
-          听原音
-          <SpeakerIcon />
-        </Button>
-        <PlaybackRateSelector rate={rate} onChange={setRate} />
-      </Box>
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'center',
-          gap: 1.5,
-          minHeight: 96,
-          mt: 2,
-        }}
-      >
-        {_buildRecordControl(session, snap)}
+          <Button
+            variant="outlined"
+            disabled={!idle || snap.model.state !== 'found'}
+            onClick={() => session.playModel(rate)}
+            aria-pressed={snap.playing?.what === 'model'}
+          >
+            听原音
+            <SpeakerIcon />
+          </Button>
+          <PlaybackRateSelector rate={rate} onChange={setRate} />
+        </Box>
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'center',
+            gap: 1.5,
+            minHeight: 96,
+            mt: 1,
+          }}
+        >
+          {_buildRecordControl(session, snap)}
+        </Box>
       </Box>
     </Box>
   );
@@ -169,11 +181,17 @@ function Row({
   latest?: boolean;
   children: ReactNode;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (latest) ref.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [latest]);
   return (
     <Box
+      ref={ref}
       data-testid={testId}
       data-latest={latest ? 'true' : undefined}
-      sx={{ mt: 1.5, pt: 1.5, borderTop: 1, borderColor: 'divider' }}
+      // Clear of the controls kept at the bottom when it is scrolled into sight.
+      sx={{ mt: 1.5, pt: 1.5, borderTop: 1, borderColor: 'divider', scrollMarginBottom: 200 }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{label}</Typography>
