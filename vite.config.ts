@@ -28,7 +28,7 @@ export default defineConfig(({ mode }) => {
       react(),
       // The built-in book, which the first start shows before it is stored.
       preloadFirstScreen('/src/persistent/builtin_book.ts'),
-      deviceScorerAssets(),
+      deviceScorerAssets({ extra: ['scoring/wasm/pocketsphinx.wasm'] }),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src/service_worker',
@@ -39,8 +39,9 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,png,jpg,svg,mp3,wasm,woff2,webmanifest,ico}'],
           // Hashed names change with their content: no revision needed.
           dontCacheBustURLsMatching: /^assets\//,
-          // The scorer's files are the app's own download after consent, kept by content hash.
-          globIgnores: ['scoring/**'],
+          // The scorer's files are the app's own download after consent, kept by content hash;
+          // the loader's own reference to its WebAssembly is never fetched.
+          globIgnores: ['scoring/**', 'assets/pocketsphinx-*.wasm'],
           additionalManifestEntries: policyEntries,
         },
       }),

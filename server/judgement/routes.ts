@@ -6,7 +6,7 @@ import { sendJson, type RouteHandler } from '../route';
 import { LocalTaskQueue } from './local_queue';
 import type { Scorer } from '../../scoring/scorer';
 import { createPocketsphinxScorer } from './native_recogniser';
-import type { Judgement } from '../../scoring/scoring';
+import { judgementAnswer } from '../../scoring/answer';
 import { logText, type TaskQueue } from './task_queue';
 import { MemoryTaskStore, type TaskStore } from './task_store';
 import { claimTempFolder } from './temp_files';
@@ -65,22 +65,6 @@ class RequestError extends Error {
   ) {
     super(message);
   }
-}
-
-/** Scores always carry a fraction (1.0, not 1): the app reads integers and reals differently. */
-function judgementJson(judgement: Judgement): string {
-  const real = (x: number) => {
-    const text = String(Number(x.toFixed(4)));
-    return /[.e]/.test(text) ? text : `${text}.0`;
-  };
-  const pairs = judgement.words_accuracy.map(([w, a]) => `[${JSON.stringify(w)},${real(a)}]`);
-  const timing = judgement.words_timing
-    ? `,"words_timing":${JSON.stringify(judgement.words_timing)}`
-    : '';
-  return (
-    `{"code":0,"data":{"fluency":${real(judgement.fluency)},"integrity":${real(judgement.integrity)},` +
-    `"accuracy":${real(judgement.accuracy)},"words_accuracy":[${pairs.join(',')}]${timing}}}`
-  );
 }
 
 function sendRaw(res: ServerResponse, status: number, text: string): void {
@@ -186,7 +170,8 @@ export function createJudgementService(options: JudgementServiceOptions = {}): J
       throw new RequestError(503, 'The judgement service cannot be reached; try again');
     }
     if (!task) return refuse(res, 404, 'No such task (it may have expired)');
-    if (task.state.status === 'done') return sendRaw(res, 200, judgementJson(task.state.judgement));
+    if (task.state.status === 'done')
+      return sendRaw(res, 200, judgementAnswer(task.state.judgement));
     if (task.state.status === 'failed') {
       return sendJson(res, 500, { code: CODE_FAILED, msg: task.state.message });
     }

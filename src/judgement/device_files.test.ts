@@ -3,13 +3,8 @@ import { FakeHttp } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { _generateMd5 } from '@/utils/file_res_cache';
 import { downloadMissing } from '@/utils/offline_download';
-import {
-  loadScorerFiles,
-  scorerDownloads,
-  ScorerFilesMissingError,
-  sha256Hex,
-  type ScorerFile,
-} from './device_files';
+import { loadScorerFiles, scorerDownloads, sha256Hex, type ScorerFile } from './device_files';
+import { ScorerFilesMissingError } from './device_errors';
 
 const base = 'https://app.example.com/scoring/';
 const bodies = {

@@ -1,6 +1,7 @@
 import { deviceScorerFiles } from 'virtual:device-scorer-files';
 import { platform } from '@/platform/platform';
 import { _generateMd5, removeCached } from '@/utils/file_res_cache';
+import { ScorerFilesMissingError } from './device_errors';
 
 /** One file the device scorer needs: fetched once in the background, checked before each use. */
 export interface ScorerFile {
@@ -11,20 +12,18 @@ export interface ScorerFile {
   readonly sha256: string;
 }
 
+const appCode = import.meta.url;
+
 /** The scorer's files of this build; none where the build has none (the dev server). */
 export function scorerFiles(): ScorerFile[] {
   return deviceScorerFiles.map(({ name, file, size, sha256 }) => ({
     name,
-    // Served beside the app's own code, whatever the media's address.
-    url: new URL(`/${file}`, import.meta.url).href,
+    // Served beside the app's own code, whatever the media's address. (Not written as
+    // `new URL(…, import.meta.url)`: the bundler would take that for an asset of its own.)
+    url: new URL(`/${file}`, appCode).href,
     size,
     sha256,
   }));
-}
-
-/** The device cannot score yet: its scorer's files are not (all, or not whole) on it. */
-export class ScorerFilesMissingError extends Error {
-  override name = 'ScorerFilesMissingError';
 }
 
 export async function sha256Hex(data: Uint8Array<ArrayBuffer>): Promise<string> {

@@ -1,0 +1,84 @@
+import { DeviceScoringError, ScorerFilesMissingError } from './device_errors';
+import { loadScorerFiles } from './device_files';
+import { decoderCount } from './device_pool';
+import type { ScoreReply, ScoreRequestMessage } from './device_protocol';
+
+const WASM = 'pocketsphinx.wasm';
+const PRONUNCIATIONS = 'pronunciations.json';
+
+interface DeviceInfo {
+  hardwareConcurrency?: number;
+  deviceMemory?: number;
+}
+
+/**
+ * Scores a recording (WAV bytes) on the device, as the judgement service would: its answer's
+ * text. Every decoder runs in a worker of its own, all of them ended when this settles.
+ * Fails with ScorerFilesMissingError before the scorer's files are all downloaded and whole.
+ */
+export async function scoreOnDevice(
+  passage: string,
+  modelSeconds: number,
+  wav: Uint8Array,
+  device: DeviceInfo = navigator as DeviceInfo,
+): Promise<string> {
+  const files = await loadScorerFiles();
+  const wasm = files.get(WASM);
+  const words = files.get(PRONUNCIATIONS);
+  if (!wasm || !words) throw new ScorerFilesMissingError('the scorer has no recogniser');
+  const model: Record<string, Uint8Array> = {};
+  for (const [name, bytes] of files)
+    if (name !== WASM && name !== PRONUNCIATIONS) model[name] = bytes;
+  const count = decoderCount(device.hardwareConcurrency, device.deviceMemory);
+
+  const workers: Worker[] = [];
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      const crashed = (event: ErrorEvent | MessageEvent) => {
+        event.preventDefault();
+        reject(
+          new DeviceScoringError(
+            'failed',
+            `a scoring worker stopped: ${'message' in event ? String(event.message) : ''}`,
+          ),
+        );
+      };
+      const scorer = new Worker(new URL('./device_scorer_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'device-scorer',
+      });
+      workers.push(scorer);
+      scorer.onerror = crashed;
+      scorer.onmessageerror = crashed;
+      scorer.onmessage = ({ data }: MessageEvent<ScoreReply>) => {
+        if ('answer' in data) resolve(data.answer);
+        else reject(new DeviceScoringError(data.error, data.message));
+      };
+      const ports: MessagePort[] = [];
+      for (let i = 0; i < count; i++) {
+        const decoder = new Worker(new URL('./device_decoder_worker.ts', import.meta.url), {
+          type: 'module',
+          name: `device-decoder-${i}`,
+        });
+        workers.push(decoder);
+        decoder.onerror = crashed;
+        const channel = new MessageChannel();
+        ports.push(channel.port2);
+        // Each decoder gets its own copy of the model: structured cloning copies it.
+        decoder.postMessage({ wasm: wasm.buffer, model, port: channel.port1 }, [channel.port1]);
+      }
+      const request: ScoreRequestMessage = {
+        passage,
+        modelSeconds,
+        wav,
+        pronunciations: JSON.parse(new TextDecoder().decode(words)) as Record<string, string[]>,
+        featParams: new TextDecoder().decode(model['feat.params']),
+        decoders: ports,
+      };
+      scorer.postMessage(request, ports);
+    });
+  } finally {
+    // Decoders hold tens of megabytes each: they go as soon as the reading is scored.
+    for (const worker of workers) worker.terminate();
+  }
+}

@@ -1,0 +1,36 @@
+import type { DeviceFailureKind } from './device_errors';
+
+// The messages between the page, the scoring worker and its decoders.
+
+/** Page → decoder, once: what every run reads, and the scoring worker's end of its channel. */
+export interface DecoderInit {
+  wasm: ArrayBuffer;
+  /** The acoustic model's files by name. */
+  model: Record<string, Uint8Array>;
+  port: MessagePort;
+}
+
+/** Scoring worker → decoder: one run of the recogniser. */
+export interface DecodeRequest {
+  id: number;
+  args: string[];
+  files: Record<string, Uint8Array | string>;
+}
+
+/** Decoder → scoring worker. */
+export type DecodeReply =
+  | { id: number; log: string; exitCode: number }
+  | { id: number; error: DeviceFailureKind; message: string };
+
+/** Page → scoring worker: one reading. */
+export interface ScoreRequestMessage {
+  passage: string;
+  modelSeconds: number;
+  wav: Uint8Array;
+  pronunciations: Record<string, string[]>;
+  featParams: string;
+  decoders: MessagePort[];
+}
+
+/** Scoring worker → page: the service's answer to the reading, or why there is none. */
+export type ScoreReply = { answer: string } | { error: DeviceFailureKind; message: string };
