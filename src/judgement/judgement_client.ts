@@ -1,6 +1,9 @@
 import { isLosslessNumber, parse } from 'lossless-json';
 import { judgementBaseUrl } from '@/config';
+import { deviceScorerFiles } from 'virtual:device-scorer-files';
 import { platform } from '@/platform/platform';
+import { DeviceScoringError, ScorerFilesMissingError } from './device_errors';
+import { markScoredOnDevice } from './device_scored';
 
 const createTaskPath = '/api/v1/new_oral_judgement_task/';
 const taskResultPath = '/api/v1/oral_judgement_task_result/';
@@ -68,16 +71,42 @@ export function watchJudgements(watcher: (started: StartedJudgement) => void): (
   return () => void watchers.delete(watcher);
 }
 
+/** Scores a recording on the device: the service's answer to it, as text. */
+export type DeviceScorer = (passage: JudgedPassage, recording: Uint8Array) => Promise<string>;
+
+// Loaded only when the service has failed: it brings the workers' code. A build without the
+// scorer's files (the dev server, unit tests) judges with the service alone.
+const scoreOnDevice: DeviceScorer | undefined = deviceScorerFiles.length
+  ? async (passage, recording) =>
+      (await import('./device_judgement')).scoreOnDevice(
+        passage.content,
+        passage.contentMediaDurationMS / 1000,
+        recording,
+      )
+  : undefined;
+
+// The service failures after which the device could not score either, because its scorer's
+// files are not here yet: the service's failure is what the learner can act on.
+const deviceFilesMissing = new WeakSet<object>();
+
+/** Whether the device tried this failed judgement again and had no scorer files for it. */
+export function isDeviceFilesMissing(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && deviceFilesMissing.has(error);
+}
+
 /**
  * Sends the recording named by `result` with the passage to the judgement service, then asks once a
- * second, at most 60 times, until the task is finished, and fills `result` from the answer.
+ * second, at most 60 times, until the task is finished, and fills `result` from the answer. When
+ * the service cannot be reached or fails, the recording is scored on the device instead
+ * (`isScoredOnDevice` then tells).
  */
 export function judgement<R extends JudgedResult>(
   passage: JudgedPassage,
   result: R,
   baseUrl: string = judgementBaseUrl,
+  device: DeviceScorer | undefined = scoreOnDevice,
 ): Promise<R> {
-  const outcome = runJudgement(passage, result, baseUrl);
+  const outcome = runJudgement(passage, result, baseUrl, device);
   for (const watch of [...watchers]) watch({ passage, result, outcome });
   return outcome;
 }
@@ -86,9 +115,54 @@ async function runJudgement<R extends JudgedResult>(
   passage: JudgedPassage,
   result: R,
   baseUrl: string,
+  device: DeviceScorer | undefined,
+): Promise<R> {
+  // Without the recording neither the service nor the device can score.
+  const recording = await platform('documents').read(result.answerMediaFilename);
+  try {
+    return await askService(passage, result, baseUrl, recording);
+  } catch (serviceError) {
+    if (!device) throw serviceError;
+    try {
+      const answer = await device(passage, recording);
+      fillResult(result, decodeObject(new TextEncoder().encode(answer), 'utf-8'));
+    } catch (deviceError) {
+      throw deviceFailure(serviceError, deviceError);
+    }
+    markScoredOnDevice(result);
+    return result;
+  }
+}
+
+function deviceFailure(serviceError: unknown, deviceError: unknown): unknown {
+  if (deviceError instanceof ScorerFilesMissingError) {
+    if (typeof serviceError === 'object' && serviceError !== null) {
+      deviceFilesMissing.add(serviceError);
+    }
+    return serviceError;
+  }
+  // The recording is not one the recogniser reads: the service refuses it as well.
+  if (deviceError instanceof DeviceScoringError && deviceError.kind === 'invalidAudio') {
+    return new JudgementRejectedError(`The recording cannot be scored: ${deviceError.message}`, {
+      cause: deviceError,
+    });
+  }
+  if (deviceError instanceof DeviceScoringError) return deviceError;
+  return new DeviceScoringError('failed', String(deviceError), { cause: deviceError });
+}
+
+function fillResult(result: JudgedResult, json: Record<string, unknown>): void {
+  checkFractions(json);
+  result.fromJson(json);
+}
+
+async function askService<R extends JudgedResult>(
+  passage: JudgedPassage,
+  result: R,
+  baseUrl: string,
+  recording: Uint8Array,
 ): Promise<R> {
   const http = platform('http');
-  const recording = await platform('documents').read(result.answerMediaFilename);
   const form = buildJudgementForm(
     passage.content,
     passage.contentMediaDurationMS,
@@ -121,8 +195,7 @@ async function runJudgement<R extends JudgedResult>(
       };
     });
     if (isNumberZero(answer.json.code)) {
-      checkFractions(answer.json);
-      result.fromJson(answer.json);
+      fillResult(result, answer.json);
       return result;
     }
     // A busy service may still finish the task; any other server error means it never will.

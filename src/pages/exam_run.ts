@@ -12,14 +12,22 @@ import { AudioRecorderError } from '@/platform/audio_recorder';
 import { DocumentNotFoundError } from '@/platform/documents';
 import { NetworkError } from '@/platform/http';
 import { isQuotaExceeded } from '@/platform/quota';
+import { DeviceScoringError } from '@/judgement/device_errors';
 import {
+  isDeviceFilesMissing,
   JudgementBusyError,
   JudgementStalledError,
   JudgementTimeoutError,
 } from '@/judgement/judgement_client';
 
-/** Why a judgement failed, for the learner. */
+/** Why a judgement failed, for the learner: the service's failure, then the device's. */
 export function judgementFailureReason(error: unknown): string {
+  if (error instanceof DeviceScoringError) return '本机无法评分';
+  const reason = serviceFailureReason(error);
+  return isDeviceFilesMissing(error) ? `${reason}（本机评分所需文件尚未下载）` : reason;
+}
+
+function serviceFailureReason(error: unknown): string {
   if (error instanceof NetworkError) return '网络未连接，请联网后重新评分';
   if (error instanceof JudgementStalledError || error instanceof JudgementTimeoutError) {
     return '评分服务没有响应，请稍后重新评分';

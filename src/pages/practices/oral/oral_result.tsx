@@ -1,6 +1,7 @@
 import { Box, Card, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { amber, blue, green, red, yellow } from '@mui/material/colors';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { isScoredOnDevice } from '@/judgement/device_scored';
 import type { OralResult } from '@/persistent/model/practice_result';
 import { parseWordsTiming, type WordTiming } from '@/persistent/model/words_timing';
 import { platform } from '@/platform/platform';
@@ -229,6 +230,9 @@ function _buildResultItem(
           </Box>
         ))}
       </Box>
+      {isScoredOnDevice(r) && (
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 1 }}>本机评分</Typography>
+      )}
       {_buildLegend()}
       <Box sx={{ textAlign: 'left', mt: 2 }}>
         <ToggleButtonGroup size="small">
