@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -19,6 +19,10 @@ const shot = (page: Page, name: string) =>
 // the passage's model reading and the three recording prompts; and the model reading's word
 // timings, so its words can be heard one by one offline too.
 const BOOK_MEDIA = 20;
+// And the device scorer's files, which the same download brings.
+const SCORER_FILES = readdirSync(path.join(repoRoot, 'dist-e2e/scoring')).filter(
+  (name) => !/\.(br|gz)$/.test(name),
+).length;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -77,7 +81,7 @@ describe('offline after the first start', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await expect
       .poll(() => cachedMediaCount(page), { timeout: 60_000, interval: 500 })
-      .toBe(BOOK_MEDIA);
+      .toBe(BOOK_MEDIA + SCORER_FILES);
     await page.getByText(/^正在下载离线内容/).waitFor({ state: 'detached' });
 
     // One mock exam online, so there are results to review later.
@@ -155,13 +159,13 @@ describe('offline after the first start', () => {
     await result.back.tap();
     await home.catalogTab.waitFor();
 
-    // An oral practice records offline; its judgement then waits for the network.
+    // An oral practice records offline, and is scored on the device.
     await page.getByRole('button', { name: /^短文朗读/ }).tap();
     await overview.start.tap();
     await exam.skipUntil(exam.stopRecording, 10);
     await page.waitForTimeout(2000);
     await exam.stopRecording.tap();
-    await exam.failed.waitFor({ timeout: 30_000 });
+    await result.total.waitFor({ timeout: 60_000 });
     expect(await page.getByText('麦克风无法使用', { exact: false }).count()).toBe(0);
     await shot(page, 'oral_judgement_offline');
     await context.close();

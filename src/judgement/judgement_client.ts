@@ -78,11 +78,12 @@ export type DeviceScorer = (passage: JudgedPassage, recording: Uint8Array) => Pr
 // scorer's files (the dev server, unit tests) judges with the service alone.
 const scoreOnDevice: DeviceScorer | undefined = deviceScorerFiles.length
   ? async (passage, recording) =>
-      (await import('./device_judgement')).scoreOnDevice(
-        passage.content,
-        passage.contentMediaDurationMS / 1000,
-        recording,
-      )
+      (
+        await import('./device_judgement').catch((error: unknown) => {
+          // Its code is not on the device either (offline, and not cached).
+          throw new ScorerFilesMissingError(`the device scorer cannot be loaded: ${String(error)}`);
+        })
+      ).scoreOnDevice(passage.content, passage.contentMediaDurationMS / 1000, recording)
   : undefined;
 
 // The service failures after which the device could not score either, because its scorer's
