@@ -317,6 +317,9 @@ async function compile({ src, sphinxbase, pocketsphinx }, into) {
       // and Node needs none of the loader's Node code (whose fetch misbehaves on Node 20).
       ...['-sMODULARIZE', '-sEXPORT_ES6', '-sEXPORT_NAME=createPocketsphinx'],
       '-sENVIRONMENT=web,worker',
+      // No address of the .wasm beside the loader (import.meta.url), which a bundler would follow
+      // and copy the .wasm into the app's own files: the caller brings its bytes.
+      '-sUSE_ES6_IMPORT_META=0',
       '-sALLOW_MEMORY_GROWTH',
       // main is called by the caller with its arguments, once per instance.
       ...['-sINVOKE_RUN=0', '-sEXIT_RUNTIME=0', '-sEXPORTED_RUNTIME_METHODS=FS,callMain'],
