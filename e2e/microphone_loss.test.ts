@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { decodeWav } from '../src/platform/audio_recorder_wav';
+import { ExamEntryScreen, PreStartExamScreen } from './pages/exam';
 import { OralPracticeScreen } from './pages/oral_practice';
+import { axeViolations } from './support/axe';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot } from './support/global_setup';
 
@@ -19,25 +21,48 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Waits until the page's players have been asked to play at least `count` files in all. */
-function playsReach(page: Page, count: number) {
-  return page.waitForFunction((n) => (globalThis.__plays?.length ?? 0) >= n, count);
+type AudioLog = '__plays' | '__examAudioLog';
+
+/** Waits until the page's players have started at least `count` files in all, as `log` notes them. */
+function playsReach(page: Page, log: AudioLog, count: number) {
+  return page.waitForFunction(
+    ([name, n]) =>
+      ((globalThis as unknown as Record<string, { op?: string }[] | undefined>)[name] ?? []).filter(
+        (e) => e.op === undefined || e.op === 'playing',
+      ).length >= n,
+    [log, count] as const,
+  );
 }
 
 /**
- * Skips step after step through the fan, each once the next step's clip has been asked for,
- * until the recording has started. `played` is how many files had been asked for before.
+ * Skips step after step through the fan, each once the next step's clip has started, until the
+ * recording has started. `played` is how many files had been started before.
  */
-async function skipToRecording(screen: OralPracticeScreen, played: number, clips: number) {
-  const { page } = screen;
-  await playsReach(page, played + 1);
+async function skipToRecording(page: Page, log: AudioLog, played: number, clips: number) {
+  await playsReach(page, log, played + 1);
   await page.getByRole('button', { name: '暂停' }).tap();
   for (let i = 1; i < clips; i++) {
     await page.getByRole('button', { name: '跳过' }).tap();
-    await playsReach(page, played + 1 + i);
+    await playsReach(page, log, played + 1 + i);
   }
   await page.getByRole('button', { name: '跳过' }).tap();
-  await screen.stopButton.waitFor();
+  await page.getByRole('button', { name: '停止录音' }).waitFor();
+}
+
+/** How many runs wait on the device for their judgement. */
+function keptRuns(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    if (!names.includes('quillet_pending_runs')) return 0;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('quillet_pending_runs');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    if (!db.objectStoreNames.contains('runs')) return 0;
+    const count = db.transaction('runs').objectStore('runs').count();
+    return new Promise<number>((resolve) => (count.onsuccess = () => resolve(count.result)));
+  });
 }
 
 function readDocument(page: Page, documentPath: string): Promise<number[]> {
@@ -63,7 +88,7 @@ describe('a microphone lost during the reading', () => {
     await screen.open();
     await screen.skipDescription();
     // The description, then the task, the model reading, the get-ready prompt and the beep.
-    await skipToRecording(screen, 1, 4);
+    await skipToRecording(page, '__plays', 1, 4);
     const firstPath = await page.getByTestId('recording-path').textContent();
     expect(await page.getByRole('timer', { name: /^录音剩余时间 0[12]:\d\d$/ }).count()).toBe(1);
 
@@ -82,7 +107,7 @@ describe('a microphone lost during the reading', () => {
     await context.grantPermissions(['microphone']);
     const played = await page.evaluate(() => globalThis.__plays?.length ?? 0);
     await page.getByRole('button', { name: '重新录音' }).tap();
-    await skipToRecording(screen, played, 2);
+    await skipToRecording(page, '__plays', played, 2);
     const recordingPath = (await page.getByTestId('recording-path').textContent())!;
     expect(recordingPath).not.toBe(firstPath);
 
@@ -99,6 +124,34 @@ describe('a microphone lost during the reading', () => {
     const wav = decodeWav(Uint8Array.from(await readDocument(page, recordingPath)));
     expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
     expect(wav.samples.length / 16000).toBeGreaterThan(1);
+    await context.close();
+  });
+
+  test('in a run, keeps nothing: "放弃本次练习" leaves it with no result and no run kept to judge', async () => {
+    const context = await newPhoneContext(browser, inject('baseUrl'));
+    await context.grantPermissions(['microphone']);
+    const page = await context.newPage();
+    const entry = new ExamEntryScreen(page);
+    await entry.open();
+    await entry.singlePractice('短文朗读').tap();
+    await new PreStartExamScreen(page).start.tap();
+    await page.getByText('听录音并浏览短文后作录音准备。').waitFor();
+    await page.getByRole('button', { name: '暂停' }).tap();
+    await page.getByRole('button', { name: '跳过' }).tap();
+    await skipToRecording(page, '__examAudioLog', 1, 4);
+
+    await context.clearPermissions();
+    await page.getByRole('alert').getByText('录音失败：麦克风不可用').waitFor();
+    // Nothing but the shared palette's white on primary blue, which every contained button has.
+    const findings = await axeViolations(page);
+    expect(
+      findings.flatMap((f) => f.nodes.filter((n) => !n.includes('#ffffff on #2196f3'))),
+    ).toEqual([]);
+    expect(await keptRuns(page)).toBe(0);
+    await page.getByRole('button', { name: '放弃本次练习' }).tap();
+    await entry.heading.waitFor();
+    expect(await entry.stored()).toBe(0);
+    expect(await keptRuns(page)).toBe(0);
     await context.close();
   });
 });

@@ -142,7 +142,10 @@ function RecordingFailed({ failure, onRedo }: { failure: RecordingFailure; onRed
             重新录音
           </Button>
         )}
-        <Button onClick={() => route.close(undefined)}>放弃本次练习</Button>
+        {/* The alert's own dark text: the primary blue is too faint on its red-tinted ground. */}
+        <Button color="inherit" onClick={() => route.close(undefined)}>
+          放弃本次练习
+        </Button>
       </Box>
     </Alert>
   );
