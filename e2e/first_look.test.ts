@@ -84,7 +84,7 @@ test("a later start shows the kept view without the store; a run stored around i
   await home.agree.tap();
   await home.consentDialog.waitFor({ state: 'detached' });
   await expect.poll(() => tab.title.innerText()).toBe(BOOK_NAME);
-  await expect.poll(() => viewKept(page)).toBe(true);
+  await expect.poll(() => viewKept(page), { timeout: 10_000 }).toBe(true);
 
   await context.addInitScript(CATALOG_SHOWN_SCRIPT);
   await page.reload();

@@ -30,7 +30,7 @@ import { useNavigator } from '@/widget/navigator';
 import { CURR_BOOK } from '../current_book';
 import { countOf, percentOf, StatisticCard, TabScaffold, wholePercent } from '../tab_parts';
 import { _buildSwiper, type SwiperController } from './book_swiper';
-import { BookTabNotices, offlineFilesOf, OfflineDownloadLine } from './book_tab_notices';
+import { BookTabNotices, offlineFilesOf } from './book_tab_notices';
 import type { StoredBooks } from './book_tab_store';
 import { settledFirstLook, takeFirstLook, type TabState } from './first_look';
 import type { BookTabQueries } from './book_tab_view';
@@ -391,12 +391,11 @@ export default function BookTab() {
           </Box>
           <Box sx={{ position: 'relative' }}>
             {_buildStatisticCard(queries)}
-            <OfflineDownloadLine files={state.files} />
+            <BookTabNotices files={state.files} counting={counting} />
           </Box>
         </>
       }
     >
-      <BookTabNotices counting={counting} />
       <PendingRunOffer key={returns} onJudged={() => setReturns((n) => n + 1)} />
       {_buildBookCatalogList(book, queries, openRun, openingRow)}
       {InvalidCodeSnackbar && (

@@ -6,7 +6,7 @@ import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { deferred } from '@/test_support/deferred';
 import { consentGiven } from '@/utils/consent_events';
-import { OfflineDownloadLine, offlineFilesOf } from './book_tab_notices';
+import { BookTabNotices, offlineFilesOf } from './book_tab_notices';
 
 let prefs: FakePreferences;
 let documents: FakeDocuments;
@@ -23,14 +23,14 @@ afterEach(() => resetPlatform());
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
-describe('OfflineDownloadLine', () => {
+describe('BookTabNotices', () => {
   it('downloads nothing before consent; after it, shows the progress until all is there', async () => {
     const gate = deferred<void>();
     http.handler = async () => {
       await gate.promise;
       return { body: new Uint8Array([1]) };
     };
-    render(<OfflineDownloadLine files={files} />);
+    render(<BookTabNotices files={files} />);
     await flush();
     expect(http.requests).toHaveLength(0);
     expect(screen.queryByText(/正在下载离线内容/)).toBeNull();
@@ -45,11 +45,11 @@ describe('OfflineDownloadLine', () => {
 
   it('once agreed before, starts at once; nothing to fetch shows nothing', async () => {
     prefs.values.set('approve_tos_pp', true);
-    const { unmount } = render(<OfflineDownloadLine files={files} />);
+    const { unmount } = render(<BookTabNotices files={files} />);
     await vi.waitFor(() => expect(documents.files.size).toBeGreaterThan(10));
     unmount();
     const fetched = http.requests.length;
-    render(<OfflineDownloadLine files={files} />);
+    render(<BookTabNotices files={files} />);
     await flush();
     await flush();
     expect(http.requests).toHaveLength(fetched);
@@ -60,7 +60,7 @@ describe('OfflineDownloadLine', () => {
     prefs.values.set('approve_tos_pp', true);
     documents.openWriter = () =>
       Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
-    render(<OfflineDownloadLine files={files} />);
+    render(<BookTabNotices files={files} />);
     expect(await screen.findByRole('alert')).toHaveTextContent('存储空间不足');
     expect(screen.queryByText(/正在下载离线内容/)).toBeNull();
   });

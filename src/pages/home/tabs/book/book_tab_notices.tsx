@@ -63,8 +63,6 @@ function useOfflineDownload(files: string | undefined, covered: () => boolean): 
   return state;
 }
 
-const line = { fontSize: 12, color: 'text.secondary', textAlign: 'center', py: 0.5 } as const;
-
 /** What the offline download fetches of a book: its media, then the extras counted apart. */
 export interface OfflineFiles {
   media: string[];
@@ -75,66 +73,56 @@ export function offlineFilesOf(book: Book): OfflineFiles {
   return { media: bookMediaUrls(book), extras: bookExtraUrls(book) };
 }
 
+/** The height of the space the book tab leaves under its figures, where its notices show. */
+export const NOTICE_LINE_HEIGHT = 20;
+
+const line = {
+  fontSize: 12,
+  lineHeight: `${NOTICE_LINE_HEIGHT}px`,
+  color: 'text.secondary',
+  whiteSpace: 'nowrap',
+} as const;
+
 /**
- * The offline download's progress ("存储空间不足" when the device is full), drawn in a line of
- * its own that lies over the space under the figures whether it shows anything or not, so the
- * catalog never moves under a finger while the download runs. Its parent must be positioned.
- * `files` are the current book's (`offlineFilesOf`).
+ * The book tab's quiet notices, side by side in one line over the space under its figures: the
+ * offer of a new version, that the figures are coming while they take long (the statistics
+ * rebuilt from the records), and the offline download's progress ("存储空间不足" when the device
+ * is full). The line lies there whether it shows anything or not, so nothing under the learner's
+ * finger moves when a notice comes or goes. Its parent must be positioned. `files` are the current
+ * book's (`offlineFilesOf`).
  */
-export function OfflineDownloadLine({ files }: { files: OfflineFiles | undefined }) {
+export function BookTabNotices({
+  files,
+  counting = false,
+}: {
+  files: OfflineFiles | undefined;
+  counting?: boolean;
+}) {
   const anchor = useRef<HTMLDivElement>(null);
   // The navigator makes a covered screen inert.
   const [covered] = useState(() => () => anchor.current?.closest('[inert]') != null);
   // The same list read again is no new download.
   const download = useOfflineDownload(files && JSON.stringify(files), covered);
+  const updateWaiting = useUpdateWaiting();
   return (
     <Box
       ref={anchor}
-      data-testid="offline-download-line"
+      data-testid="book-tab-notices"
       sx={{
         position: 'absolute',
         top: '100%',
         left: 0,
         right: 0,
-        height: DOWNLOAD_LINE_HEIGHT,
+        height: NOTICE_LINE_HEIGHT,
+        overflow: 'hidden',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
+        gap: 2,
       }}
     >
-      {download === 'quota' ? (
-        <Typography role="alert" sx={{ ...downloadLine, color: 'error.main' }}>
-          存储空间不足
-        </Typography>
-      ) : (
-        download && (
-          <Typography role="status" sx={downloadLine}>
-            {`正在下载离线内容 ${download.done}/${download.total}`}
-          </Typography>
-        )
-      )}
-    </Box>
-  );
-}
-
-/** The space the book tab leaves under its figures, which the download line takes. */
-export const DOWNLOAD_LINE_HEIGHT = 20;
-const downloadLine = {
-  fontSize: 12,
-  lineHeight: `${DOWNLOAD_LINE_HEIGHT}px`,
-  color: 'text.secondary',
-};
-
-/**
- * The book tab's quiet lines above the catalog: the offer of a new version, and while the figures
- * take long (the statistics rebuilt from the records), that they are coming.
- */
-export function BookTabNotices({ counting = false }: { counting?: boolean }) {
-  const updateWaiting = useUpdateWaiting();
-  return (
-    <Box data-testid="book-tab-notices" sx={{ display: 'contents' }}>
       {updateWaiting && (
-        <ButtonBase onClick={applyUpdate} sx={{ ...line, width: '100%', color: 'primary.main' }}>
+        <ButtonBase onClick={applyUpdate} sx={{ ...line, color: 'primary.main' }}>
           有新版本，点击更新
         </ButtonBase>
       )}
@@ -142,6 +130,17 @@ export function BookTabNotices({ counting = false }: { counting?: boolean }) {
         <Typography role="status" sx={line}>
           正在统计…
         </Typography>
+      )}
+      {download === 'quota' ? (
+        <Typography role="alert" sx={{ ...line, color: 'error.main' }}>
+          存储空间不足
+        </Typography>
+      ) : (
+        download && (
+          <Typography role="status" sx={line}>
+            {`正在下载离线内容 ${download.done}/${download.total}`}
+          </Typography>
+        )
       )}
     </Box>
   );
