@@ -29,6 +29,8 @@ export interface FollowReadAttempt {
   wordScores: number[];
   /** Where the judged words lie in the recording, as the judgement's JSON text; '' for none. */
   wordsTiming: string;
+  /** Scored by the device's own scorer, the service being out of reach. */
+  onDevice?: boolean;
   /** The recording's path in the documents directory, and its size. */
   recording: string;
   bytes: number;

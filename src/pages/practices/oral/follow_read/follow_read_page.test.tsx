@@ -17,6 +17,8 @@ import { FakeHttp, type FakeReply } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { _generateMd5 } from '@/utils/file_res_cache';
 import { pushScreen } from '@/test_support/screen';
+import { DeviceScoringError } from '@/judgement/device_errors';
+import { markScoredOnDevice } from '@/judgement/device_scored';
 import { JudgementBusyError, type JudgedPassage } from '@/judgement/judgement_client';
 import { FollowReadPage } from './follow_read_page';
 import { RECORDING_EXTRA_MS, STOP_TAIL_MS, type Judge } from './follow_read_session';
@@ -268,6 +270,13 @@ test.each<BadCase>([
     '评分失败：评分服务繁忙，请稍后再试',
     new JudgementBusyError('busy'),
   ],
+  [
+    'the device failing too',
+    () => undefined,
+    2000,
+    '评分失败：本机无法评分',
+    new DeviceScoringError('outOfMemory', 'a decoder ran out of memory'),
+  ],
 ])(
   '%s: no score, why, and "再来一次"; the recording is not kept',
   async (_name, arrange, ms, text, failure) => {
@@ -294,6 +303,17 @@ test.each<BadCase>([
     expect(await followReadAttempts(followReadKey(clip, 'I like apples.'))).toEqual([]);
   },
 );
+
+test('a reading the device scored says so beside its score, and is kept as such', async () => {
+  await show(1);
+  await recordAndStop();
+  markScoredOnDevice(judged[0].result);
+  judged[0].finish([0.9, 0.9, 0.9]);
+  for (let i = 0; i < 10; i++) await settle();
+  expect(screen.getByTestId('follow-read-attempt').textContent).toContain('本机评分');
+  const [kept] = await followReadAttempts(followReadKey(clip, 'I like apples.'));
+  expect(kept.onDevice).toBe(true);
+});
 
 test('leaving mid-recording closes the recorder and throws the attempt away', async () => {
   const { nav, player } = await show(1);

@@ -109,6 +109,7 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
                 : format(attempt.at, 'M月d日 HH:mm')
             }
             score={attempt.score}
+            onDevice={attempt.onDevice}
             testId="follow-read-attempt"
             latest={k === snap.attempts.length - 1}
           >
@@ -171,12 +172,14 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
 function Row({
   label,
   score,
+  onDevice,
   testId,
   latest,
   children,
 }: {
   label: string;
   score?: number;
+  onDevice?: boolean;
   testId: string;
   latest?: boolean;
   children: ReactNode;
@@ -194,7 +197,9 @@ function Row({
       sx={{ mt: 1.5, pt: 1.5, borderTop: 1, borderColor: 'divider', scrollMarginBottom: 200 }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{label}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+          {onDevice ? `${label} · 本机评分` : label}
+        </Typography>
         {score !== undefined && (
           <Typography
             data-testid="follow-read-score"

@@ -17,7 +17,10 @@ import { wordsTimingUrl } from '@/utils/words_timing_url';
 import { ReviewPlayback } from '@/pages/exam_result_playback';
 import type { PlaybackRate } from '@/pages/playback_rate';
 import { SILENCE_WARNING_MS, SILENT_PEAK } from '../level_meter';
+import { DeviceScoringError } from '@/judgement/device_errors';
+import { isScoredOnDevice } from '@/judgement/device_scored';
 import {
+  isDeviceFilesMissing,
   judgement,
   JudgementBusyError,
   JudgementStalledError,
@@ -80,8 +83,14 @@ export interface FollowReadSnapshot {
   readonly playing?: PlayingNow;
 }
 
-/** Why a judgement failed, for the learner. */
+/** Why a judgement failed, for the learner: the service's failure, then the device's. */
 export function failureReason(error: unknown): string {
+  if (error instanceof DeviceScoringError) return '本机无法评分';
+  const reason = serviceFailureReason(error);
+  return isDeviceFilesMissing(error) ? `${reason}（本机评分所需文件尚未下载）` : reason;
+}
+
+function serviceFailureReason(error: unknown): string {
   if (error instanceof JudgementStalledError || error instanceof JudgementTimeoutError) {
     return '评分服务没有响应，请稍后再试';
   }
@@ -432,6 +441,7 @@ export class FollowReadSession {
       words: result.words,
       wordScores: result.getWordsAccuracyScore(),
       wordsTiming: result.wordsTimingStr,
+      onDevice: isScoredOnDevice(result),
       recording: path,
       bytes: bytes.length,
     };
