@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
@@ -239,7 +240,7 @@ function leftBehind(page: Page): Promise<{ attempts: number; recordings: number 
 }
 
 describe('跟读 without a score', () => {
-  test('offline: "需要联网才能评分", "再来一次", and neither attempt nor recording is kept', async () => {
+  test('offline with no scorer on the device: "需要联网才能评分", "再来一次", nothing kept', async () => {
     const { page, screen } = await probeScreen(browser);
     await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
     await page.context().setOffline(true);
@@ -275,5 +276,61 @@ describe('跟读 without a score', () => {
     } finally {
       await silentBrowser.close();
     }
+  });
+});
+
+// The device scorer's files as the build wrote them, and where the media cache keeps each.
+const scorerFiles = readdirSync(path.join(repoRoot, 'dist-e2e', 'scoring'))
+  .filter((name) => !/\.(br|gz)$/.test(name))
+  .map((name) => ({ name, size: statSync(path.join(repoRoot, 'dist-e2e', 'scoring', name)).size }));
+
+function scorerFilesStored(page: Page, baseUrl: string): Promise<number> {
+  const wanted = scorerFiles.map((f) => ({
+    name: createHash('md5').update(`${baseUrl}/scoring/${f.name}`).digest('hex'),
+    size: f.size,
+  }));
+  return page.evaluate(async (files) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('documents').catch(() => undefined);
+    let whole = 0;
+    for (const f of files) {
+      const handle = await dir?.getFileHandle(f.name).catch(() => undefined);
+      if (handle && (await handle.getFile()).size === f.size) whole++;
+    }
+    return whole;
+  }, wanted);
+}
+
+describe('跟读 scored on the device', () => {
+  test('with the service out of reach, the device scores the sentence and says "本机评分"', async () => {
+    const baseUrl = inject('baseUrl');
+    const context = await newPhoneContext(browser, baseUrl);
+    await context.grantPermissions(['microphone']);
+    const page = await context.newPage();
+    // The first start brings the scorer's files with the book's media.
+    const home = new HomePage(page);
+    await home.open();
+    await home.agree.tap();
+    await expect
+      .poll(() => scorerFilesStored(page, baseUrl), { timeout: 60_000, interval: 500 })
+      .toBe(scorerFiles.length);
+
+    // The test screen, loaded afresh (a change of the hash alone is no new page).
+    await page.evaluate(() => (location.hash = '#/test/follow_read_probe'));
+    await page.reload();
+    await page.getByRole('button', { name: '第1句', exact: true }).tap();
+    const screen = new FollowReadScreen(page);
+    await screen.title.waitFor();
+    await expect.poll(() => screen.playModel.isEnabled()).toBe(true);
+    await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+    await screen.start.tap();
+    await screen.meter.waitFor();
+    await screen.latestScore.waitFor({ timeout: 90_000 });
+    expect(await screen.latestScore.innerText()).toMatch(/^\d+分$/);
+    expect(await screen.attempts.last().innerText()).toContain('本机评分');
+    await screen.again.waitFor();
+    await shot(page, 'device');
+    expect((await leftBehind(page)).attempts).toBe(1);
+    await context.close();
   });
 });
