@@ -16,6 +16,7 @@ import {
   receiveForm,
   UploadAbortedError,
   UploadTooLargeError,
+  UploadTooSlowError,
 } from './upload';
 import { InvalidAudioError, parseWav } from '../../scoring/wav';
 
@@ -40,6 +41,11 @@ export interface JudgementServiceOptions {
   maxAudioBytes?: number;
   /** A body that sends nothing for this long is cut off. */
   idleMs?: number;
+  /** A body slower than this on average, from `rateGraceMs` after it began, is cut off (408). */
+  minBytesPerSecond?: number;
+  rateGraceMs?: number;
+  /** Uploads one client address may have being received at once; 0 for no limit. */
+  maxReceivingPerClient?: number;
   /** Where uploads are written while they arrive. */
   uploadDir?: string;
 }
@@ -53,6 +59,17 @@ const DEFAULT_MAX_AUDIO_BYTES = 10 * 1024 * 1024;
 const FORM_OVERHEAD_BYTES = 64 * 1024;
 export const DEFAULT_MAX_QUEUED = 32;
 export const DEFAULT_MAX_RECEIVING = 16;
+// A 30 s reading is about 1 MB. Over a 2G-like link (50 kb/s up, 300 ms) its body arrives at
+// about 6.2 KB/s from the first seconds on, over GPRS (20 kb/s) at 2.5 KB/s (`npm run bench --
+// upload-rate`). Under 2 KB/s not even a 20 s reading arrives within the 5 minutes a request may
+// take, so the floor cuts off no upload that could finish, and a client that drips bytes loses its
+// place after 10 s instead of 5 minutes.
+const DEFAULT_MIN_BYTES_PER_SECOND = 2048;
+const DEFAULT_RATE_GRACE_MS = 10_000;
+// A few at once covers a phone that sends again while its first upload is still going and a few
+// learners behind one address; one client cannot take every place. Behind a proxy that hides
+// the learners' addresses, turn it off (JUDGEMENT_UPLOADS_PER_CLIENT=0).
+const DEFAULT_MAX_RECEIVING_PER_CLIENT = 4;
 
 export function defaultConcurrency(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
@@ -75,6 +92,18 @@ function sendRaw(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+/** A setting from the environment: a whole number, or `fallback` when unset or not one. */
+function settingNumber(name: string, fallback: number): number {
+  const value = Number(process.env[name]?.trim() || NaN);
+  return Number.isInteger(value) && value >= 0 ? value : fallback;
+}
+
+function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  // An IPv4 client of a dual-stack socket is the same client as over IPv4.
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
 function refuse(res: ServerResponse, status: number, message: string): void {
   sendJson(res, status, { code: status, msg: message });
 }
@@ -84,6 +113,12 @@ export function createJudgementService(options: JudgementServiceOptions = {}): J
   const maxAudioBytes = options.maxAudioBytes ?? DEFAULT_MAX_AUDIO_BYTES;
   const maxBodyBytes = maxAudioBytes + maxPassageChars * 4 + FORM_OVERHEAD_BYTES;
   const idleMs = options.idleMs ?? 30_000;
+  const minBytesPerSecond = options.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND;
+  const rateGraceMs = options.rateGraceMs ?? DEFAULT_RATE_GRACE_MS;
+  const maxPerClient =
+    options.maxReceivingPerClient ??
+    settingNumber('JUDGEMENT_UPLOADS_PER_CLIENT', DEFAULT_MAX_RECEIVING_PER_CLIENT);
+  const receivingFrom = new Map<string, number>();
   const queue =
     options.queue ??
     new LocalTaskQueue({
@@ -109,6 +144,22 @@ export function createJudgementService(options: JudgementServiceOptions = {}): J
     if (Number(req.headers['content-length']) > maxBodyBytes) {
       throw new RequestError(413, 'The upload is too large');
     }
+    const client = clientAddress(req);
+    const fromClient = receivingFrom.get(client) ?? 0;
+    if (maxPerClient > 0 && fromClient >= maxPerClient) {
+      throw new RequestError(503, 'Too many uploads from this address at once; try again');
+    }
+    receivingFrom.set(client, fromClient + 1);
+    try {
+      await receive(req, res);
+    } finally {
+      const left = (receivingFrom.get(client) ?? 1) - 1;
+      if (left > 0) receivingFrom.set(client, left);
+      else receivingFrom.delete(client);
+    }
+  }
+
+  async function receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let place;
     try {
       place = await queue.reserve();
@@ -126,6 +177,8 @@ export function createJudgementService(options: JudgementServiceOptions = {}): J
         fileBytes: maxAudioBytes,
         bodyBytes: maxBodyBytes,
         idleMs,
+        minBytesPerSecond,
+        rateGraceMs,
       });
       audioFile = form.file?.path;
       const content = form.fields.get('content');
@@ -198,11 +251,13 @@ export function createJudgementService(options: JudgementServiceOptions = {}): J
           ? error.status
           : error instanceof UploadTooLargeError
             ? 413
-            : error instanceof InvalidFormError || error instanceof InvalidAudioError
-              ? 400
-              : error instanceof URIError
+            : error instanceof UploadTooSlowError
+              ? 408
+              : error instanceof InvalidFormError || error instanceof InvalidAudioError
                 ? 400
-                : undefined;
+                : error instanceof URIError
+                  ? 400
+                  : undefined;
       if (status === undefined || res.headersSent) throw error;
       // The rest of a refused upload is not read: let the connection go.
       if (!req.complete) res.setHeader('Connection', 'close');

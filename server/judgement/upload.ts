@@ -19,6 +19,11 @@ export class UploadAbortedError extends Error {
   override name = 'UploadAbortedError';
 }
 
+/** The body arrived too slowly on average to be a real client's; the client is told (408). */
+export class UploadTooSlowError extends Error {
+  override name = 'UploadTooSlowError';
+}
+
 export interface UploadLimits {
   /** Bytes of one text field. */
   fieldBytes: number;
@@ -28,6 +33,13 @@ export interface UploadLimits {
   bodyBytes: number;
   /** A body that sends nothing for this long is cut off. */
   idleMs: number;
+  /**
+   * From `rateGraceMs` after the body began, a body whose average rate since then is under
+   * `minBytesPerSecond` is cut off: one that drips a byte now and then would otherwise hold its
+   * upload place until the request's time is up.
+   */
+  minBytesPerSecond?: number;
+  rateGraceMs?: number;
 }
 
 export interface ReceivedForm {
@@ -77,6 +89,7 @@ export async function receiveForm(
   let writing: Promise<void> | undefined;
   let incoming: (NodeJS.ReadableStream & { destroy(): void }) | undefined;
   let received = 0;
+  let rateCheck: ReturnType<typeof setInterval> | undefined;
 
   const done = new Promise<void>((resolve, reject) => {
     parser.on('field', (name, value, info) => {
@@ -112,6 +125,23 @@ export async function receiveForm(
       reject(new UploadAbortedError('the upload sent nothing for too long'));
       req.destroy();
     });
+    const { minBytesPerSecond, rateGraceMs } = limits;
+    if (minBytesPerSecond && rateGraceMs !== undefined) {
+      const began = performance.now();
+      rateCheck = setInterval(
+        () => {
+          const seconds = (performance.now() - began) / 1000;
+          if (seconds * 1000 < rateGraceMs || received >= minBytesPerSecond * seconds) return;
+          reject(
+            new UploadTooSlowError(
+              `The upload arrived at ${Math.round(received / seconds)} bytes/s, under the ` +
+                `${minBytesPerSecond} bytes/s this service needs`,
+            ),
+          );
+        },
+        Math.min(1000, Math.max(10, rateGraceMs / 10)),
+      );
+    }
   });
 
   req.pipe(parser);
@@ -130,6 +160,7 @@ export async function receiveForm(
     }
     throw error;
   } finally {
+    clearInterval(rateCheck);
     req.setTimeout(0);
   }
 }

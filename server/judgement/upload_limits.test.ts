@@ -52,8 +52,9 @@ interface Exchange {
   answer(): string;
 }
 
-function open(port: number, head = ''): Exchange {
-  const socket = connect(port, '127.0.0.1');
+/** A raw connection, from `from` (any 127.x.y.z is this machine, as another client). */
+function open(port: number, head = '', from = '127.0.0.1'): Exchange {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   let text = '';
   socket.on('data', (c: Buffer) => (text += c.toString('latin1')));
   socket.on('error', () => undefined);
@@ -82,8 +83,7 @@ function formHead(fileBytes: number): { head: string; preamble: string } {
   return { head, preamble };
 }
 
-function fullForm(): Buffer {
-  const file = wav({});
+function fullForm(file = wav({})): Buffer {
   const { head, preamble } = formHead(file.length);
   return Buffer.concat([
     Buffer.from(head + preamble, 'latin1'),
@@ -92,8 +92,8 @@ function fullForm(): Buffer {
   ]);
 }
 
-async function post(port: number): Promise<string> {
-  const exchange = open(port);
+async function post(port: number, from?: string): Promise<string> {
+  const exchange = open(port, '', from);
   exchange.socket.write(fullForm());
   return exchange.closed;
 }
@@ -131,6 +131,58 @@ describe('upload limits', () => {
     await drip.closed;
     clearInterval(timer);
     await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(0), LOADED);
+  });
+
+  it.each<[string, (socket: Socket, body: Buffer) => Promise<unknown>, RegExp]>([
+    [
+      'drips a byte at a time is cut off with 408 once its first moments are over',
+      async (socket, body) => {
+        for (let i = 0; i < body.length && !socket.destroyed; i++) {
+          socket.write(body.subarray(i, i + 1));
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      },
+      /^HTTP\/1.1 408[^]*under the 2000 bytes\/s/,
+    ],
+    [
+      'pauses past those moments after a fast start is taken',
+      async (socket, body) => {
+        socket.write(body.subarray(0, body.length / 2));
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        socket.write(body.subarray(body.length / 2));
+      },
+      /^HTTP\/1.1 200/,
+    ],
+  ])('a body that %s', async (_, send, answer) => {
+    const port = await start({ minBytesPerSecond: 2000, rateGraceMs: 300, maxReceiving: 1 });
+    // 32 KB: at the floor's rate it would take 16 s.
+    const form = fullForm(wav({ seconds: 1 }));
+    const bodyAt = form.indexOf('\r\n\r\n') + 4;
+    const exchange = open(port);
+    exchange.socket.write(form.subarray(0, bodyAt));
+    const started = Date.now();
+    const sending = send(exchange.socket, form.subarray(bodyAt));
+    expect(await exchange.closed).toMatch(answer);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    await sending;
+    // Its place is free again.
+    expect(await post(port)).toMatch(/^HTTP\/1.1 200/);
+  });
+
+  it('lets one client address receive only a few uploads at once, and others still upload', async () => {
+    const port = await start({ maxReceivingPerClient: 2, maxReceiving: 8 });
+    const { head, preamble } = formHead(100_000);
+    const held = [open(port, head + preamble), open(port, head + preamble)];
+    for (const h of held) h.socket.write(Buffer.alloc(1000));
+    await vi.waitFor(() => expect(readdirSync(uploadDir)).toHaveLength(2), LOADED);
+    const third = await post(port);
+    expect(third).toMatch(/^HTTP\/1.1 503/);
+    expect(third).toMatch(/Too many uploads from this address/);
+    expect(await post(port, '127.0.0.2')).toMatch(/^HTTP\/1.1 200/);
+    held[0].socket.destroy();
+    await held[0].closed;
+    await vi.waitFor(async () => expect(await post(port)).toMatch(/^HTTP\/1.1 200/), LOADED);
+    held[1].socket.destroy();
   });
 
   it('refuses with 503 before reading a body when the queue is full', async () => {
