@@ -32,7 +32,8 @@ export default async function bench(): Promise<void> {
   }
   const wav = reading31s();
   const app = createAppServer({
-    judgement: createJudgementService({ maxQueued: 16 }),
+    // Eight learners, all from this one address.
+    judgement: createJudgementService({ maxQueued: 16, maxReceivingPerClient: 0 }),
     appDir: path.join(repoRoot, 'dist-e2e'),
   });
   const base = `${await app.listen(0, '127.0.0.1')}/api/v1`;

@@ -76,7 +76,12 @@ async function waitFor(what: string, check: () => boolean, timeoutMs = 60_000): 
 }
 
 async function startHttp(port: number, redisUrl?: string): Promise<Proc> {
-  const env: Record<string, string> = { PORT: String(port), HOST: '127.0.0.1' };
+  // The load comes from this one address but stands for many learners.
+  const env: Record<string, string> = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    JUDGEMENT_UPLOADS_PER_CLIENT: '0',
+  };
   if (redisUrl) env.JUDGEMENT_REDIS_URL = redisUrl;
   const proc = spawnNode('server/main.ts', env);
   await waitFor('the HTTP instance', () => proc.output().includes('is running at'));
@@ -265,7 +270,10 @@ async function stalledUploads(): Promise<void> {
 }
 
 async function eventLoopWhileScoring(readings: Buffer[]): Promise<void> {
-  const app = createAppServer({ judgement: createJudgementService(), appDir: '/nonexistent' });
+  const app = createAppServer({
+    judgement: createJudgementService({ maxReceivingPerClient: 0 }),
+    appDir: '/nonexistent',
+  });
   const base = `${await app.listen(0, '127.0.0.1')}/api/v1`;
   try {
     await runLoad([base], readings.slice(0, 1)); // loads the dictionary once
