@@ -22,6 +22,13 @@ export interface AppServerOptions {
   policyDir?: string;
   judgement?: JudgementService;
   tls?: { key: string | Buffer; cert: string | Buffer };
+  /**
+   * The app's media and judgement bases, which its pages may fetch from: by default the build
+   * settings of the same names in the environment (`npm start` builds and serves with one
+   * environment), else this server.
+   */
+  mediaBaseUrl?: string;
+  judgementBaseUrl?: string;
   /** Time for a request's headers to arrive, and for the whole request; 10 s and 5 min. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
@@ -32,6 +39,45 @@ export interface AppServer {
   judgement: JudgementService;
   listen(port: number, host: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/** The origin of a base address for a policy, '' when there is none (this server's own). */
+function originOf(base: string | undefined): string {
+  if (!base?.trim()) return '';
+  try {
+    const { origin } = new URL(base.trim());
+    return origin === 'null' ? '' : origin;
+  } catch {
+    console.warn(`not an address, left out of the content security policy: ${base}`);
+    return '';
+  }
+}
+
+/**
+ * What the app's pages may load, and that no other site may frame them. The bundle's own scripts
+ * only, WebAssembly compiled from them; qr-scanner builds its worker from a blob; MUI's styles are
+ * injected as style elements; clips and pictures come from the media base or from blobs of the
+ * cached files.
+ */
+export function contentSecurityPolicy(bases: { media?: string; judgement?: string }): string {
+  const media = originOf(bases.media);
+  const judgement = originOf(bases.judgement);
+  const list = (...sources: string[]) => [...new Set(sources.filter(Boolean))].join(' ');
+  return [
+    `default-src 'self'`,
+    `script-src 'self' 'wasm-unsafe-eval'`,
+    `worker-src 'self' blob:`,
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src ${list(`'self'`, 'data:', 'blob:', media)}`,
+    `media-src ${list(`'self'`, 'data:', 'blob:', media)}`,
+    `connect-src ${list(`'self'`, media, judgement)}`,
+    `font-src 'self' data:`,
+    `manifest-src 'self'`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
 }
 
 function createAppRoutes(appDir: string): RouteHandler {
@@ -64,7 +110,17 @@ export function createAppServer(options: AppServerOptions = {}): AppServer {
     createAppRoutes(options.appDir ?? path.join(repoRoot, 'dist')),
   ];
 
+  const policy = contentSecurityPolicy({
+    media: options.mediaBaseUrl ?? process.env.VITE_MEDIA_BASE_URL,
+    judgement: options.judgementBaseUrl ?? process.env.VITE_JUDGEMENT_BASE_URL,
+  });
   const handler = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // On every answer: harmless where it does not apply, and no route can forget it.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Content-Security-Policy', policy);
+    res.setHeader('X-Frame-Options', 'DENY');
+    // The reading and the QR scanner need these two; nothing embedded gets any.
+    res.setHeader('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=()');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');

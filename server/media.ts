@@ -25,10 +25,8 @@ export function createMediaRoutes(mediaDir: string): RouteHandler {
       sendText(res, 404, 'Not found');
       return true;
     }
-    res.setHeader('X-Content-Type-Options', 'nosniff');
     // Clips may be regenerated: let caches keep them for a day, then revalidate by ETag.
     if (await serveFile(req, res, file, { cacheControl: 'public, max-age=86400' })) return true;
-    res.removeHeader('X-Content-Type-Options');
     sendText(res, 404, 'Not found');
     return true;
   };

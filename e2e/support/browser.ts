@@ -88,5 +88,27 @@ export async function newPhoneContext(
   });
   // Fail fast: a screen that is not there within 15 s is not coming.
   context.setDefaultTimeout(15_000);
+  failOnPolicyViolations(context);
   return context;
+}
+
+/**
+ * Makes the context's close fail when any of its pages broke the server's content security
+ * policy (Chromium tells each refusal on the console): every test that closes its context
+ * checks that the app needs nothing the policy leaves out.
+ */
+export function failOnPolicyViolations(context: BrowserContext): void {
+  const violations: string[] = [];
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+      violations.push(message.text());
+    }
+  });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    if (violations.length > 0) {
+      throw new Error(`the content security policy refused:\n${violations.join('\n')}`);
+    }
+  };
 }

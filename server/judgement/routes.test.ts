@@ -160,6 +160,61 @@ describe('the judgement service', () => {
     expect(answer.msg).toMatch(/decoder crashed/);
   });
 
+  const other = 'https://other.example';
+  const listed = 'https://app.example';
+  it.each<[string, (own: string) => string | undefined, number, string | null]>([
+    ['no Origin (no browser page)', () => undefined, 200, null],
+    ['its own origin', (own) => own, 200, null],
+    ['a listed origin', () => listed, 200, listed],
+    ['another site', () => other, 403, null],
+    ['the same host on another port', (own) => own.replace(/:\d+$/, ':1'), 403, null],
+    ['a sandboxed page ("null")', () => 'null', 403, null],
+  ])('a reading posted from %s', async (_, origin, status, allowed) => {
+    const base = await start({ scorer: new StubScorer(), allowedOrigins: [listed] });
+    const from = origin(new URL(base).origin);
+    const res = await fetch(`${base}/new_oral_judgement_task/`, {
+      method: 'POST',
+      body: readingForm(good),
+      headers: from === undefined ? {} : { origin: from },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    const json = await res.json();
+    expect(json.code).toBe(status === 200 ? 0 : 403);
+    expect(json.task_id !== undefined).toBe(status === 200);
+  });
+
+  it.each([
+    [listed, 204, listed],
+    [other, 403, null],
+  ])('answers the preflight of an upload from %s with %i', async (origin, status, allowed) => {
+    const base = await start({ scorer: new StubScorer(), allowedOrigins: [listed] });
+    const res = await fetch(`${base}/new_oral_judgement_task/`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (status === 204) {
+      expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+      expect(res.headers.get('access-control-allow-headers')).toBe('content-type');
+    }
+  });
+
+  it("lets a listed origin's page read a task's answer", async () => {
+    const base = await start({ scorer: new StubScorer(), allowedOrigins: [listed] });
+    const { json } = await post(base, readingForm(good));
+    const res = await fetch(`${base}/oral_judgement_task_result/${json.task_id}`, {
+      headers: { origin: listed },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(listed);
+    expect(res.headers.get('vary')).toMatch(/Origin/);
+  });
+
   it('refuses new readings with the install command when the recogniser is missing', async () => {
     const scorer = new StubScorer();
     scorer.missing = `not installed. Install it with: ${INSTALL_COMMAND}`;

@@ -44,6 +44,11 @@ export interface JudgementServiceOptions {
   /** A body slower than this on average, from `rateGraceMs` after it began, is cut off (408). */
   minBytesPerSecond?: number;
   rateGraceMs?: number;
+  /**
+   * Origins besides the service's own whose pages may send readings (an app hosted elsewhere);
+   * by default the list in JUDGEMENT_ALLOWED_ORIGINS, separated by commas or spaces.
+   */
+  allowedOrigins?: string[];
   /** Uploads one client address may have being received at once; 0 for no limit. */
   maxReceivingPerClient?: number;
   /** Where uploads are written while they arrive. */
@@ -119,6 +124,44 @@ export function createJudgementService(options: JudgementServiceOptions = {}): J
     options.maxReceivingPerClient ??
     settingNumber('JUDGEMENT_UPLOADS_PER_CLIENT', DEFAULT_MAX_RECEIVING_PER_CLIENT);
   const receivingFrom = new Map<string, number>();
+  const allowedOrigins = new Set(
+    (options.allowedOrigins ?? (process.env.JUDGEMENT_ALLOWED_ORIGINS ?? '').split(/[\s,]+/))
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+  );
+
+  /**
+   * Whether a page of `origin` may use the service: its own pages and the listed origins. A
+   * request without Origin comes from no browser page (a browser sends it with every POST).
+   */
+  function originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    if (allowedOrigins.has(origin)) return true;
+    try {
+      return new URL(origin).host === req.headers.host;
+    } catch {
+      return false; // "null": a sandboxed page or a file
+    }
+  }
+
+  /** A listed origin's page reads the answers, and asks first before an upload it watches. */
+  function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('Vary', 'Origin');
+    const origin = req.headers.origin;
+    if (origin === undefined || !allowedOrigins.has(origin)) return;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+  }
+
+  function preflight(req: IncomingMessage, res: ServerResponse): void {
+    if (!originAllowed(req)) throw new RequestError(403, 'This origin may not use the service');
+    res.statusCode = 204;
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+    const asked = req.headers['access-control-request-headers'];
+    if (asked) res.setHeader('Access-Control-Allow-Headers', asked);
+    res.setHeader('Access-Control-Max-Age', '600');
+    res.end();
+  }
   const queue =
     options.queue ??
     new LocalTaskQueue({
@@ -136,6 +179,8 @@ export function createJudgementService(options: JudgementServiceOptions = {}): J
 
   async function create(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Everything that can refuse a reading without its body does so before reading it.
+    // A form posted by another site's page could fill the queue from its visitors' browsers.
+    if (!originAllowed(req)) throw new RequestError(403, 'This origin may not send readings');
     const unavailable = queue.unavailable();
     if (unavailable) throw new RequestError(503, unavailable);
     if (!isMultipartForm(req.headers['content-type'])) {
@@ -236,7 +281,10 @@ export function createJudgementService(options: JudgementServiceOptions = {}): J
     const isResult = url.pathname.startsWith(RESULT_PATH);
     if (!isCreate && !isResult) return false;
     try {
-      if (isCreate) {
+      allowCrossOrigin(req, res);
+      if (req.method === 'OPTIONS') {
+        preflight(req, res);
+      } else if (isCreate) {
         if (req.method !== 'POST') throw new RequestError(405, 'Use POST');
         await create(req, res);
       } else {
