@@ -16,7 +16,5 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
-    // A browser test that fails once under a loaded machine gets one more try; a real fault fails both.
-    retry: 1,
   },
 });

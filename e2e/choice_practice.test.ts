@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { ChoicePracticeScreen } from './pages/choice_practice';
+import { untilStill } from './support/screen_history';
 
 const artifacts = 'e2e/.artifacts';
 const headings = [
@@ -144,7 +145,7 @@ describe('the listening-choice practice', () => {
 
       // Fan open: paused; replay rewinds and stays paused; closing resumes.
       await practice.openFan();
-      await page.waitForTimeout(300);
+      await untilStill(page);
       await page.screenshot({ path: `${artifacts}/choice-fan-open.png` });
       // The fan: replay 112 px to the left of the close button, skip 112 px above it.
       const centre = async (button: typeof practice.resume) => {

@@ -7,6 +7,7 @@ import { HomePage } from './pages/home';
 import { ChoiceReviewScreen, ExamResultScreen, OralReviewScreen } from './pages/exam_result';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot } from './support/global_setup';
+import { untilStill } from './support/screen_history';
 
 const reading = path.join(repoRoot, 'e2e/fixtures/lucy_reading.wav');
 const artifacts = path.join(repoRoot, 'e2e/.artifacts');
@@ -245,7 +246,7 @@ describe('leaving and failing', () => {
 
     await exam.back.tap();
     await exam.exitDialog.waitFor();
-    await page.waitForTimeout(400); // the dialog's fade-in
+    await untilStill(page); // the dialog's fade-in
     await shot(page, 'exit_dialog');
     await exam.exitButton('再想想').tap();
     await exam.exitDialog.waitFor({ state: 'detached' });
@@ -295,7 +296,7 @@ describe('leaving and failing', () => {
     await shot(page, 'grant_dialog');
     await overview.dialogButton('好的').tap();
     await overview.grantDialog.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    await untilStill(page);
     expect(await overview.title.isVisible()).toBe(true);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByRole('heading', { name: '听后选择' }).count()).toBe(0);

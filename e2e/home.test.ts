@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { HomePage } from './pages/home';
+import { untilStill } from './support/screen_history';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -25,7 +26,7 @@ describe('consent on first start', () => {
     await home.page.screenshot({ path: 'e2e/.artifacts/consent_dialog.png' });
     await home.page.touchscreen.tap(20, 20);
     await home.page.touchscreen.tap(200, 830);
-    await home.page.waitForTimeout(300);
+    await untilStill(home.page);
     expect(await home.consentDialog.isVisible()).toBe(true);
     await expect(home.storedConsent()).resolves.toBeNull();
     expect(await home.dialogLook()).toEqual({
@@ -69,7 +70,7 @@ describe('consent on first start', () => {
     await home.catalogTab.tap();
     await home.page.reload();
     await home.catalogTab.waitFor();
-    await home.page.waitForTimeout(500);
+    await untilStill(home.page);
     expect(await home.consentDialog.count()).toBe(0);
     await context.close();
   });

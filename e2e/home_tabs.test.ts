@@ -5,6 +5,7 @@ import { launchBrowser, newPhoneContext } from './support/browser';
 import { HomePage } from './pages/home';
 import { BookTabPage } from './pages/book_tab';
 import { GraphicTabPage } from './pages/graphic_tab';
+import { recordScreens } from './support/screen_history';
 
 const artifacts = 'e2e/.artifacts';
 const BOOK_NAME = '成人英语听说练习-免费试用';
@@ -178,15 +179,23 @@ describe('the QR scanner with a camera showing a code', () => {
     await context.grantPermissions(['camera']);
     const tab = new BookTabPage(page);
     await expect.poll(() => tab.title.innerText()).toBe(BOOK_NAME);
+    // The fake camera's code decodes at once: the scanner may be gone before a look could find it.
+    const screens = await recordScreens(page, {
+      scanner: { selector: 'h1', text: '添加图书' },
+      invalid: { selector: '.MuiSnackbar-root', text: '二维码无效！' },
+    });
     await tab.addBookCard.tap();
-    const scanner = page.getByRole('heading', { name: '添加图书' });
-    await scanner.waitFor();
-    await tab.invalidCode.waitFor();
-    expect(await scanner.count()).toBe(0);
-    await page.screenshot({ path: `${artifacts}/book_tab_invalid_code.png` });
-    const shownAt = Date.now();
-    await tab.invalidCode.waitFor({ state: 'detached' });
-    expect(Date.now() - shownAt).toBeLessThan(2500);
+    await expect
+      .poll(() => screens.states('invalid'), { timeout: 15_000 })
+      .toEqual([false, true, false]);
+    expect(await screens.states('scanner')).toEqual([false, true, false]);
+    const [, scannerShown, scannerGone] = await screens.changes('scanner');
+    const [, invalidShown, invalidGone] = await screens.changes('invalid');
+    expect(scannerShown.at).toBeLessThan(scannerGone.at);
+    // Told once the scanner has closed, for about a second.
+    expect(invalidShown.at).toBeGreaterThanOrEqual(scannerGone.at);
+    expect(invalidGone.at - invalidShown.at).toBeGreaterThanOrEqual(1000);
+    expect(invalidGone.at - invalidShown.at).toBeLessThan(2500);
     expect(await tab.title.innerText()).toBe(BOOK_NAME);
     expect(await tab.swiper.locator('[aria-label]').count()).toBe(2);
     await context.close();

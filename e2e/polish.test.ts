@@ -6,6 +6,7 @@ import { launchBrowser } from './support/browser';
 import { hitAreaMisses } from './pages/hit_area';
 import { HomePage } from './pages/home';
 import { BookTabPage } from './pages/book_tab';
+import { untilStill } from './support/screen_history';
 
 const artifacts = 'e2e/.artifacts/polish';
 const BLUE = [33, 150, 243];
@@ -74,7 +75,7 @@ describe.each(SIZES)('the screens at $width × $height', (size) => {
     const page = await context.newPage();
     const found: { screen: string; finding: AxeFinding }[] = [];
     const look = async (screen: string) => {
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await page.screenshot({ path: `${artifacts}/${size.width}x${size.height}_${screen}.png` });
       for (const finding of await axeViolations(page)) found.push({ screen, finding });
     };
@@ -109,7 +110,6 @@ describe.each(SIZES)('the screens at $width × $height', (size) => {
     await page.getByTestId('chart-card').first().waitFor();
     await look('graphic_week');
     await page.getByRole('button', { name: '总' }).tap();
-    await page.waitForTimeout(300);
     await look('graphic_all');
 
     await openProbe(page);
@@ -149,7 +149,7 @@ describe('on a phone', () => {
     await page.getByRole('button', { name: '总' }).tap();
     const chart = page.getByTestId('line-chart').first();
     await expect.poll(() => chart.getAttribute('data-points')).toBe('1');
-    await page.waitForTimeout(300);
+    await untilStill(page);
     const pixel = await chart.evaluate((el) => {
       const plot = el.querySelector('.u-under')!.getBoundingClientRect();
       const canvas = el.querySelector('canvas')!;
@@ -209,7 +209,7 @@ describe('on a phone', () => {
     await tab.page.getByRole('dialog').waitFor();
     await tab.page.goBack();
     await tab.page.getByRole('dialog').waitFor({ state: 'detached' });
-    await tab.page.waitForTimeout(600);
+    await untilStill(tab.page);
     expect(await tab.page.getByRole('tooltip').count()).toBe(0);
     expect(await hitAreaMisses(tab.about)).toEqual([]);
     await touch.close();
@@ -291,7 +291,7 @@ describe('on a phone', () => {
     await page.getByRole('button', { name: '开始练习' }).tap();
     await page.getByRole('button', { name: '暂停' }).tap();
     const resume = page.getByRole('button', { name: '继续' });
-    await page.waitForTimeout(400);
+    await untilStill(page);
     expect(await hitAreaMisses(resume), 'the paused main action').toEqual([]);
     for (let i = 0; i < 10 && !(await page.getByRole('radiogroup').first().isVisible()); i++) {
       const skip = page.getByRole('button', { name: '跳过' });

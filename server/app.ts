@@ -29,6 +29,8 @@ export interface AppServerOptions {
    */
   mediaBaseUrl?: string;
   judgementBaseUrl?: string;
+  /** The whole content security policy, in place of the one made from the two bases. */
+  contentSecurityPolicy?: string;
   /** Time for a request's headers to arrive, and for the whole request; 10 s and 5 min. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
@@ -56,21 +58,21 @@ function originOf(base: string | undefined): string {
 /**
  * What the app's pages may load, and that no other site may frame them. The bundle's own scripts
  * only, WebAssembly compiled from them; qr-scanner builds its worker from a blob; MUI's styles are
- * injected as style elements; clips and pictures come from the media base or from blobs of the
- * cached files.
+ * injected as style elements; clips and pictures come from the media sources or from blobs of the
+ * cached files. `media` and `judgement` are source expressions (origins).
  */
-export function contentSecurityPolicy(bases: { media?: string; judgement?: string }): string {
-  const media = originOf(bases.media);
-  const judgement = originOf(bases.judgement);
-  const list = (...sources: string[]) => [...new Set(sources.filter(Boolean))].join(' ');
+export function contentSecurityPolicy(sources: { media?: string[]; judgement?: string[] }): string {
+  const media = sources.media ?? [];
+  const judgement = sources.judgement ?? [];
+  const list = (...items: string[]) => [...new Set(items.filter(Boolean))].join(' ');
   return [
     `default-src 'self'`,
     `script-src 'self' 'wasm-unsafe-eval'`,
     `worker-src 'self' blob:`,
     `style-src 'self' 'unsafe-inline'`,
-    `img-src ${list(`'self'`, 'data:', 'blob:', media)}`,
-    `media-src ${list(`'self'`, 'data:', 'blob:', media)}`,
-    `connect-src ${list(`'self'`, media, judgement)}`,
+    `img-src ${list(`'self'`, 'data:', 'blob:', ...media)}`,
+    `media-src ${list(`'self'`, 'data:', 'blob:', ...media)}`,
+    `connect-src ${list(`'self'`, ...media, ...judgement)}`,
     `font-src 'self' data:`,
     `manifest-src 'self'`,
     `object-src 'none'`,
@@ -110,10 +112,12 @@ export function createAppServer(options: AppServerOptions = {}): AppServer {
     createAppRoutes(options.appDir ?? path.join(repoRoot, 'dist')),
   ];
 
-  const policy = contentSecurityPolicy({
-    media: options.mediaBaseUrl ?? process.env.VITE_MEDIA_BASE_URL,
-    judgement: options.judgementBaseUrl ?? process.env.VITE_JUDGEMENT_BASE_URL,
-  });
+  const policy =
+    options.contentSecurityPolicy ??
+    contentSecurityPolicy({
+      media: [originOf(options.mediaBaseUrl ?? process.env.VITE_MEDIA_BASE_URL)],
+      judgement: [originOf(options.judgementBaseUrl ?? process.env.VITE_JUDGEMENT_BASE_URL)],
+    });
   const handler = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // On every answer: harmless where it does not apply, and no route can forget it.
     res.setHeader('X-Content-Type-Options', 'nosniff');

@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, createAppServer, type AppServer } from './app';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createAppServer, type AppServer } from './app';
 import { createJudgementService } from './judgement/routes';
 
 let app: AppServer;
@@ -55,40 +55,49 @@ describe('the content security policy', () => {
       ?.split(' ')
       .slice(1);
 
-  it.each<[string, { media?: string; judgement?: string }, Record<string, string[]>]>([
+  it.each<[string, { mediaBaseUrl?: string; judgementBaseUrl?: string }, Record<string, string[]>]>(
     [
-      'served from here: its own origin only',
-      {},
-      {
-        'connect-src': ["'self'"],
-        'media-src': ["'self'", 'data:', 'blob:'],
-        'img-src': ["'self'", 'data:', 'blob:'],
-      },
+      [
+        'served from here: its own origin only',
+        {},
+        {
+          'connect-src': ["'self'"],
+          'media-src': ["'self'", 'data:', 'blob:'],
+          'img-src': ["'self'", 'data:', 'blob:'],
+        },
+      ],
+      [
+        'media elsewhere: fetched, played and shown from its origin',
+        { mediaBaseUrl: 'https://media.example/edu/' },
+        {
+          'connect-src': ["'self'", 'https://media.example'],
+          'media-src': ["'self'", 'data:', 'blob:', 'https://media.example'],
+          'img-src': ["'self'", 'data:', 'blob:', 'https://media.example'],
+        },
+      ],
+      [
+        'judgements elsewhere: only fetched from',
+        { judgementBaseUrl: 'https://judge.example:8443/' },
+        {
+          'connect-src': ["'self'", 'https://judge.example:8443'],
+          'media-src': ["'self'", 'data:', 'blob:'],
+        },
+      ],
+      [
+        'a setting that is no address: left out',
+        { mediaBaseUrl: 'not a url' },
+        { 'connect-src': ["'self'"] },
+      ],
     ],
-    [
-      'media elsewhere: fetched, played and shown from its origin',
-      { media: 'https://media.example/edu/' },
-      {
-        'connect-src': ["'self'", 'https://media.example'],
-        'media-src': ["'self'", 'data:', 'blob:', 'https://media.example'],
-        'img-src': ["'self'", 'data:', 'blob:', 'https://media.example'],
-      },
-    ],
-    [
-      'judgements elsewhere: only fetched from',
-      { judgement: 'https://judge.example:8443' },
-      {
-        'connect-src': ["'self'", 'https://judge.example:8443'],
-        'media-src': ["'self'", 'data:', 'blob:'],
-      },
-    ],
-    [
-      'a setting that is no address: left out',
-      { media: 'not a url' },
-      { 'connect-src': ["'self'"] },
-    ],
-  ])('%s', (_, bases, expected) => {
-    const policy = contentSecurityPolicy(bases);
+  )('%s', async (_, bases, expected) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const server = createAppServer({ appDir, ...bases });
+    const policy = await server
+      .listen(0, '127.0.0.1')
+      .then((address) => fetch(address))
+      .then((res) => res.headers.get('content-security-policy') ?? '')
+      .finally(() => server.close());
+    warn.mockRestore();
     for (const [name, sources] of Object.entries(expected)) {
       expect(directive(policy, name)).toEqual(sources);
     }

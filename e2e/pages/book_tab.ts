@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { untilStill } from '../support/screen_history';
 
 /** The book tab as a learner sees it: the book's name, its carousel, today's figures, the catalog. */
 export class BookTabPage {
@@ -72,8 +73,7 @@ export class BookTabPage {
     }
     await touch('touchEnd');
     await cdp.detach();
-    // The carousel settles.
-    await this.page.waitForTimeout(700);
+    await untilStill(this.page);
   }
 
   storedCurrentBook(): Promise<string | null> {
