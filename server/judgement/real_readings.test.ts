@@ -58,7 +58,11 @@ describe.skipIf(missingRecogniser() !== undefined)('scoring real readings', () =
   }
 
   beforeAll(async () => {
-    app = createAppServer({ judgement: createJudgementService(), appDir: '/nonexistent' });
+    // Six learners, all from this one address.
+    app = createAppServer({
+      judgement: createJudgementService({ maxReceivingPerClient: 0 }),
+      appDir: '/nonexistent',
+    });
     base = `${await app.listen(0, '127.0.0.1')}/api/v1`;
     // All at once, as several learners would send them.
     await Promise.all([

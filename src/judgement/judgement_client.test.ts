@@ -7,6 +7,7 @@ import { installPlatform, resetPlatform } from '@/platform/platform';
 import {
   judgement,
   JudgementBusyError,
+  JudgementLostError,
   JudgementRejectedError,
   JudgementStalledError,
   POLL_STALL_MS,
@@ -257,6 +258,16 @@ describe('judgement', () => {
       i === 0 ? { body: working } : { status: 500, body: JSON.stringify({ code: 2, msg: 'no' }) };
     await expect(drive(judgement(passage, newResult(), baseUrl))).rejects.toBeInstanceOf(
       JudgementRejectedError,
+    );
+    expect(asks()).toHaveLength(2);
+  });
+
+  it('fails at once when the service no longer knows the task, as its own server says', async () => {
+    // The reference service's answer for a task it does not have.
+    const lost = { status: 404, body: JSON.stringify({ code: 404, msg: 'No such task' }) };
+    onAsk = (_req, i) => (i === 0 ? { body: working } : lost);
+    await expect(drive(judgement(passage, newResult(), baseUrl))).rejects.toBeInstanceOf(
+      JudgementLostError,
     );
     expect(asks()).toHaveLength(2);
   });

@@ -33,6 +33,11 @@ export class JudgementRejectedError extends JudgementError {
   override name = 'JudgementRejectedError';
 }
 
+/** The service no longer knows the task (404): restarted without its tasks, or it expired. */
+export class JudgementLostError extends JudgementError {
+  override name = 'JudgementLostError';
+}
+
 /** 60 answers without a finished judgement. */
 export class JudgementTimeoutError extends JudgementError {
   override name = 'JudgementTimeoutError';
@@ -198,6 +203,10 @@ async function askService<R extends JudgedResult>(
     if (isNumberZero(answer.json.code)) {
       fillResult(result, answer.json);
       return result;
+    }
+    // Asking again would only be told the same until the asks run out.
+    if (answer.status === 404) {
+      throw new JudgementLostError('The judgement service no longer knows the task (404)');
     }
     // A busy service may still finish the task; any other server error means it never will.
     if (answer.status >= 500 && answer.status !== 503) {

@@ -281,6 +281,7 @@ describe('a judgement that fails keeps the run', () => {
     ['a stalled request', 'stall', '评分服务没有响应，请稍后重新评分'],
     ['a busy service', 'busy', '评分服务繁忙，请稍后重新评分'],
     ['scores out of range', 'range', '评分服务无法为这次录音评分'],
+    ['a task the service lost', 'lost', '评分服务已丢失这次录音，请重新评分'],
   ])('names the reason of %s', async (_, fault, reason) => {
     online = true;
     http.handler = (request) => {
@@ -289,6 +290,7 @@ describe('a judgement that fails keeps the run', () => {
         return { body: '{"task_id":"t"}' };
       }
       if (fault === 'stall') return new Promise(() => undefined);
+      if (fault === 'lost') return { status: 404, body: '{"code":404,"msg":"No such task"}' };
       return {
         body: '{"code":0,"data":{"fluency":1e308,"integrity":1,"accuracy":1,"words_accuracy":[]}}',
       };
@@ -299,6 +301,8 @@ describe('a judgement that fails keeps the run', () => {
     expect(screen.getByText('评分失败')).toBeInTheDocument();
     expect(screen.getByText(reason)).toBeInTheDocument();
     expect(screen.queryByText(/Infinity/)).toBeNull();
+    // Kept, to be judged again.
+    expect(await getPendingRuns()).toHaveLength(1);
   });
 
   test('a kept run is judged from its recordings, saved at its own time, and let go', async () => {

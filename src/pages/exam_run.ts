@@ -16,6 +16,7 @@ import { DeviceScoringError } from '@/judgement/device_errors';
 import {
   isDeviceFilesMissing,
   JudgementBusyError,
+  JudgementLostError,
   JudgementStalledError,
   JudgementTimeoutError,
 } from '@/judgement/judgement_client';
@@ -33,6 +34,7 @@ function serviceFailureReason(error: unknown): string {
     return '评分服务没有响应，请稍后重新评分';
   }
   if (error instanceof JudgementBusyError) return '评分服务繁忙，请稍后重新评分';
+  if (error instanceof JudgementLostError) return '评分服务已丢失这次录音，请重新评分';
   if (error instanceof DocumentNotFoundError) return '找不到本次录音，无法评分';
   if (error instanceof AudioRecorderError) return '录音未能完成，无法评分';
   return '评分服务无法为这次录音评分';
