@@ -16,5 +16,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
+    // A state the app reaches is waited for as long as a screen is (newPhoneContext: 15 s); a
+    // loaded machine can take seconds where an idle one takes a few milliseconds.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -185,9 +185,7 @@ describe('the QR scanner with a camera showing a code', () => {
       invalid: { selector: '.MuiSnackbar-root', text: '二维码无效！' },
     });
     await tab.addBookCard.tap();
-    await expect
-      .poll(() => screens.states('invalid'), { timeout: 15_000 })
-      .toEqual([false, true, false]);
+    await expect.poll(() => screens.states('invalid')).toEqual([false, true, false]);
     expect(await screens.states('scanner')).toEqual([false, true, false]);
     const [, scannerShown, scannerGone] = await screens.changes('scanner');
     const [, invalidShown, invalidGone] = await screens.changes('invalid');
