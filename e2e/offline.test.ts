@@ -144,7 +144,8 @@ describe('offline after the first start', () => {
     // A whole choice practice, its pictures drawn from the cache.
     await page.getByRole('button', { name: /^听后选择/ }).tap();
     await overview.start.tap();
-    const pictureTask = page.getByRole('img', { name: 'A', exact: true });
+    // The picture itself: the option reads it as its radio's name, so it has no role of its own.
+    const pictureTask = page.locator('img[alt="A"]');
     await exam.skipUntil(pictureTask, 20);
     await pictureTask.scrollIntoViewIfNeeded();
     await pictureDrawn(page, 'A');
