@@ -19,10 +19,13 @@ function isOutOfMemory(error: unknown): boolean {
 self.onmessage = ({ data }: MessageEvent<DecoderInit>) => {
   const { port } = data;
   // Compiled once; each run instantiates it afresh, so a run leaves nothing for the next.
-  const compiled = WebAssembly.compile(data.wasm);
-  const model = Object.fromEntries(
-    Object.entries(data.model).map(([name, bytes]) => [`${MODEL_DIR}/${name}`, bytes]),
-  );
+  const compiled = data.wasm.arrayBuffer().then((bytes) => WebAssembly.compile(bytes));
+  const model = Promise.all(
+    Object.entries(data.model).map(
+      async ([name, blob]) =>
+        [`${MODEL_DIR}/${name}`, new Uint8Array(await blob.arrayBuffer())] as const,
+    ),
+  ).then((entries) => Object.fromEntries(entries));
   // One run at a time: the scoring worker sends this decoder its next run only after a reply.
   port.onmessage = async ({ data: run }: MessageEvent<DecodeRequest>) => {
     let reply: DecodeReply;
@@ -30,7 +33,7 @@ self.onmessage = ({ data }: MessageEvent<DecoderInit>) => {
       const { log, exitCode } = await runPocketsphinx({
         wasm: await compiled,
         args: ['-hmm', MODEL_DIR, ...run.args],
-        files: { ...model, ...run.files },
+        files: { ...(await model), ...run.files },
       });
       reply = { id: run.id, log, exitCode };
     } catch (error) {

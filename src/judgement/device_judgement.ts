@@ -20,15 +20,27 @@ export async function scoreOnDevice(
   passage: string,
   modelSeconds: number,
   wav: Uint8Array,
-  device: DeviceInfo = navigator as DeviceInfo,
+  {
+    device = navigator as DeviceInfo,
+    pronunciations,
+  }: {
+    device?: DeviceInfo;
+    /** Pronunciations of words beyond the book's (the bench scores other passages). */
+    pronunciations?: Record<string, string[]>;
+  } = {},
 ): Promise<string> {
   const files = await loadScorerFiles();
   const wasm = files.get(WASM);
   const words = files.get(PRONUNCIATIONS);
   if (!wasm || !words) throw new ScorerFilesMissingError('the scorer has no recogniser');
-  const model: Record<string, Uint8Array> = {};
-  for (const [name, bytes] of files)
-    if (name !== WASM && name !== PRONUNCIATIONS) model[name] = bytes;
+  // As blobs, which a message hands over without copying them: eight decoders' copies of the
+  // model, cloned on this thread, held it for tens of milliseconds.
+  const model: Record<string, Blob> = {};
+  for (const [name, bytes] of files) {
+    if (name !== WASM && name !== PRONUNCIATIONS) model[name] = new Blob([bytes]);
+  }
+  const wasmBlob = new Blob([wasm]);
+  const featParams = new TextDecoder().decode(files.get('feat.params'));
   const count = decoderCount(device.hardwareConcurrency, device.deviceMemory);
 
   const workers: Worker[] = [];
@@ -64,15 +76,17 @@ export async function scoreOnDevice(
         decoder.onerror = crashed;
         const channel = new MessageChannel();
         ports.push(channel.port2);
-        // Each decoder gets its own copy of the model: structured cloning copies it.
-        decoder.postMessage({ wasm: wasm.buffer, model, port: channel.port1 }, [channel.port1]);
+        decoder.postMessage({ wasm: wasmBlob, model, port: channel.port1 }, [channel.port1]);
       }
       const request: ScoreRequestMessage = {
         passage,
         modelSeconds,
         wav,
-        pronunciations: JSON.parse(new TextDecoder().decode(words)) as Record<string, string[]>,
-        featParams: new TextDecoder().decode(model['feat.params']),
+        pronunciations: {
+          ...(JSON.parse(new TextDecoder().decode(words)) as Record<string, string[]>),
+          ...pronunciations,
+        },
+        featParams,
         decoders: ports,
       };
       scorer.postMessage(request, ports);

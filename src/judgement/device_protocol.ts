@@ -4,9 +4,9 @@ import type { DeviceFailureKind } from './device_errors';
 
 /** Page → decoder, once: what every run reads, and the scoring worker's end of its channel. */
 export interface DecoderInit {
-  wasm: ArrayBuffer;
+  wasm: Blob;
   /** The acoustic model's files by name. */
-  model: Record<string, Uint8Array>;
+  model: Record<string, Blob>;
   port: MessagePort;
 }
 
