@@ -12,17 +12,16 @@ declare global {
       files(): ScorerFile[];
       /** The background download of the scorer's files alone; its outcome. */
       download(): Promise<string>;
-      /** Scores a base64 WAV on the device: the answer's text and how long it took. */
+      /** Scores a WAV on the device: the answer's text and how long it took. */
       score(
         passage: string,
         modelSeconds: number,
-        wavBase64: string,
+        wav: Uint8Array,
+        pronunciations?: Record<string, string[]>,
       ): Promise<{ answer: string; ms: number }>;
     };
   }
 }
-
-const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 
 export default function DeviceScoringProbe() {
   useEffect(() => {
@@ -34,10 +33,9 @@ export default function DeviceScoringProbe() {
           checked: deviceScorerDownloads,
           onProgress: () => undefined,
         }),
-      async score(passage, modelSeconds, wavBase64) {
-        const wav = bytesOf(wavBase64);
+      async score(passage, modelSeconds, wav, pronunciations) {
         const start = performance.now();
-        const answer = await scoreOnDevice(passage, modelSeconds, wav);
+        const answer = await scoreOnDevice(passage, modelSeconds, wav, { pronunciations });
         return { answer, ms: performance.now() - start };
       },
     };
