@@ -1,12 +1,11 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PreStartExamScreen } from './pages/exam';
 import { ExamResultScreen, OralReviewScreen } from './pages/exam_result';
-import { FollowReadScreen } from './pages/follow_read';
+import { FollowReadScreen, scorerFiles, scorerFilesStored } from './pages/follow_read';
 import { BookTabPage } from './pages/book_tab';
 import { GraphicTabPage } from './pages/graphic_tab';
 import { HomePage } from './pages/home';
@@ -279,28 +278,6 @@ describe('跟读 without a score', () => {
   });
 });
 
-// The device scorer's files as the build wrote them, and where the media cache keeps each.
-const scorerFiles = readdirSync(path.join(repoRoot, 'dist-e2e', 'scoring'))
-  .filter((name) => !/\.(br|gz)$/.test(name))
-  .map((name) => ({ name, size: statSync(path.join(repoRoot, 'dist-e2e', 'scoring', name)).size }));
-
-function scorerFilesStored(page: Page, baseUrl: string): Promise<number> {
-  const wanted = scorerFiles.map((f) => ({
-    name: createHash('md5').update(`${baseUrl}/scoring/${f.name}`).digest('hex'),
-    size: f.size,
-  }));
-  return page.evaluate(async (files) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('documents').catch(() => undefined);
-    let whole = 0;
-    for (const f of files) {
-      const handle = await dir?.getFileHandle(f.name).catch(() => undefined);
-      if (handle && (await handle.getFile()).size === f.size) whole++;
-    }
-    return whole;
-  }, wanted);
-}
-
 describe('跟读 scored on the device', () => {
   test('with the service out of reach, the device scores the sentence and says "本机评分"', async () => {
     const baseUrl = inject('baseUrl');
@@ -313,7 +290,7 @@ describe('跟读 scored on the device', () => {
     await home.agree.tap();
     await expect
       .poll(() => scorerFilesStored(page, baseUrl), { timeout: 60_000, interval: 500 })
-      .toBe(scorerFiles.length);
+      .toBe(scorerFiles().length);
 
     // The test screen, loaded afresh (a change of the hash alone is no new page).
     await page.evaluate(() => (location.hash = '#/test/follow_read_probe'));

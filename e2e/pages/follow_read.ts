@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 
 /** What the test-only screen logs (src/test_routes/follow_read_probe.tsx), by the page's clock. */
@@ -45,4 +49,32 @@ export class FollowReadScreen {
       .locator('[data-colour]')
       .evaluateAll((spans) => spans.map((s) => s.getAttribute('data-colour') ?? ''));
   }
+}
+
+const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist-e2e');
+
+/** The device scorer's files as the e2e build wrote them. */
+export function scorerFiles(): { name: string; size: number }[] {
+  const folder = path.join(built, 'scoring');
+  return readdirSync(folder)
+    .filter((name) => !/\.(br|gz)$/.test(name))
+    .map((name) => ({ name, size: statSync(path.join(folder, name)).size }));
+}
+
+/** How many of the scorer's files the media cache holds whole (it names them by their URL's MD5). */
+export function scorerFilesStored(page: Page, baseUrl: string): Promise<number> {
+  const wanted = scorerFiles().map((f) => ({
+    name: createHash('md5').update(`${baseUrl}/scoring/${f.name}`).digest('hex'),
+    size: f.size,
+  }));
+  return page.evaluate(async (files) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('documents').catch(() => undefined);
+    let whole = 0;
+    for (const f of files) {
+      const handle = await dir?.getFileHandle(f.name).catch(() => undefined);
+      if (handle && (await handle.getFile()).size === f.size) whole++;
+    }
+    return whole;
+  }, wanted);
 }
