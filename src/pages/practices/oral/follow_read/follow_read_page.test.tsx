@@ -361,6 +361,8 @@ test('without the model’s timings nothing plays, the screen says why, and the 
   await show(1);
   expect(screen.getByText('原音中没有这一句的时间信息，无法播放原音')).toBeInTheDocument();
   expect(button('听原音')).toBeDisabled();
+  // Words still play from the run's own recording.
+  expect(screen.getByText(/点单词听自己的读音$/)).toBeInTheDocument();
   fireEvent.click(button('开始录音'));
   await settle();
   // Three of the passage's seven words of a 3.5 s reading.

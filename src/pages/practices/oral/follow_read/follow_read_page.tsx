@@ -95,7 +95,7 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
     <Box sx={{ p: 1 }}>
       <Card sx={{ p: 2 }}>
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-          {`第 ${sentence.index + 1} 句 · 点单词听自己的读音，再点一次听原音`}
+          {`第 ${sentence.index + 1} 句 · ${_tapHint(session, snap)}`}
         </Typography>
         <Row label="练习时" testId="follow-read-review">
           {_buildWords(review, 'review', session, snap, !idle, tap)}
@@ -281,6 +281,15 @@ function _buildWords(
       })}
     </Typography>
   );
+}
+
+/** What a tap on a word plays, as far as the rows' timings allow. */
+function _tapHint(session: FollowReadSession, snap: FollowReadSnapshot): string {
+  const rows: FollowReadRow[] = ['review', ...snap.attempts.map((a) => a.id!)];
+  const own = rows.some((row) => session.ownSpans(row).some(Boolean));
+  const model = session.modelSpans().some(Boolean);
+  if (own) return model ? '点单词听自己的读音，再点一次听原音' : '点单词听自己的读音';
+  return model ? '点单词听原音的读法' : '单词的时间信息不全，无法逐词播放';
 }
 
 function noticeText(notice: FollowReadNotice): string {
