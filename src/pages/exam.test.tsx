@@ -396,6 +396,7 @@ test.each([
   '%s fails the run with its reason, offers "重新评分" only where it can work, and stores nothing',
   async (_name, error, reason, canRetry) => {
     const oral = practice(0, '短文朗读');
+    oral.oralFragments.add(Object.assign(new OralFragment(), { id: 100, content: 'Passage.' }));
     const choice = practice(1, '听后选择');
     await startRun([oral, choice]);
     const judged = deferred<PracticeResult>();
@@ -408,6 +409,8 @@ test.each([
     expect(screen.queryAllByRole('button', { name: '重新评分' })).toHaveLength(canRetry ? 1 : 0);
     expect(screen.getByRole('button', { name: '放弃本次练习' })).toBeInTheDocument();
     expect(save).not.toHaveBeenCalled();
+    // No recording was ever named: nothing is kept that could not be judged.
+    expect(await getPendingRuns()).toEqual([]);
   },
 );
 

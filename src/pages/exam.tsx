@@ -186,9 +186,19 @@ export function ExamPage({ specialPractices, type, resumed }: ExamPageProps) {
       run.current = { id, finishedAt };
       const hasOral = runParts.some((p) => p.practice.type === SPECIAL_PRACTICE_ORAL);
       if (hasOral && !resumed) {
-        // Written again as the last recordings' judgements start; a write that fails (a full
-        // device) leaves the run in memory only, as before.
-        keepPendingRun.current = () =>
+        // Written once every recording is known, and again as the last judgements start; a
+        // write that fails (a full device) leaves the run in memory only, as before. A copy
+        // without a recording could never be judged, so none is written before.
+        const recorded = () =>
+          runParts.every(
+            (p) =>
+              p.practice.type !== SPECIAL_PRACTICE_ORAL ||
+              p.practice.oralFragments.items.every(
+                (f) => (jobs.current.get(f)?.result.answerMediaFilename ?? '') !== '',
+              ),
+          );
+        keepPendingRun.current = () => {
+          if (!recorded()) return;
           _keep(async () => {
             await specialPractices[0].exercise.load();
             return pendingRunOf(
@@ -199,6 +209,7 @@ export function ExamPage({ specialPractices, type, resumed }: ExamPageProps) {
               (f) => jobs.current.get(f)?.result.answerMediaFilename,
             );
           });
+        };
         keepPendingRun.current();
       }
       const all = Promise.all(runParts.map((p) => p.result));
