@@ -230,8 +230,10 @@ export class FollowReadSession {
 
   private async loadAttempts(): Promise<void> {
     const earlier = await followReadAttempts(this.key).catch(() => []);
-    void platform('documents')
-      .directory()
+    // A screen left while the store was read keeps nothing, and its facilities may be gone.
+    if (this.disposed) return;
+    void Promise.resolve()
+      .then(() => platform('documents').directory())
       .then((directory) =>
         sweepFollowReadRecordings(`${directory}/${FOLLOW_READ_FOLDER}`, ORPHAN_GRACE_MS),
       )
