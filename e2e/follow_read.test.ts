@@ -196,13 +196,19 @@ describe('跟读 from the oral review', () => {
   });
 });
 
-/** The follow-reading test screen on the built-in passage's first sentence (1.3 s, so 4.3 s). */
-async function probeScreen(from: Browser): Promise<{ page: Page; screen: FollowReadScreen }> {
+/**
+ * The follow-reading test screen on a sentence of the built-in passage: the first (1.3 s in the
+ * model reading, so recorded for at most 4.3 s) unless told.
+ */
+async function probeScreen(
+  from: Browser,
+  sentence = 1,
+): Promise<{ page: Page; screen: FollowReadScreen }> {
   const context = await newPhoneContext(from, inject('baseUrl'));
   await context.grantPermissions(['microphone']);
   const page = await context.newPage();
   await page.goto('/#/test/follow_read_probe');
-  await page.getByRole('button', { name: '第1句', exact: true }).tap();
+  await page.getByRole('button', { name: `第${sentence}句`, exact: true }).tap();
   const screen = new FollowReadScreen(page);
   await screen.title.waitFor();
   await expect.poll(() => screen.playModel.isEnabled()).toBe(true);
@@ -244,7 +250,6 @@ describe('跟读 without a score', () => {
     await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
     await page.context().setOffline(true);
     await screen.start.tap();
-    await screen.meter.waitFor();
     // The recording ends by itself at its limit.
     await screen.notice.filter({ hasText: '需要联网才能评分' }).waitFor({ timeout: 30_000 });
     await screen.again.waitFor();
@@ -259,7 +264,8 @@ describe('跟读 without a score', () => {
     writeFileSync(silence, encodeWav([new Int16Array(16000 * 5)]));
     const silentBrowser = await launchBrowser({ fakeMicrophoneWav: silence });
     try {
-      const { page, screen } = await probeScreen(silentBrowser);
+      // The third sentence: 4.8 s and 3 s more leave the warning on screen for over 4 s.
+      const { page, screen } = await probeScreen(silentBrowser, 3);
       const asked: string[] = [];
       page.on('request', (request) => {
         if (request.url().includes('/api/v1/')) asked.push(request.url());
@@ -267,7 +273,7 @@ describe('跟读 without a score', () => {
       await screen.start.tap();
       await page.getByText('没有听到声音，请检查麦克风').waitFor();
       await shot(page, 'silent_warning');
-      await screen.stop.tap();
+      // The recording ends by itself at its limit.
       await screen.notice.filter({ hasText: /^没有听到声音$/ }).waitFor();
       await screen.again.waitFor();
       expect(asked).toEqual([]);
@@ -301,7 +307,6 @@ describe('跟读 scored on the device', () => {
     await expect.poll(() => screen.playModel.isEnabled()).toBe(true);
     await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
     await screen.start.tap();
-    await screen.meter.waitFor();
     await screen.latestScore.waitFor({ timeout: 90_000 });
     expect(await screen.latestScore.innerText()).toMatch(/^\d+分$/);
     expect(await screen.attempts.last().innerText()).toContain('本机评分');
