@@ -303,11 +303,11 @@ function pick(corpus: Reading[], count: number): Reading[] {
     byCondition.set(r.condition, [...(byCondition.get(r.condition) ?? []), r]);
   const picked: Reading[] = [];
   for (let round = 0; picked.length < count && round < 50; round++) {
-    for (const list of byCondition.values()) {
-      // Spread over the list, so voices and passages change from round to round.
-      const r = list[(round * 7 + round) % list.length];
+    [...byCondition.values()].forEach((list, c) => {
+      // Each condition a voice and passage of its own, moving on from round to round.
+      const r = list[(round * 8 + c) % list.length];
       if (picked.length < count && !picked.includes(r)) picked.push(r);
-    }
+    });
   }
   return picked;
 }

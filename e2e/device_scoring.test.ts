@@ -165,6 +165,30 @@ describe('the device scores when the judgement service cannot', () => {
     expect(await new ExamEntryScreen(page).stored()).toBe(1);
   });
 
+  test('a run kept while it waited, offered on the book tab, is scored on the device once', async () => {
+    const { page, home } = await firstStart(false);
+    // The upload never gets an answer: the run waits for its judgement when the app goes.
+    const hold = () => undefined;
+    await context!.route('**/api/v1/**', hold);
+    const { exam } = await readThePassage(page);
+    await exam.loading.waitFor();
+    await reopen(page, '');
+    const offer = page.getByTestId('pending-run-offer');
+    await offer.getByText('有一次练习尚未评分').waitFor();
+
+    await context!.unroute('**/api/v1/**', hold);
+    await context!.route(
+      '**/api/v1/**',
+      (route) => void route.fulfill({ status: 503, body: '{}' }),
+    );
+    await offer.getByRole('button', { name: '评分' }).tap();
+    await reviewSaysScoredOnDevice(page, 'kept_run');
+    await home.catalogTab.waitFor();
+    await offer.waitFor({ state: 'detached' });
+    await reopen(page, '#/test/exam_entry');
+    expect(await new ExamEntryScreen(page).stored()).toBe(1);
+  });
+
   test('a scorer file that is not whole: "评分失败" with the reason; the next download fetches it again', async () => {
     const { page, baseUrl } = await firstStart(false);
     const mdef = scorerFiles.find((f) => f.name.startsWith('mdef.'))!;
