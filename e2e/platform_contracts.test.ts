@@ -69,6 +69,8 @@ test('the audio player keeps its contract, on a context a tap has started', asyn
 test('the recorder keeps its contract on the fake microphone', async () => {
   const context = await newPhoneContext(browser, inject('baseUrl'));
   await context.grantPermissions(['microphone']);
+  // Withdrawn as a learner would in the settings (the case that does so comes last).
+  await context.exposeFunction('loseMicrophone', () => context.clearPermissions());
   const { page, run } = await openRoute(context);
   await page.getByText('Platform contracts').tap();
   const outcomes = await run('audioRecorder');

@@ -8,6 +8,8 @@ export interface AudioRecorderContractSubject {
   written(path: string): Uint8Array | undefined;
   /** Lets `ms` of recording go by: real time for a real recorder. */
   wait(ms: number): Promise<void>;
+  /** Takes the microphone away as the browser does when its permission is withdrawn. */
+  loseMicrophone(): Promise<void>;
 }
 
 export const audioRecorderContract: readonly ContractCase<AudioRecorderContractSubject>[] = [
@@ -36,6 +38,28 @@ export const audioRecorderContract: readonly ContractCase<AudioRecorderContractS
       expectEqual([wav.sampleRate, wav.channels, wav.bitsPerSample], [16000, 1, 16], 'format');
       const ms = (wav.samples.length / 16000) * 1000;
       expectThat(ms >= 400 && ms <= 2000, `length ${Math.round(ms)} ms for 600 ms`);
+    },
+  },
+  // Kept last: in the browser the page's microphone stays withdrawn after it.
+  {
+    name: 'a microphone taken away while recording is told once; the close then fails as lost and writes nothing',
+    async run({ recorder, written, wait, loseMicrophone }) {
+      const told: string[] = [];
+      recorder.subscribeLost((error) => told.push(error.failure));
+      await recorder.open();
+      await recorder.start('/documents/lost.wav');
+      await wait(300);
+      await loseMicrophone();
+      // The browser ends the track a moment after the permission goes.
+      for (let i = 0; i < 30 && told.length === 0; i++) await wait(100);
+      expectEqual(told, ['lost'], 'told');
+      const error = await failureOf(recorder.close(), 'close');
+      expectThat(
+        error instanceof AudioRecorderError && error.failure === 'lost',
+        `close: ${String(error)}`,
+      );
+      expectThat(written('/documents/lost.wav') === undefined, 'no file written');
+      expectEqual(told, ['lost'], 'told once');
     },
   },
 ];

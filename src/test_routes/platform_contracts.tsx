@@ -98,6 +98,10 @@ const suites: Record<string, () => [readonly ContractCase<never>[], () => unknow
         recorder: recorders.create(),
         written: (path: string) => files.get(path),
         wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+        // The end-to-end test withdraws the page's microphone permission from outside.
+        loseMicrophone: () =>
+          (window as { loseMicrophone?: () => Promise<void> }).loseMicrophone?.() ??
+          Promise.resolve(),
       };
     },
   ],
