@@ -1,5 +1,5 @@
 import { DeviceScoringError, ScorerFilesMissingError } from './device_errors';
-import { loadScorerFiles } from './device_files';
+import { loadScorerFiles, scorerFiles, type ScorerFile } from './device_files';
 import { decoderCount } from './device_pool';
 import type { ScoreReply, ScoreRequestMessage } from './device_protocol';
 
@@ -23,13 +23,15 @@ export async function scoreOnDevice(
   {
     device = navigator as DeviceInfo,
     pronunciations,
+    files: scorerFileList = scorerFiles(),
   }: {
     device?: DeviceInfo;
+    files?: readonly ScorerFile[];
     /** Pronunciations of words beyond the book's (the bench scores other passages). */
     pronunciations?: Record<string, string[]>;
   } = {},
 ): Promise<string> {
-  const files = await loadScorerFiles();
+  const files = await loadScorerFiles(scorerFileList);
   const wasm = files.get(WASM);
   const words = files.get(PRONUNCIATIONS);
   if (!wasm || !words) throw new ScorerFilesMissingError('the scorer has no recogniser');

@@ -1,0 +1,121 @@
+import { FakeDocuments } from '@/platform/documents_fake';
+import { installPlatform, resetPlatform } from '@/platform/platform';
+import { _generateMd5 } from '@/utils/file_res_cache';
+import { DeviceScoringError } from './device_errors';
+import { sha256Hex, type ScorerFile } from './device_files';
+import { scoreOnDevice } from './device_judgement';
+import type { ScoreReply, ScoreRequestMessage } from './device_protocol';
+
+/** A worker that records what it was sent; the test makes it answer, fail or crash. */
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: ((event: MessageEvent) => void) | null = null;
+  readonly sent: unknown[] = [];
+  terminated = false;
+  constructor(
+    readonly url: URL,
+    readonly options: WorkerOptions,
+  ) {
+    FakeWorker.made.push(this);
+  }
+  postMessage(message: unknown): void {
+    this.sent.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  reply(data: ScoreReply): void {
+    this.onmessage?.({ data } as MessageEvent);
+  }
+  crash(message: string): void {
+    this.onerror?.(new ErrorEvent('error', { message, cancelable: true }));
+  }
+}
+
+const contents: Record<string, Uint8Array> = {
+  mdef: new Uint8Array([1, 2, 3]),
+  'feat.params': new TextEncoder().encode('-lowerf 130\n'),
+  'pocketsphinx.wasm': new Uint8Array([0, 0x61, 0x73, 0x6d]),
+  'pronunciations.json': new TextEncoder().encode('{"lucy":["L UW S IY"]}'),
+};
+let files: ScorerFile[];
+
+beforeEach(async () => {
+  FakeWorker.made = [];
+  vi.stubGlobal('Worker', FakeWorker);
+  const documents = new FakeDocuments();
+  installPlatform({ documents });
+  files = await Promise.all(
+    Object.entries(contents).map(async ([name, data]) => {
+      const url = `https://app.example.com/scoring/${name}`;
+      documents.files.set(`/documents/${_generateMd5(url)}`, data);
+      return {
+        name,
+        url,
+        size: data.length,
+        sha256: await sha256Hex(data as Uint8Array<ArrayBuffer>),
+      };
+    }),
+  );
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  resetPlatform();
+});
+
+const wav = new Uint8Array([0x52, 0x49, 0x46, 0x46]);
+const device = { hardwareConcurrency: 3, deviceMemory: 4 };
+
+/** Starts a scoring and waits until its workers are up. */
+async function started() {
+  const scoring = scoreOnDevice('Lucy.', 31, wav, { device, files });
+  scoring.catch(() => undefined);
+  await vi.waitFor(() => expect(FakeWorker.made.length).toBeGreaterThan(0));
+  const [scorer, ...decoders] = FakeWorker.made;
+  return { scoring, scorer, decoders };
+}
+
+describe('scoring on the device', () => {
+  it('runs the pipeline in one worker and the decoders in others, and ends them all', async () => {
+    const { scoring, scorer, decoders } = await started();
+    expect(decoders).toHaveLength(3);
+    const request = scorer.sent[0] as ScoreRequestMessage;
+    expect(request).toMatchObject({
+      passage: 'Lucy.',
+      modelSeconds: 31,
+      pronunciations: { lucy: ['L UW S IY'] },
+      featParams: '-lowerf 130\n',
+    });
+    expect(request.decoders).toHaveLength(3);
+    // The model goes to each decoder, the recogniser and the words do not.
+    const init = decoders[0].sent[0] as { model: Record<string, Blob> };
+    expect(Object.keys(init.model).sort()).toEqual(['feat.params', 'mdef']);
+    expect(FakeWorker.made.some((w) => w.terminated)).toBe(false);
+    scorer.reply({ answer: '{"code":0}' });
+    await expect(scoring).resolves.toBe('{"code":0}');
+    expect(FakeWorker.made.every((w) => w.terminated)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a decoder out of memory',
+      (w: FakeWorker[]) => w[0].reply({ error: 'outOfMemory', message: 'OOM' }),
+      'outOfMemory',
+    ],
+    [
+      'a decoder that crashes',
+      (w: FakeWorker[]) => w[2].crash('RuntimeError: unreachable'),
+      'failed',
+    ],
+    ['the scoring worker crashing', (w: FakeWorker[]) => w[0].crash('out of memory'), 'failed'],
+  ] as const)('%s fails it, and every worker is ended', async (_, fault, kind) => {
+    const { scoring } = await started();
+    fault(FakeWorker.made);
+    const error = await scoring.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceScoringError);
+    expect((error as DeviceScoringError).kind).toBe(kind);
+    expect(FakeWorker.made.every((w) => w.terminated)).toBe(true);
+  });
+});
