@@ -34,7 +34,9 @@ withStartLock(() => {
       console.warn(
         '\nThe judgement service cannot score readings: its speech recogniser is not installed.\n' +
           `Install it (Debian or Ubuntu) with:  sudo ${installCommand(recogniserPackages)}\n` +
-          'The app is served anyway; uploads of readings are refused until then.\n',
+          (existsSync(recogniserFiles[1])
+            ? 'The app is served anyway; uploads of readings are refused until then.\n'
+            : 'Without its model the app cannot be built either: the phone scores with it too.\n'),
       );
     }
   }
