@@ -20,6 +20,9 @@ export class FakeAudioRecorder implements AudioRecorder {
   recordedMs: number | undefined;
   /** Set to make the next `open` fail, as a refused microphone does. */
   openError: Error | undefined;
+  /** Set to make `open` wait, as for a permission prompt nobody answers, until `close`. */
+  openWaits = false;
+  private abandonOpen: (() => void) | undefined;
   private recording = false;
   private opened = false;
   private lost = false;
@@ -80,6 +83,11 @@ export class FakeAudioRecorder implements AudioRecorder {
     this.calls.push('open');
     this.openCount++;
     if (this.openError) return Promise.reject(this.openError);
+    if (this.openWaits) {
+      return new Promise((_resolve, reject) => {
+        this.abandonOpen = () => reject(new AudioRecorderError('closed'));
+      });
+    }
     this.opened = true;
     return Promise.resolve();
   }
@@ -96,6 +104,8 @@ export class FakeAudioRecorder implements AudioRecorder {
 
   async close(): Promise<void> {
     this.calls.push('close');
+    this.abandonOpen?.();
+    this.abandonOpen = undefined;
     const wasRecording = this.recording;
     const lost = this.lost;
     this.recording = false;

@@ -368,6 +368,25 @@ describe('an oral fragment', () => {
       },
     );
 
+    test('a microphone prompt left unanswered past the limit hands nothing over, even skipped', async () => {
+      const fragment = makeFragment('f', 5);
+      const { recorder, onFinish, listen } = await showFragment(fragment);
+      recorder.openWaits = true;
+      await listen();
+      // Until the recording has started, the audio control stays, and its skip with it.
+      await advance(5200);
+      tap('暂停');
+      tap('跳过');
+      await advance(200);
+      expect(onFinish).not.toHaveBeenCalled();
+      await advance(1000);
+      expect(screen.getByRole('alert')).toHaveTextContent('录音失败：录音无法开始');
+      await advance(60_000);
+      expect(onFinish).not.toHaveBeenCalled();
+      expect(judged.calls).toHaveLength(0);
+      expect(screen.getByRole('button', { name: '重新录音' })).toBeInTheDocument();
+    });
+
     test('"放弃本次练习" leaves the run', async () => {
       recorders.openError = new AudioRecorderError('missing');
       const { onFinish, listen } = await showFragment(makeFragment('f'));

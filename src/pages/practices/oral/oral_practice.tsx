@@ -197,6 +197,8 @@ export class _OralFragmentPageState implements FragmentPageState {
       case ORAL_STEP.endRecording:
         return this.endRecording();
       case ORAL_STEP.handOver:
+        // Skipped to before the microphone ever opened: there is nothing to hand over.
+        if (!this.recordingStarted) return;
         this.page.onFinish(this._generateResult());
         return;
     }
