@@ -159,7 +159,8 @@ describe('parseAlignment', () => {
   ].join('\n');
 
   it('reads words and substitutes (the phones of each as one) and fillers with their frames and scores, and nothing else', () => {
-    expect(parseAlignment(log)).toEqual([
+    const units = parseAlignment(log).map(({ alt: _alt, arcs: _arcs, ...unit }) => unit);
+    expect(units).toEqual([
       { kind: 'filler', index: -1, startFrame: 0, endFrame: 20, acousticScore: -595 },
       { kind: 'word', index: 0, startFrame: 21, endFrame: 40, acousticScore: -1204 },
       { kind: 'garbage', index: 2, startFrame: 41, endFrame: 70, acousticScore: -2210 },
@@ -172,6 +173,25 @@ describe('parseAlignment', () => {
       { kind: 'word', index: 5, startFrame: 110, endFrame: 114, acousticScore: -100 },
       { kind: 'filler', index: -1, startFrame: 115, endFrame: 120, acousticScore: -700 },
     ]);
+  });
+
+  it("keeps a word's arcs, error paths among them, as one word of the pronunciation they began", () => {
+    const rows = (names: string[]) =>
+      [
+        'word                 start end   pprob ascr       lscr       lback',
+        ...names.map((n, k) => `${n.padEnd(20)} ${10 * k} ${10 * k + 9} 1.000 -100 0 0`),
+      ].join('\n');
+    const units = parseAlignment(
+      rows(['w0_1_0', 'v0_1_2_0', 'w0_1_2', '<sil>', 'v1_0_0_0', 'v1_0_0_1', 'w2_0_0']),
+    );
+    expect(units.map((u) => [u.kind, u.index, u.alt, u.arcs?.map((a) => a.name)])).toEqual([
+      ['word', 0, 1, ['w0_1_0', 'v0_1_2_0', 'w0_1_2']],
+      ['filler', -1, undefined, undefined],
+      // An error path on a word's first phone begins the word.
+      ['word', 1, 0, ['v1_0_0_0', 'v1_0_0_1']],
+      ['word', 2, 0, ['w2_0_0']],
+    ]);
+    expect(units[0]).toMatchObject({ startFrame: 0, endFrame: 29, acousticScore: -300 });
   });
 
   it('finds the table after a long hypothesis line that the log cut off without its line break', () => {

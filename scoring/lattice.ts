@@ -1,3 +1,5 @@
+import type { L1Edit } from './l1_variants';
+
 /**
  * The search space of the forced alignment: the passage in order, where at every position the
  * reader may say the word, say something else, or leave it out, and may insert other speech
@@ -16,6 +18,12 @@ export interface LatticeWeights {
   insert: number;
   /** From after a word straight to the passage's end (the reader stopped there); 0 for none. */
   end: number;
+  /**
+   * A word said with one of the typical errors of Mandarin-speaking readers (l1_variants.ts),
+   * against the word said right, on top of each error's own prior: the margin by which such a
+   * path must explain the frames better.
+   */
+  variant: number;
 }
 
 export const defaultWeights: LatticeWeights = {
@@ -25,6 +33,7 @@ export const defaultWeights: LatticeWeights = {
   skip: 0.05,
   insert: 0.005,
   end: 0,
+  variant: 1,
 };
 
 /**
@@ -47,6 +56,27 @@ export const SPOKEN_NOISE = '+SPN+';
  */
 export const wordPhoneName = (i: number, k: number, j: number) => `w${i}_${k}_${j}`;
 export const garbageName = (i: number, phone: string) => `g${i}_${phone}`;
+/**
+ * Dictionary name of arc m of edit e (l1_variants.ts) of position i's pronunciation k: a changed
+ * phone, the phone before a left-out last one, or the phone before an added vowel and the vowel.
+ */
+export const variantPhoneName = (i: number, k: number, e: number, m: number) =>
+  `v${i}_${k}_${e}_${m}`;
+
+/** Each position's edits of each of its pronunciations, in the order of its pronunciations. */
+export type PassageVariants = readonly (readonly (readonly L1Edit[])[])[];
+
+/** The phones of edit `edit`'s arcs, in order, on pronunciation `phones`. */
+export function variantArcPhones(phones: readonly string[], edit: L1Edit): string[] {
+  switch (edit.kind) {
+    case 'said-as':
+      return [edit.phone];
+    case 'dropped':
+      return [phones[edit.at - 1]];
+    case 'added':
+      return [phones[edit.at], edit.phone];
+  }
+}
 /** Other speech between two words. */
 export const INSERTION_NAME = 'ins';
 /** The model's silence, a pause between words. */
@@ -56,13 +86,22 @@ export const SILENCE_NAME = '<sil>';
  * The passage dictionary: one chain of entries per position and pronunciation, so repeated words
  * stay apart, and the garbage phones per position so a substitution says which word it took.
  */
-export function latticeDictionary(pronunciations: readonly string[][]): string {
+export function latticeDictionary(
+  pronunciations: readonly string[][],
+  variants: PassageVariants = [],
+): string {
   const lines: string[] = [];
   pronunciations.forEach((prons, i) => {
     if (prons.length === 0) return;
-    prons.forEach((p, k) =>
-      p.split(' ').forEach((phone, j) => lines.push(`${wordPhoneName(i, k, j)} ${phone}`)),
-    );
+    prons.forEach((p, k) => {
+      const phones = p.split(' ');
+      phones.forEach((phone, j) => lines.push(`${wordPhoneName(i, k, j)} ${phone}`));
+      variants[i]?.[k]?.forEach((edit, e) =>
+        variantArcPhones(phones, edit).forEach((phone, m) =>
+          lines.push(`${variantPhoneName(i, k, e, m)} ${phone}`),
+        ),
+      );
+    });
     for (const phone of GARBAGE_PHONES) lines.push(`${garbageName(i, phone)} ${phone}`);
   });
   lines.push(`${INSERTION_NAME} ${SPOKEN_NOISE}`);
@@ -93,6 +132,8 @@ export interface LatticePlan extends PassageRun {
   weights: LatticeWeights;
   /** How likely a pause is at any place between two words. */
   silence: number;
+  /** The error paths offered beside each pronunciation; none when absent. */
+  variants?: PassageVariants;
 }
 
 /**
@@ -111,6 +152,7 @@ export function latticeGrammar({
   weights,
   open,
   silence,
+  variants = [],
 }: LatticePlan): string {
   const n = known.length;
   const phones = GARBAGE_PHONES.length;
@@ -123,12 +165,29 @@ export function latticeGrammar({
     const inside = n + 1 + k;
     pronunciations[i].forEach((pron, alt) => {
       const count = pron.split(' ').length;
-      let from = k;
+      // chain[j] is the state before phone j; chain[count] the state after the word.
+      const chain = [k];
+      for (let j = 1; j < count; j++) chain.push(states++);
+      chain.push(k + 1);
+      const first = (j: number) => (j === 0 ? weights.word : 1);
       for (let j = 0; j < count; j++) {
-        const to = j === count - 1 ? k + 1 : states++;
-        arc(from, to, j === 0 ? weights.word : 1, wordPhoneName(i, alt, j));
-        from = to;
+        arc(chain[j], chain[j + 1], first(j), wordPhoneName(i, alt, j));
       }
+      // An error path leaves the chain and rejoins it: it costs its margin once.
+      variants[i]?.[alt]?.forEach((edit, e) => {
+        const name = (m: number) => variantPhoneName(i, alt, e, m);
+        const cost = (j: number) => first(j) * weights.variant * edit.prior;
+        if (edit.kind === 'said-as') {
+          arc(chain[edit.at], chain[edit.at + 1], cost(edit.at), name(0));
+        } else if (edit.kind === 'dropped') {
+          const before = edit.at - 1;
+          arc(chain[before], chain[edit.at + 1], cost(before), name(0));
+        } else {
+          const vowel = states++;
+          arc(chain[edit.at], vowel, cost(edit.at), name(0));
+          arc(vowel, chain[edit.at + 1], 1, name(1));
+        }
+      });
     });
     arc(k, k + 1, weights.skip);
     if (k > 0) arc(k, k, weights.insert, INSERTION_NAME);
@@ -181,6 +240,9 @@ export function phoneLoopGrammar(): string {
 
 /** What the decoder placed on a stretch of frames. */
 export interface AlignedUnit {
+  /** For a word: which of its pronunciations, and its arcs in order (to tell its phones apart). */
+  alt?: number;
+  arcs?: BacktraceRow[];
   /** A passage word, the garbage said instead of one, or a filler (silence, noise, insertion). */
   kind: 'word' | 'garbage' | 'filler';
   /** The passage position for words and garbage; -1 for fillers. */
@@ -196,28 +258,41 @@ export interface AlignedUnit {
  */
 export function parseAlignment(log: string): AlignedUnit[] {
   const units: AlignedUnit[] = [];
-  // The pronunciation and phone of the last word unit, to join its phones into one.
-  let lastPhone: { alt: number; phone: number } | undefined;
-  for (const { name, startFrame, endFrame, acousticScore } of backtraceRows(log)) {
-    const word = /^w(\d+)_(\d+)_(\d+)$/.exec(name);
+  // Whether the last unit is a word that further arcs may continue.
+  let open = false;
+  for (const row of backtraceRows(log)) {
+    const { name, startFrame, endFrame, acousticScore } = row;
+    const word = /^([wv])(\d+)_(\d+)_(\d+)(?:_\d+)?$/.exec(name);
     const garbage = /^g(\d+)_/.exec(name);
     const last = units[units.length - 1];
     if (word) {
-      const [index, alt, phone] = word.slice(1).map(Number);
+      const [index, alt, phone] = word.slice(2).map(Number);
+      // A chain's first phone always begins a word; an error path only ever continues one.
       const more =
-        phone > 0 &&
+        open &&
         last?.kind === 'word' &&
         last.index === index &&
-        lastPhone?.alt === alt &&
-        lastPhone.phone === phone - 1;
+        last.alt === alt &&
+        (word[1] === 'v' || phone > 0);
       if (more) {
         last.endFrame = endFrame;
         last.acousticScore += acousticScore;
-      } else units.push({ kind: 'word', index, startFrame, endFrame, acousticScore });
-      lastPhone = { alt, phone };
+        last.arcs!.push({ ...row });
+      } else {
+        units.push({
+          kind: 'word',
+          index,
+          startFrame,
+          endFrame,
+          acousticScore,
+          alt,
+          arcs: [{ ...row }],
+        });
+      }
+      open = true;
       continue;
     }
-    lastPhone = undefined;
+    open = false;
     if (garbage && last?.kind === 'garbage' && last.index === Number(garbage[1])) {
       last.endFrame = endFrame;
       last.acousticScore += acousticScore;

@@ -9,6 +9,7 @@ import {
   type AlignedUnit,
   type LatticeWeights,
   type PassageRun,
+  type PassageVariants,
 } from './lattice';
 import type { PassageWord } from './scoring';
 
@@ -209,10 +210,11 @@ export async function align(
   {
     known = knownPositions(pronunciations),
     open = { entries: 0, exits: 0 },
-  }: Partial<PassageRun> = {},
+    variants = [],
+  }: Partial<PassageRun> & { variants?: PassageVariants } = {},
 ): Promise<AlignedUnit[]> {
   if (known.length === 0) return [];
-  const dictionary = latticeDictionary(pronunciations);
+  const dictionary = latticeDictionary(pronunciations, variants);
   const decode = async (weights: LatticeWeights) => {
     const grammar = latticeGrammar({
       known,
@@ -220,6 +222,7 @@ export async function align(
       weights,
       open,
       silence: options.silenceProbability,
+      variants,
     });
     const run = decoderRun({ wav, dictionary, grammar, featParams }, [
       ...['-lw', String(options.languageWeight)],

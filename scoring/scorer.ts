@@ -24,6 +24,7 @@ import {
   type WordSegment,
 } from './scoring';
 import { denoised, needsDenoising } from './denoise';
+import { heardPhones, l1Edits } from './l1_variants';
 import { FRAME_MS, speechFrames, withRaisedFloor } from './speech';
 import { wavBytes, type PcmAudio } from './wav';
 
@@ -81,6 +82,7 @@ export async function analyse(
     console.warn(`judgement: ${unknown.length} words the dictionary lacks score 0:`, first);
   }
   const weights = prons.map((p) => (p.length ? p[0].split(' ').length : 0));
+  const variants = prons.map((list, i) => list.map((p) => l1Edits(words[i].text, p)));
   const levels = await speechFrames(audio);
   const { voiced } = levels;
   const voicedCount = voiced.reduce((sum, v) => sum + v, 0);
@@ -114,12 +116,14 @@ export async function analyse(
               ),
             });
       const [units, phones] = await Promise.all([
-        align(wav, prons, recogniser, decoder, { signal, featParams }, chunk),
+        align(wav, prons, recogniser, decoder, { signal, featParams }, { ...chunk, variants }),
         phoneLoop(wav, recogniser, { signal, featParams }),
       ]);
       const free = new FrameScores(perFrameScores(phones, chunk.endFrame - chunk.startFrame));
       const offset = from + chunk.startFrame;
-      return wordSegments(units, free).map((s) => ({
+      const phonesOf = (i: number, alt: number, arcs: Parameters<typeof heardPhones>[2]) =>
+        heardPhones(prons[i][alt].split(' '), variants[i][alt], arcs);
+      return wordSegments(units, free, phonesOf).map((s) => ({
         ...s,
         startFrame: s.startFrame + offset,
         endFrame: s.endFrame + offset,

@@ -221,3 +221,90 @@ describe('word timings', () => {
     expect(j.words_accuracy[2][1]).toBeLessThan(0.1);
   });
 });
+
+describe('a word heard with one of the listed errors', () => {
+  const words = passageWords('we think so now');
+  const { errorCeiling, midpoint } = defaultCalibration;
+  const good = midpoint + 50;
+  const phones = (heard?: string) => [
+    { expected: 'TH', ...(heard !== undefined && { heard }), gop: 0 },
+    { expected: 'IH', gop: -200 },
+    { expected: 'NG', gop: 0 },
+    { expected: 'K', gop: 0 },
+  ];
+  const run = (thinkPhones: ReturnType<typeof phones>) =>
+    judge(
+      words,
+      [2, 4, 2, 2],
+      [0, 1, 2].map((index) => ({
+        index,
+        startFrame: 40 * index,
+        endFrame: 40 * index + 29,
+        gop: good,
+        ...(index === 1 && { phones: thinkPhones }),
+      })),
+      new Uint8Array(400).fill(1),
+      2,
+    );
+
+  it('scores below the line, yet counts as heard for its neighbours', () => {
+    const right = run(phones());
+    const wrong = run(phones('S'));
+    expect(right.words_accuracy[1][1]).toBeGreaterThan(0.9);
+    expect(wrong.words_accuracy[1][1]).toBeLessThanOrEqual(errorCeiling);
+    expect(wrong.words_accuracy[1][1]).toBeLessThan(0.5);
+    expect(wrong.words_accuracy[0][1]).toBe(right.words_accuracy[0][1]);
+    expect(wrong.words_accuracy[2][1]).toBe(right.words_accuracy[2][1]);
+    expect(wrong.integrity).toBeLessThan(right.integrity);
+  });
+
+  it("gives each word's phones with their scores and what was heard, null where none are known", () => {
+    const j = run([...phones('S').slice(0, 3), { expected: 'K', heard: '', gop: -Infinity }]);
+    expect(j.words_phones?.map(([w, p]) => [w, p?.length ?? null])).toEqual([
+      ['we', null],
+      ['think', 4],
+      ['so', null],
+      ['now', null],
+    ]);
+    const [th, ih, ng, k] = j.words_phones![1][1]!;
+    expect(th).toEqual(['TH', 0, 'S']);
+    expect(k).toEqual(['K', 0, '']);
+    expect(ih[1]).toBeLessThan(0.1);
+    expect(ng[1]).toBeGreaterThan(0.9);
+    expect(ng).toHaveLength(2);
+  });
+});
+
+it("measures each of a word's phones against the free phones over its own frames", () => {
+  const free = new FrameScores(
+    perFrameScores([{ startFrame: 0, endFrame: 19, acousticScore: -200 }], 20),
+  );
+  const [segment] = wordSegments(
+    [
+      {
+        kind: 'word',
+        index: 0,
+        startFrame: 0,
+        endFrame: 19,
+        acousticScore: -300,
+        alt: 0,
+        arcs: [
+          { name: 'w0_0_0', startFrame: 0, endFrame: 9, acousticScore: -100 },
+          { name: 'v0_0_0_0', startFrame: 10, endFrame: 19, acousticScore: -200 },
+        ],
+      },
+    ],
+    free,
+    (_i, _alt, arcs) => [
+      { expected: 'S', ...arcs[0] },
+      { expected: 'IY', heard: 'IH', ...arcs[1] },
+      { expected: 'T', heard: '', startFrame: 20, endFrame: 19, acousticScore: 0 },
+    ],
+  );
+  expect(segment.gop).toBe(-5);
+  expect(segment.phones).toEqual([
+    { expected: 'S', gop: 0 },
+    { expected: 'IY', heard: 'IH', gop: -10 },
+    { expected: 'T', heard: '', gop: -Infinity },
+  ]);
+});

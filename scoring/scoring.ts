@@ -1,4 +1,5 @@
-import type { AlignedUnit } from './lattice';
+import type { AlignedUnit, BacktraceRow } from './lattice';
+import type { HeardPhone } from './l1_variants';
 import { FRAME_MS } from './speech';
 
 export { FRAME_MS };
@@ -35,7 +36,25 @@ export interface WordSegment {
    * (or above) when the word explains the frames as well as any phones could, far below when not.
    */
   gop: number;
+  /** Its phones as the alignment went through them, each with its own goodness (as `gop`). */
+  phones?: SegmentPhone[];
 }
+
+export interface SegmentPhone {
+  /** The passage word's phone here; '' for a vowel the reader added. */
+  expected: string;
+  /** What was heard instead: another phone, '' for one left out; undefined when as expected. */
+  heard?: string;
+  /** Per frame, against the free phones; -Infinity for a phone left out. */
+  gop: number;
+}
+
+/**
+ * One expected phone of a word: its score (0 to 1) and, where an error was heard, what was said
+ * instead ('' when it was left out). An added vowel is an entry with '' as its phone.
+ */
+export type PhoneScore =
+  [phone: string, score: number] | [phone: string, score: number, heard: string];
 
 export interface Judgement {
   fluency: number;
@@ -44,6 +63,8 @@ export interface Judgement {
   words_accuracy: [string, number][];
   /** Where each passage word was heard, in milliseconds from the recording's start; null when not. */
   words_timing?: [string, number | null, number | null][];
+  /** Each passage word's phones as heard; null for a word not heard. */
+  words_phones?: [string, PhoneScore[] | null][];
 }
 
 /** Maps a word's goodness of pronunciation to its accuracy; set on the bench, across voices. */
@@ -75,6 +96,11 @@ export interface Calibration {
    * ones.
    */
   context: number;
+  /** The score a word with a heard error gets at most. */
+  errorCeiling: number;
+  /** A phone's goodness to its score, as `midpoint` and `slope` for a word's. */
+  phoneMidpoint: number;
+  phoneSlope: number;
 }
 
 // Set on the bench, across its voices: at the midpoint 98 % of the words of right readings score
@@ -90,6 +116,9 @@ export const defaultCalibration: Calibration = {
   partialFrom: 0.35,
   partialFull: 0.55,
   context: 10,
+  errorCeiling: 0.4,
+  phoneMidpoint: -60,
+  phoneSlope: 12,
 };
 
 /** How much a reading's word scores are lifted for its voice (see `Calibration`). */
@@ -151,19 +180,63 @@ export function perFrameScores(
   return out;
 }
 
-/** The passage words the alignment placed, each with its score against the free phone loop. */
-export function wordSegments(units: readonly AlignedUnit[], free: FrameScores): WordSegment[] {
+const goodness = (
+  acousticScore: number,
+  startFrame: number,
+  endFrame: number,
+  free: FrameScores,
+) =>
+  endFrame < startFrame
+    ? -Infinity
+    : (acousticScore - free.over(startFrame, endFrame)) / (endFrame - startFrame + 1);
+
+/**
+ * The passage words the alignment placed, each with its score against the free phone loop;
+ * `phonesOf` tells a word's phones from its arcs (position, pronunciation, arcs).
+ */
+export function wordSegments(
+  units: readonly AlignedUnit[],
+  free: FrameScores,
+  phonesOf?: (index: number, alt: number, arcs: readonly BacktraceRow[]) => HeardPhone[],
+): WordSegment[] {
   return units
     .filter((u) => u.kind === 'word')
     .map((u) => {
-      const frames = u.endFrame - u.startFrame + 1;
-      return {
+      const segment: WordSegment = {
         index: u.index,
         startFrame: u.startFrame,
         endFrame: u.endFrame,
-        gop: (u.acousticScore - free.over(u.startFrame, u.endFrame)) / frames,
+        gop: goodness(u.acousticScore, u.startFrame, u.endFrame, free),
       };
+      if (phonesOf && u.arcs && u.alt !== undefined) {
+        segment.phones = phonesOf(u.index, u.alt, u.arcs).map((p) => ({
+          expected: p.expected,
+          ...(p.heard !== undefined && { heard: p.heard }),
+          gop: goodness(p.acousticScore, p.startFrame, p.endFrame, free),
+        }));
+      }
+      return segment;
     });
+}
+
+/** Whether the alignment took one of a word's error paths. */
+export const withHeardError = (segment: WordSegment | undefined) =>
+  segment?.phones?.some((p) => p.heard !== undefined) ?? false;
+
+/** A placed word's phones for the answer. */
+export function phoneScores(
+  segment: WordSegment,
+  lift: number,
+  calibration: Calibration = defaultCalibration,
+): PhoneScore[] {
+  return (segment.phones ?? []).map((p) => {
+    const score =
+      p.heard !== undefined
+        ? 0
+        : 1 / (1 + Math.exp(-(p.gop + lift - calibration.phoneMidpoint) / calibration.phoneSlope));
+    const rounded = Math.round(score * 1000) / 1000;
+    return p.heard !== undefined ? [p.expected, rounded, p.heard] : [p.expected, rounded];
+  });
 }
 
 const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
@@ -208,6 +281,10 @@ export function judge(
     if (gop === undefined) return;
     const neighbours = Number(heard(judged[k - 1])) + Number(heard(judged[k + 1]));
     accuracy[i] = wordAccuracy(gop + calibration.context * (neighbours - 1), calibration);
+    // The word was heard, so it still counts as heard for its neighbours, but said wrong.
+    if (withHeardError(placed.get(i))) {
+      accuracy[i] = Math.min(accuracy[i], calibration.errorCeiling);
+    }
   });
 
   const read = judged.filter((i) => accuracy[i] >= READ_THRESHOLD);
@@ -226,6 +303,10 @@ export function judge(
     accuracy: meanAccuracy * partial,
     words_accuracy: words.map((w, i) => [w.text, accuracy[i]]),
     words_timing: wordsTiming(words, placed),
+    words_phones: words.map((w, i) => {
+      const s = placed.get(i);
+      return [w.text, s?.phones ? phoneScores(s, lift, calibration) : null];
+    }),
   };
 }
 
