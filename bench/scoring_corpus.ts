@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { builtinBookTexts } from '../src/persistent/builtin_book_texts';
 import { parseWav, wavBytes, type PcmAudio } from '../scoring/wav';
 import { repoRoot } from './support';
+import { festivalLexicon, withChanges, withFestivalChanges, type WordChange } from './l1_corpus';
 
 const run = promisify(execFile);
 export const cacheDir = path.join(repoRoot, 'node_modules/.cache/scoring-bench');
@@ -21,10 +22,15 @@ export interface Voice {
   pkg: string;
   binary: string;
   args: (textFile: string, outFile: string) => string[];
+  /** An espeak-ng voice, which can also read words from phonemes. */
+  espeak?: string;
+  /** A festival voice's command, whose lexicon can take made-up words. */
+  festival?: string;
 }
 
 const espeak = (voice: string, speed: number): Voice => ({
   name: `espeak ${voice} ${speed}`,
+  espeak: voice,
   pkg: 'espeak-ng',
   binary: 'espeak-ng',
   args: (t, o) => ['-v', voice, '-s', String(speed), '-f', t, '-w', o],
@@ -47,6 +53,7 @@ export const voices: Voice[] = [
     name: 'festival kal',
     pkg: 'festival festvox-kallpc16k',
     binary: 'text2wave',
+    festival: '(voice_kal_diphone)',
     args: (t, o) => ['-eval', '(voice_kal_diphone)', t, '-o', o],
   },
 ];
@@ -136,6 +143,8 @@ export interface Reading {
   /** Passage positions that were replaced, or left out. */
   substituted: number[];
   omitted: number[];
+  /** Words read with one phone changed, or swapped for a made-up word that sounds like them. */
+  changes?: WordChange[];
   /** True for a recording with no reading of this passage at all. */
   noReading: boolean;
   file: string;
@@ -163,16 +172,25 @@ async function makeOnce(key: string, make: (out: string) => Promise<void>): Prom
 }
 
 /** Speech synthesised to 16 kHz mono 16-bit with half a second of lead-in and tail. */
-function synthesise(binary: string, args: (t: string, o: string) => string[], text: string) {
-  return cached(`${binary} ${args('T', 'O').join(' ')} ${text}`, async (out) => {
+function synthesise(
+  binary: string,
+  args: (t: string, o: string) => string[],
+  text: string,
+  /** Scheme the synthesiser reads from the text file's name with `.scm` added. */
+  scheme?: string,
+) {
+  const key = `${binary} ${args('T', 'O').join(' ')} ${text}${scheme ? ` ${scheme}` : ''}`;
+  return cached(key, async (out) => {
     const txt = `${out}.txt`;
     const raw = `${out}.raw.wav`;
     await writeFile(txt, text);
+    if (scheme !== undefined) await writeFile(`${txt}.scm`, scheme);
     await run(binary, args(txt, raw));
     try {
       await run('sox', ['-R', raw, '-r', '16000', '-c', '1', '-b', '16', out, 'pad', '0.5', '0.5']);
     } finally {
       await rm(txt, { force: true });
+      await rm(`${txt}.scm`, { force: true });
       await rm(raw, { force: true });
     }
   });
@@ -271,12 +289,28 @@ async function pool<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>
   return out;
 }
 
+const changedReadings = [
+  ['L1 10%', 0.1, 'l1'],
+  ['L1 25%', 0.25, 'l1'],
+  ['L1 25% again', 0.25, 'l1'],
+  ['sound-alike 10%', 0.1, 'sound-alike'],
+  ['sound-alike 25%', 0.25, 'sound-alike'],
+] as const;
+
+async function sequence<T>(steps: (() => Promise<T>)[]): Promise<T[]> {
+  const out: T[] = [];
+  for (const step of steps) out.push(await step());
+  return out;
+}
+
 const seconds = (file: string) => load(file).then((a) => a.samples.length / 16000);
 
 /** Every reading of the bench, made (or taken from the cache) with `parallel` tools at a time. */
 export async function makeCorpus(parallel: number): Promise<Reading[]> {
   await mkdir(cacheDir, { recursive: true });
   const jobs: (() => Promise<Omit<Reading, 'seconds' | 'modelSeconds'>>)[] = [];
+  const kindsUsed: Map<string, number>[] = [];
+  const planChain: Promise<Awaited<ReturnType<typeof withChanges>>[]>[] = [];
   passages.forEach((passage, p) => {
     const other = passages[(p + 1) % passages.length];
     const base = { passage: passage.name, content: passage.text, substituted: [], omitted: [] };
@@ -312,6 +346,70 @@ export async function makeCorpus(parallel: number): Promise<Reading[]> {
             file: await say(a.text),
           };
         });
+      }
+      if (voice.espeak) {
+        const espeakVoice = voice.espeak;
+        // Planned one after another, so each voice's kinds are spread the same way on every run.
+        const used = (kindsUsed[v] ??= new Map());
+        const planned = (planChain[v] = (planChain[v] ?? Promise.resolve([])).then(() =>
+          sequence(
+            changedReadings.map(
+              ([, share, how], c) =>
+                () =>
+                  withChanges(
+                    espeakVoice,
+                    passage.text,
+                    share,
+                    seeded(3000 * p + 10 * v + c),
+                    how,
+                    used,
+                  ),
+            ),
+          ),
+        ));
+        changedReadings.forEach(([condition], c) =>
+          jobs.push(async () => {
+            const a = (await planned)[c];
+            return { ...common, condition, changes: a.changes, file: await say(a.input) };
+          }),
+        );
+      }
+      if (voice.festival) {
+        const command = voice.festival;
+        const used = (kindsUsed[v] ??= new Map());
+        const planned = (planChain[v] = (planChain[v] ?? Promise.resolve([])).then(async () => {
+          const lexicon = await festivalLexicon(command, passage.text);
+          return sequence(
+            changedReadings
+              .filter(([, , how]) => how === 'l1')
+              .map(
+                ([, share], c) =>
+                  () =>
+                    withFestivalChanges(
+                      lexicon,
+                      passage.text,
+                      share,
+                      seeded(3000 * p + 10 * v + c),
+                      used,
+                    ),
+              ),
+          );
+        }));
+        changedReadings
+          .filter(([, , how]) => how === 'l1')
+          .forEach(([condition], c) =>
+            jobs.push(async () => {
+              const a = (await planned)[c] as Awaited<ReturnType<typeof withFestivalChanges>>;
+              const scheme = a.entries.join('\n');
+              const file = await synthesise(
+                voice.binary,
+                (t, o) => ['-eval', command, '-eval', `${t}.scm`, t, '-o', o],
+                a.input,
+                scheme,
+              );
+              return { ...common, condition, changes: a.changes, file };
+            }),
+          );
       }
       jobs.push(async () => ({
         ...common,

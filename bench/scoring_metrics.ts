@@ -1,6 +1,7 @@
 // The figures of the scoring bench, from each reading and the judgement it was given.
 import type { Judgement } from '../scoring/scoring';
 import type { Reading } from './scoring_corpus';
+import { l1Kinds } from './l1_corpus';
 
 export interface Scored {
   reading: Reading;
@@ -230,6 +231,7 @@ export function report(results: readonly Scored[]): string[] {
           : ''),
     );
   }
+  lines.push(...l1Report(results));
   {
     const perSecond = results.map((r) => r.elapsed / r.reading.seconds);
     const longest = [...results].sort((a, b) => b.reading.seconds - a.reading.seconds)[0];
@@ -237,6 +239,101 @@ export function report(results: readonly Scored[]): string[] {
       `seconds of scoring per second of audio: median ${medianOf(perSecond).toFixed(3)}, ` +
         `worst ${Math.max(...perSecond).toFixed(3)}; longest clip ${longest.reading.seconds.toFixed(1)} s ` +
         `in ${longest.elapsed.toFixed(2)} s (goal ≤ 0.15: ${pass(medianOf(perSecond) <= 0.15)} by median)`,
+    );
+  }
+  return lines;
+}
+
+const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
+
+/** Whether the answer names the error of `kind` in the word at `index`. */
+function hintRight(j: Judgement, index: number, kind: string): boolean {
+  const k = l1Kinds.find((x) => x.name === kind);
+  const phones = j.words_phones?.[index]?.[1];
+  if (!k || !phones) return false;
+  return phones.some(
+    ([expected, , heard]) => heard !== undefined && k.expected({ expected, heard }),
+  );
+}
+
+/** The figures of errors inside words: one phone changed, and words swapped for sound-alikes. */
+export function l1Report(results: readonly Scored[]): string[] {
+  const lines: string[] = [];
+  const l1 = results.filter((r) => r.reading.condition.startsWith('L1 '));
+  const alike = results.filter((r) => r.reading.condition.startsWith('sound-alike'));
+  if (!l1.length && !alike.length) return lines;
+  lines.push('');
+  const split = (rs: readonly Scored[]) => {
+    const right: number[] = [];
+    const wrong: number[] = [];
+    for (const r of rs) {
+      const changed = new Set(r.reading.changes?.map((c) => c.index));
+      r.judgement.words_accuracy.forEach(([, a], i) => (changed.has(i) ? wrong : right).push(a));
+    }
+    return { right, wrong };
+  };
+  for (const share of ['10%', '25%']) {
+    const { right, wrong } = split(l1.filter((r) => r.reading.condition.includes(share)));
+    const a = auc(right, wrong);
+    lines.push(
+      `word AUC right vs one-phone-changed at ${share}: ${f2(a)} over ${wrong.length} changed words (goal ≥ 0.90: ${pass(a >= 0.9)})`,
+    );
+  }
+  const rightWords = [
+    ...split(l1).right,
+    ...results
+      .filter((r) => r.reading.condition === 'correct')
+      .flatMap((r) => r.judgement.words_accuracy.map(([, a]) => a)),
+  ];
+  const flagged = rightWords.filter((a) => a < 0.5).length / Math.max(1, rightWords.length);
+  const correctFlags = results
+    .filter((r) => r.reading.condition === 'correct')
+    .flatMap((r) => r.judgement.words_accuracy.filter(([, a]) => a < 0.5));
+  lines.push(
+    `right words flagged (< 0.5): ${pct(flagged)} of ${rightWords.length} ` +
+      `(${correctFlags.length} in right readings of every voice; goal ≤ 5%: ${pass(flagged <= 0.05)})`,
+  );
+  const byKind = new Map<string, { n: number; caught: number; hinted: number }>();
+  for (const r of l1) {
+    for (const c of r.reading.changes ?? []) {
+      const k = byKind.get(c.kind) ?? { n: 0, caught: 0, hinted: 0 };
+      byKind.set(c.kind, k);
+      k.n++;
+      if (r.judgement.words_accuracy[c.index][1] >= 0.5) continue;
+      k.caught++;
+      if (hintRight(r.judgement, c.index, c.kind)) k.hinted++;
+    }
+  }
+  const kinds = l1Kinds.map((k) => k.name).filter((k) => byKind.has(k));
+  const missed = kinds.filter((k) => byKind.get(k)!.caught / byKind.get(k)!.n < 0.7);
+  lines.push(
+    `caught (< 0.5) by kind: ${kinds
+      .map((k) => {
+        const f = byKind.get(k)!;
+        return `${k} ${pct(f.caught / f.n)} of ${f.n}`;
+      })
+      .join(', ')}`,
+  );
+  lines.push(
+    `  every kind ≥ 70%: ${pass(missed.length === 0)}${missed.length ? ` (short: ${missed.join(', ')})` : ''}`,
+  );
+  const all = [...byKind.values()].reduce(
+    (s, k) => ({ n: s.n + k.n, caught: s.caught + k.caught, hinted: s.hinted + k.hinted }),
+    { n: 0, caught: 0, hinted: 0 },
+  );
+  const hinted = all.hinted / Math.max(1, all.caught);
+  lines.push(
+    `caught over all kinds ${pct(all.caught / Math.max(1, all.n))} of ${all.n}; hint names the error for ` +
+      `${pct(hinted)} of ${all.caught} caught (goal ≥ 80%: ${pass(hinted >= 0.8)}); by kind: ${kinds
+        .map((k) => `${k} ${byKind.get(k)!.hinted}/${byKind.get(k)!.caught}`)
+        .join(', ')}`,
+  );
+  if (alike.length) {
+    const { right, wrong } = split(alike);
+    const passed = wrong.filter((a) => a >= 0.5).length / Math.max(1, wrong.length);
+    lines.push(
+      `sound-alike swaps (same vowels, two consonants changed): word AUC ${f2(auc(right, wrong))}, ` +
+        `${pct(passed)} of ${wrong.length} pass as right`,
     );
   }
   return lines;
