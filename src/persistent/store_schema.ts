@@ -194,7 +194,7 @@ export function getStoreModel(): StoreModel {
         name: 'OralResult',
         id: 9,
         uid: '270266225097366475',
-        lastPropertyId: iu(13, '4462007670238939982'),
+        lastPropertyId: iu(14, '6502164324613860941'),
         properties: [
           id('id', 1, '7563565233133307253'),
           toOne(
@@ -219,6 +219,7 @@ export function getStoreModel(): StoreModel {
             'OralFragment',
           ),
           text('wordsTimingStr', 13, '4462007670238939982'),
+          text('wordsPhonesStr', 14, '6502164324613860941'),
         ],
       }),
       entity(PracticeResult, {

@@ -15,6 +15,12 @@ import {
   wordsTimingText,
   type WordTiming,
 } from './words_timing';
+import {
+  parseWordsPhones,
+  wordsPhonesOfText,
+  wordsPhonesText,
+  type WordPhones,
+} from './words_phones';
 import { RUN_SINGLE_PRACTICE } from './run_type';
 
 export { RUN_MOCK_EXAM, RUN_SINGLE_PRACTICE } from './run_type';
@@ -73,6 +79,8 @@ export class OralResult {
   wordsAccuracyScoreStr: string[] = [];
   /** Where each judged word lies in the recording, as JSON text; '' when the service gave none. */
   wordsTimingStr = '';
+  /** Each judged word's phones as the scorer heard them, as JSON text; '' when it gave none. */
+  wordsPhonesStr = '';
 
   /**
    * Fills the scores and words from the judgement service's answer, as decoded by
@@ -103,6 +111,7 @@ export class OralResult {
     this.words = words;
     this.wordsAccuracyScoreStr = accuracies;
     this.wordsTimingStr = wordsTimingText(parseWordsTiming(data.words_timing));
+    this.wordsPhonesStr = wordsPhonesText(parseWordsPhones(data.words_phones));
     this.score = roundHalfAwayFromZero(
       (this.fluencyScore + this.integrityScore + this.accuracyScore) / 3,
     );
@@ -116,6 +125,11 @@ export class OralResult {
   /** The judged words' places in the recording; undefined when they are not known. */
   getWordsTiming(): WordTiming[] | undefined {
     return wordsTimingOfText(this.wordsTimingStr);
+  }
+
+  /** The judged words' phones as heard; undefined when they are not known. */
+  getWordsPhones(): WordPhones[] | undefined {
+    return wordsPhonesOfText(this.wordsPhonesStr);
   }
 }
 
