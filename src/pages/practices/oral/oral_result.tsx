@@ -15,6 +15,8 @@ import { colourPassage, matchPassage, WORD_SCORE_BANDS, type WordColour } from '
 import { wordsTimingUrl } from '@/utils/words_timing_url';
 import { learnerWordSpans, modelWordSpans, type WordSpan } from './word_spans';
 import { FollowReadList } from './follow_read/follow_read_list';
+import { markedColour, wordLabel } from './phone_hints';
+import { judgedPhones, WordDetail } from './word_detail';
 
 // The palette's yellow one shade darker: its brightest yellow can hardly be read on white.
 const wordColours: Record<WordColour, string> = {
@@ -261,6 +263,7 @@ function _buildResultItem(
       >
         {_generateResultContent(r, content, spans, view, actions)}
       </Typography>
+      {view.lastTap?.result === r && <WordDetail result={r} token={view.lastTap.token} />}
       <FollowReadList result={r} />
     </Card>
   );
@@ -320,15 +323,18 @@ function _generateResultContent(
 ): ReactNode {
   const judged = matchPassage(content, r.words);
   const scores = r.getWordsAccuracyScore();
+  const allPhones = r.getWordsPhones();
   return colourPassage(content, r.words, scores).map((span, i) => {
+    const phones = judgedPhones(allPhones, r.words, judged[i].wordIndex);
+    const colour = markedColour(span.colour, phones);
     const style = {
-      color: wordColours[span.colour],
+      color: wordColours[colour],
       // Red is also told apart without colour.
-      textDecoration: span.colour === 'red' ? 'underline' : undefined,
+      textDecoration: colour === 'red' ? 'underline' : undefined,
     };
     if (!spans.learner[i] && !spans.model[i]) {
       return (
-        <Box component="span" key={i} data-colour={span.colour} sx={style}>
+        <Box component="span" key={i} data-colour={colour} sx={style}>
           {span.text}
         </Box>
       );
@@ -343,9 +349,9 @@ function _generateResultContent(
           component="span"
           role="button"
           tabIndex={0}
-          // Heard as "Lucy 85分": the score tells what the colour shows.
-          aria-label={`${spokenWord(word)} ${score}分`}
-          data-colour={span.colour}
+          // Heard as "Lucy 85分": the score (and an error heard) tells what the colour shows.
+          aria-label={wordLabel(spokenWord(word), score, phones)}
+          data-colour={colour}
           data-playing={playing ? (view.playReference ? 'model' : 'learner') : undefined}
           data-judged-word={wordIndex}
           onClick={() => actions.onTapWord(r, i, spans)}

@@ -1,0 +1,80 @@
+import { Box, Typography } from '@mui/material';
+import type { OralResult } from '@/persistent/model/practice_result';
+import type { WordPhones } from '@/persistent/model/words_phones';
+import { phoneHint } from './phone_hints';
+import { matchPassage } from './word_colouring';
+
+/** The judged word a passage token took, with its score and its phones as heard. */
+export interface TokenJudgement {
+  word: string;
+  score: number;
+  phones: WordPhones | undefined;
+}
+
+/**
+ * The judgement of token `token` of `result`'s passage; undefined for a token that took no
+ * judged word.
+ */
+export function tokenJudgement(result: OralResult, token: number): TokenJudgement | undefined {
+  const content = result.fragment.target?.content ?? '';
+  const wordIndex = matchPassage(content, result.words)[token]?.wordIndex ?? -1;
+  if (wordIndex < 0) return undefined;
+  return {
+    word: result.words[wordIndex],
+    score: result.getWordsAccuracyScore()[wordIndex] ?? 0,
+    phones: judgedPhones(result.getWordsPhones(), result.words, wordIndex),
+  };
+}
+
+/**
+ * Judged word `index`'s phones, taken only where they belong to the same word: an answer whose
+ * lists disagree shows no hint rather than another word's.
+ */
+export function judgedPhones(
+  all: readonly WordPhones[] | undefined,
+  words: readonly string[],
+  index: number,
+): WordPhones | undefined {
+  const phones = all?.[index];
+  return phones && phones.word === words[index] ? phones : undefined;
+}
+
+/**
+ * What a tapped word scored and, when the scorer heard one of the errors it listens for, one
+ * short hint. Told to a screen reader as it changes.
+ */
+export function WordDetail({ result, token }: { result: OralResult; token: number }) {
+  const judged = tokenJudgement(result, token);
+  const hint = phoneHint(judged?.phones?.phones);
+  return (
+    <Box
+      data-testid="oral-word-detail"
+      aria-live="polite"
+      sx={{
+        mt: 1.5,
+        px: 1.5,
+        py: 1,
+        textAlign: 'left',
+        borderLeft: 3,
+        borderColor: hint ? 'error.main' : 'divider',
+        bgcolor: 'action.hover',
+        borderRadius: 1,
+        minHeight: 40,
+      }}
+    >
+      {judged && (
+        <Typography component="div" sx={{ fontSize: 15 }}>
+          <Box component="span" lang="en" sx={{ fontWeight: 'bold' }}>
+            {judged.word}
+          </Box>
+          {` ${judged.score}分`}
+          {hint && (
+            <Box component="span" data-testid="oral-word-hint" sx={{ color: 'error.main', ml: 1 }}>
+              {hint}
+            </Box>
+          )}
+        </Typography>
+      )}
+    </Box>
+  );
+}
