@@ -13,8 +13,11 @@ export function judgementAnswer(judgement: Judgement): string {
   const timing = judgement.words_timing
     ? `,"words_timing":${JSON.stringify(judgement.words_timing)}`
     : '';
+  const phones = judgement.words_phones
+    ? `,"words_phones":${JSON.stringify(judgement.words_phones)}`
+    : '';
   return (
     `{"code":0,"data":{"fluency":${real(judgement.fluency)},"integrity":${real(judgement.integrity)},` +
-    `"accuracy":${real(judgement.accuracy)},"words_accuracy":[${pairs.join(',')}]${timing}}}`
+    `"accuracy":${real(judgement.accuracy)},"words_accuracy":[${pairs.join(',')}]${timing}${phones}}}`
   );
 }
