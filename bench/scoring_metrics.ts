@@ -279,6 +279,25 @@ export function l1Report(results: readonly Scored[]): string[] {
       `word AUC right vs one-phone-changed at ${share}: ${f2(a)} over ${wrong.length} changed words (goal ≥ 0.90: ${pass(a >= 0.9)})`,
     );
   }
+  {
+    // The other measure: each word's weakest phone against the free phone loop, alone.
+    const weakest = (j: Judgement, i: number) => {
+      const phones = j.words_phones?.[i]?.[1];
+      const own = phones?.filter(([p, , heard]) => p && heard === undefined).map(([, s]) => s);
+      return own?.length ? Math.min(...own) : 0;
+    };
+    const right: number[] = [];
+    const wrong: number[] = [];
+    for (const r of l1) {
+      const changed = new Set(r.reading.changes?.map((c) => c.index));
+      r.judgement.words_accuracy.forEach((_, i) =>
+        (changed.has(i) ? wrong : right).push(weakest(r.judgement, i)),
+      );
+    }
+    lines.push(
+      `  (the weakest phone's score alone separates them with a word AUC of ${f2(auc(right, wrong))})`,
+    );
+  }
   const rightWords = [
     ...split(l1).right,
     ...results

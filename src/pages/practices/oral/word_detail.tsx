@@ -17,10 +17,13 @@ export interface TokenJudgement {
  */
 export function tokenJudgement(result: OralResult, token: number): TokenJudgement | undefined {
   const content = result.fragment.target?.content ?? '';
-  const wordIndex = matchPassage(content, result.words)[token]?.wordIndex ?? -1;
+  const tokens = matchPassage(content, result.words);
+  const wordIndex = tokens[token]?.wordIndex ?? -1;
   if (wordIndex < 0) return undefined;
+  const text = tokens[token].token.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
   return {
-    word: result.words[wordIndex],
+    // As the passage writes it ("Lucy", not the judged "lucy").
+    word: text || result.words[wordIndex],
     score: result.getWordsAccuracyScore()[wordIndex] ?? 0,
     phones: judgedPhones(result.getWordsPhones(), result.words, wordIndex),
   };
@@ -41,7 +44,8 @@ export function judgedPhones(
 
 /**
  * What a tapped word scored and, when the scorer heard one of the errors it listens for, one
- * short hint. Told to a screen reader as it changes.
+ * short hint. Told to a screen reader as it changes. It keeps to the bottom of the screen while
+ * its card is in sight, so a word tapped high up in a long passage shows it too.
  */
 export function WordDetail({ result, token }: { result: OralResult; token: number }) {
   const judged = tokenJudgement(result, token);
@@ -51,13 +55,17 @@ export function WordDetail({ result, token }: { result: OralResult; token: numbe
       data-testid="oral-word-detail"
       aria-live="polite"
       sx={{
+        position: 'sticky',
+        bottom: 8,
+        zIndex: 1,
+        boxShadow: 1,
         mt: 1.5,
         px: 1.5,
         py: 1,
         textAlign: 'left',
         borderLeft: 3,
         borderColor: hint ? 'error.main' : 'divider',
-        bgcolor: 'action.hover',
+        bgcolor: 'grey.100',
         borderRadius: 1,
         minHeight: 40,
       }}
