@@ -29,6 +29,8 @@ import { FRAME_MS, speechFrames, withRaisedFloor } from './speech';
 import { wavBytes, type PcmAudio } from './wav';
 
 const MARGIN_FRAMES = 50;
+// Set on the bench's noisy readings: at 1, a tenth of their words took an error path.
+const LOUD_ROOM_PRIOR = 0.1;
 // Less voice than this in the whole recording is no reading at all.
 const MIN_VOICED_FRAMES = 15;
 
@@ -82,7 +84,6 @@ export async function analyse(
     console.warn(`judgement: ${unknown.length} words the dictionary lacks score 0:`, first);
   }
   const weights = prons.map((p) => (p.length ? p[0].split(' ').length : 0));
-  const variants = prons.map((list, i) => list.map((p) => l1Edits(words[i].text, p)));
   const levels = await speechFrames(audio);
   const { voiced } = levels;
   const voicedCount = voiced.reduce((sum, v) => sum + v, 0);
@@ -93,7 +94,14 @@ export async function analyse(
   const to = Math.min(voiced.length, voiced.lastIndexOf(1) + 1 + MARGIN_FRAMES);
   const samplesPerFrame = (audio.sampleRate * FRAME_MS) / 1000;
   const stretch = audio.samples.subarray(from * samplesPerFrame, to * samplesPerFrame);
-  const part = needsDenoising(levels) ? await denoised(stretch) : withRaisedFloor(stretch, levels);
+  const loud = needsDenoising(levels);
+  const part = loud ? await denoised(stretch) : withRaisedFloor(stretch, levels);
+  // In a loud room the noise left after denoising makes one phone pass for another: an error
+  // heard there must win by a wider margin.
+  const margin = loud ? LOUD_ROOM_PRIOR : 1;
+  const variants = prons.map((list, i) =>
+    list.map((p) => l1Edits(words[i].text, p).map((e) => ({ ...e, prior: e.prior * margin }))),
+  );
   const known = knownPositions(prons);
   const framesPerWord =
     modelSeconds >= 1 && known.length ? (modelSeconds * 1000) / FRAME_MS / known.length : undefined;

@@ -247,7 +247,7 @@ describe('a word heard with one of the listed errors', () => {
       2,
     );
 
-  it('scores below the line, yet counts as heard for its neighbours', () => {
+  it('scores below the line, yet counts as read for its neighbours and the integrity', () => {
     const right = run(phones());
     const wrong = run(phones('S'));
     expect(right.words_accuracy[1][1]).toBeGreaterThan(0.9);
@@ -255,7 +255,9 @@ describe('a word heard with one of the listed errors', () => {
     expect(wrong.words_accuracy[1][1]).toBeLessThan(0.5);
     expect(wrong.words_accuracy[0][1]).toBe(right.words_accuracy[0][1]);
     expect(wrong.words_accuracy[2][1]).toBe(right.words_accuracy[2][1]);
-    expect(wrong.integrity).toBeLessThan(right.integrity);
+    expect(wrong.integrity).toBe(right.integrity);
+    expect(wrong.fluency).toBe(right.fluency);
+    expect(wrong.accuracy).toBeLessThan(right.accuracy);
   });
 
   it("gives each word's phones with their scores and what was heard, null where none are known", () => {

@@ -276,18 +276,21 @@ export function judge(
   // A passage's end counts as a heard neighbour.
   const heard = (i: number | undefined) =>
     i === undefined || wordAccuracy(own.get(i) ?? -Infinity, calibration) >= READ_THRESHOLD;
+  const saidWrong = new Set<number>();
   judged.forEach((i, k) => {
     const gop = own.get(i);
     if (gop === undefined) return;
     const neighbours = Number(heard(judged[k - 1])) + Number(heard(judged[k + 1]));
     accuracy[i] = wordAccuracy(gop + calibration.context * (neighbours - 1), calibration);
-    // The word was heard, so it still counts as heard for its neighbours, but said wrong.
+    // The word was heard, so it counts as read for its neighbours, the integrity and the
+    // fluency; only its own score says it was said wrong.
     if (withHeardError(placed.get(i))) {
+      if (accuracy[i] >= READ_THRESHOLD) saidWrong.add(i);
       accuracy[i] = Math.min(accuracy[i], calibration.errorCeiling);
     }
   });
 
-  const read = judged.filter((i) => accuracy[i] >= READ_THRESHOLD);
+  const read = judged.filter((i) => accuracy[i] >= READ_THRESHOLD || saidWrong.has(i));
   const weightOf = (list: readonly number[]) => list.reduce((sum, i) => sum + weights[i], 0);
   const totalWeight = weightOf(judged);
   const integrity = totalWeight ? weightOf(read) / totalWeight : 0;
