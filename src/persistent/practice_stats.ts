@@ -1,6 +1,7 @@
 import { SpecialPractice } from './model/book';
 import { ExerciseResult, PracticeResult } from './model/practice_result';
-import type { Store, StoreTransaction } from './store/store';
+import type { EntityClass } from './store/model';
+import type { KeyField, Store, StoreTransaction } from './store/store';
 import { STATS_STORE } from './store_helper';
 
 // Whole-history figures come from sums per 24-hour window, written in the transaction that
@@ -322,53 +323,112 @@ function addToBlocks(
   return true;
 }
 
-/** Every sum afresh from the records, in one write transaction. */
-async function rebuild(tx: StoreTransaction): Promise<void> {
-  const [
-    columns,
-    [runIds, times, runExercises],
-    [practiceIds, types, fullMarks, practiceExercises],
-    records,
-  ] = await Promise.all([
-    tx.box(PracticeResult).values(RESULT_FIELDS),
-    tx.box(ExerciseResult).values(['id', 'timestamp', 'exercise']),
-    tx.box(SpecialPractice).values(['id', 'type', 'score', 'exercise']),
-    recordsStamp(tx),
-  ]);
-  const exams = examEntries(columns[1], runIds, times, runExercises, practiceExercises);
-  const runTimes = new Map(runIds.map((id, i) => [id, times[i]]));
+/**
+ * Records read per transaction while the sums are rebuilt. A slice is read, taken apart and
+ * summed in one task of the main thread; at 2,000 records that task stays far below what a
+ * learner feels, where one read of 150,000 blocked the page for a quarter of a second.
+ */
+const REBUILD_SLICE = 2000;
+
+/** Lets the event loop run what waits (input, rendering) between slices of work. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The columns (`fields`, the id first) of every record up to id `last`, read in slices, each in
+ * a read transaction of its own; `each` is given every slice as it comes.
+ */
+async function inSlices<T extends { id: number }>(
+  store: Store,
+  entity: EntityClass<T>,
+  fields: readonly KeyField<T>[],
+  last: number,
+  each: (columns: number[][]) => void,
+): Promise<void> {
+  for (let from = 1; ;) {
+    const columns = await store.readTransaction((tx) =>
+      tx.box(entity).values(fields, (t) => t.byId(from).limit(REBUILD_SLICE)),
+    );
+    const ids = columns[0];
+    let n = ids.length;
+    while (n > 0 && ids[n - 1] > last) n--;
+    if (n > 0) each(n === ids.length ? columns : columns.map((c) => c.slice(0, n)));
+    if (n < REBUILD_SLICE) return;
+    from = ids[n - 1] + 1;
+  }
+}
+
+/**
+ * Every sum afresh from the records. They are read in slices, outside any one transaction, so
+ * the page stays responsive; records are only ever added, so those up to the stamp taken first
+ * stay as read. The sums are written only if the stamp is still the same in the writing
+ * transaction; otherwise false, and nothing is written.
+ */
+async function rebuild(store: Store): Promise<boolean> {
+  const [records, [practiceIds, types, fullMarks, practiceExercises]] = await store.readTransaction(
+    (tx) =>
+      Promise.all([
+        recordsStamp(tx),
+        tx.box(SpecialPractice).values(['id', 'type', 'score', 'exercise']),
+      ]),
+  );
   const practices: Practices = new Map(
     practiceIds.map((id, i) => [id, { type: types[i], score: fullMarks[i] }]),
   );
-  const entries = entriesOf(columns, runTimes, practices);
+  // Every run whose results are summed was stored with them, before the stamp was taken.
+  const runTimes = new Map<number, number>();
+  const runs: number[][] = [[], [], []];
+  await inSlices(store, ExerciseResult, ['id', 'timestamp', 'exercise'], Infinity, (slice) => {
+    const [ids, times] = slice;
+    for (let i = 0; i < ids.length; i++) runTimes.set(ids[i], times[i]);
+    slice.forEach((c, k) => {
+      for (const v of c) runs[k].push(v);
+    });
+  });
+  const entries: Entry[] = [];
+  const resultsOf = new Map<number, number>();
   const anchors: Record<string, number> = {};
-  for (const e of entries) {
-    if (e.time === undefined) continue;
-    for (const g of groupsOf(e)) {
-      const gk = groupKey(g);
-      anchors[gk] = Math.min(anchors[gk] ?? Infinity, e.time);
-    }
-  }
-  const blocks = new Map<string, Block>();
-  addToBlocks(blocks, anchors, entries);
   const total = emptySums();
-  for (const e of entries) addEntry(total, e);
+  await inSlices(store, PracticeResult, RESULT_FIELDS, records.lastResult, (columns) => {
+    for (const run of columns[1]) resultsOf.set(run, (resultsOf.get(run) ?? 0) + 1);
+    for (const e of entriesOf(columns, runTimes, practices)) {
+      entries.push(e);
+      addEntry(total, e);
+      if (e.time === undefined) continue;
+      for (const g of groupsOf(e)) {
+        const gk = groupKey(g);
+        anchors[gk] = Math.min(anchors[gk] ?? Infinity, e.time);
+      }
+    }
+  });
+  const blocks = new Map<string, Block>();
+  for (let at = 0; at < entries.length; at += REBUILD_SLICE) {
+    await nextTurn();
+    addToBlocks(blocks, anchors, entries.slice(at, at + REBUILD_SLICE));
+  }
+  await nextTurn();
+  const exams = examEntries(resultsOf, runs[0], runs[1], runs[2], practiceExercises);
   const stamp: Stamp = { k: STAMP_KEY, format: FORMAT, ...records, anchors, total };
-  const side = tx.side<Stamp | Block | ExamEntry>(STATS_STORE);
-  await side.clear();
-  await side.bulkPut([...blocks.values(), ...exams, stamp]);
+  return store.writeTransaction(async (tx) => {
+    const now = await recordsStamp(tx);
+    const same = (Object.keys(records) as (keyof RecordsStamp)[]).every(
+      (key) => now[key] === records[key],
+    );
+    if (!same) return false;
+    const side = tx.side<Stamp | Block | ExamEntry>(STATS_STORE);
+    await side.clear();
+    await side.bulkPut([...blocks.values(), ...exams, stamp]);
+    return true;
+  });
 }
 
-/** The exam entries of every exercise with results, from the records' columns. */
+/** The exam entries of every exercise with results: its runs, their result counts by run. */
 function examEntries(
-  resultRuns: readonly number[],
+  resultsOf: ReadonlyMap<number, number>,
   runIds: readonly number[],
   times: readonly number[],
   runExercises: readonly number[],
   practiceExercises: readonly number[],
 ): ExamEntry[] {
-  const resultsOf = new Map<number, number>();
-  for (const run of resultRuns) resultsOf.set(run, (resultsOf.get(run) ?? 0) + 1);
   const partsOf = new Map<number, number>();
   for (const ex of practiceExercises) partsOf.set(ex, (partsOf.get(ex) ?? 0) + 1);
   const entries = new Map<number, ExamEntry>();
@@ -411,9 +471,9 @@ const rebuilding = new WeakMap<Store, Promise<void>>();
 function rebuildOnce(store: Store): Promise<void> {
   let pending = rebuilding.get(store);
   if (!pending) {
-    pending = store
-      .writeTransaction(rebuild)
-      .then(() => void counted.add(store))
+    // A rebuild that lost its race with a write leaves the sums stale: the reader tries again.
+    pending = rebuild(store)
+      .then((done) => void (done && counted.add(store)))
       .finally(() => rebuilding.delete(store));
     rebuilding.set(store, pending);
   }

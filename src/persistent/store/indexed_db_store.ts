@@ -494,7 +494,10 @@ class SessionBox<T extends Identified> implements Box<T> {
   private _collection(read: Read<T>): RecordCollection {
     const indexes: EntityIndexes<T> = {
       where: (index) => this._table.where(this._indexName(index)),
-      byId: () => this._table.toCollection(),
+      byId: (from) =>
+        from === undefined
+          ? this._table.toCollection()
+          : this._table.where(':id').aboveOrEqual(from),
     };
     return read(indexes);
   }

@@ -32,8 +32,11 @@ export type RecordCollection = Collection<StoredRecord, number>;
  */
 export interface EntityIndexes<T> {
   where(index: KeyField<T> | readonly KeyField<T>[]): WhereClause<StoredRecord, number>;
-  /** Every record in ascending id order, e.g. for `.reverse().limit(1)`. */
-  byId(): RecordCollection;
+  /**
+   * Every record in ascending id order, e.g. for `.reverse().limit(1)`; with `from`, those of
+   * that id and above (for reading a large box in slices: `byId(next).limit(n)`).
+   */
+  byId(from?: number): RecordCollection;
 }
 
 /** A read stated against the entity's indexes: Dexie's where, between, anyOf, reverse, limit. */
