@@ -74,3 +74,20 @@ export async function peekStamps(
     }),
   );
 }
+
+/**
+ * The layout version and the last key of every object store but `except`, read together. In
+ * stores whose records are only added with generated keys, any record added changes it.
+ */
+export async function peekLastKeys(db: IDBDatabase, except: readonly string[]): Promise<string> {
+  const names = [...db.objectStoreNames].filter((n) => !except.includes(n));
+  if (names.length === 0) return String(db.version);
+  const tx = db.transaction(names, 'readonly');
+  const keys = await Promise.all(
+    names.map(async (n) => {
+      const last = await request(tx.objectStore(n).openKeyCursor(null, 'prev'));
+      return `${n}:${String(last?.key ?? 0)}`;
+    }),
+  );
+  return `${db.version}:${keys.join(',')}`;
+}

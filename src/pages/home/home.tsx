@@ -8,6 +8,7 @@ import { useNavigator, type NavigatorApi } from '@/widget/navigator';
 import bookIcon from '../../../assets/graphics/book.png';
 import graphicIcon from '../../../assets/graphics/graphic.png';
 import { APPROVE_TOS_PP, ConsentDialog, type ConsentAnswer } from './consent_dialog';
+import { RecordsChanges, watchRecords } from './records_watch';
 // The first screen comes with the app's own code; the other tab loads when first shown.
 import BookTab from './tabs/book/book_tab';
 
@@ -91,6 +92,10 @@ export function MyHomePage() {
     };
   }, [nav, build]);
 
+  // Another window's save while this one was away: the shown tab asks for its figures again.
+  const [changes, setChanges] = useState(0);
+  useEffect(() => watchRecords(() => setChanges((n) => n + 1)), []);
+
   const _onItemTapped = (index: number) => {
     setSelectedIndex(index);
     setBuild((b) => b + 1);
@@ -102,9 +107,11 @@ export function MyHomePage() {
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: homeBackground }}
     >
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
-        <Suspense fallback={null}>
-          <Tab key={_selectedIndex} />
-        </Suspense>
+        <RecordsChanges.Provider value={changes}>
+          <Suspense fallback={null}>
+            <Tab key={_selectedIndex} />
+          </Suspense>
+        </RecordsChanges.Provider>
       </Box>
       <BottomNavigation
         showLabels

@@ -27,6 +27,7 @@ import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { consentGiven } from '@/utils/consent_events';
 import { deferred } from '@/test_support/deferred';
 import type { BookSwiperProps } from './book_swiper';
+import { MyHomePage } from '../../home';
 import BookTab from './book_tab';
 import { BOOK_TAB_VIEW_KEY as VIEW_KEY, readBookTabView } from './book_tab_view';
 
@@ -574,5 +575,72 @@ describe('the first look, before the store is opened', () => {
     await screen.findByText(`overview 0: ${first.typeName}`);
     expect(screen.getByTestId('overview-ids')).toHaveTextContent(String(first.id));
     expect(prefs.values.get(LAST_UPDATE_BOOK_LIST_TIME)).toBe(NOW);
+  });
+});
+
+describe('a window shown again', () => {
+  const row = (name: string) => screen.getByText(name).closest('[role="button"], button')!;
+  let now = NOW;
+
+  beforeEach(() => {
+    now = NOW;
+    installPlatform({ clock: { now: () => now } });
+    prefs.values.set('approve_tos_pp', true);
+  });
+
+  function renderHome() {
+    render(
+      <StrictMode>
+        <StackNavigator history={new MemoryHistoryBinding()}>
+          <MyHomePage />
+        </StackNavigator>
+      </StrictMode>,
+    );
+  }
+
+  const showAgain = {
+    visible: () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    focused: () => window.dispatchEvent(new Event('focus')),
+  };
+
+  test.each([
+    ['made visible', 'visible'],
+    ['focused', 'focused'],
+  ] as const)(
+    'when %s after another window saved a run, shows the new figures',
+    async (_how, how) => {
+      const exercise = books[0].exercises.items[0];
+      const [choice] = exercise.specialPractices.items;
+      await storeRun(NOW - 1000, [choice], [15], exercise);
+      renderHome();
+      await waitFor(() => expect(statistic('今日练习')).toBe('今日练习1次'));
+      // Seen once before the other window writes: the watch has its first look.
+      await act(async () => showAgain[how]());
+
+      await storeRun(NOW - 500, [choice], [5], exercise);
+      await act(async () => showAgain[how]());
+      await waitFor(() => {
+        expect(statistic('今日练习')).toBe('今日练习2次');
+        expect(row('听后选择')).toHaveTextContent('正确率 25%');
+      });
+    },
+  );
+
+  test("shown again on the next day, today's figures start from nothing", async () => {
+    const exercise = books[0].exercises.items[0];
+    const [choice] = exercise.specialPractices.items;
+    await storeRun(NOW - 1000, [choice], [15], exercise);
+    renderHome();
+    await waitFor(() => expect(statistic('今日练习')).toBe('今日练习1次'));
+    await act(async () => showAgain.visible());
+
+    now = NOW + 86_400_000;
+    prefs.values.set(LAST_UPDATE_BOOK_LIST_TIME, now);
+    await act(async () => showAgain.visible());
+    await waitFor(() => expect(statistic('今日练习')).toBe('今日练习0次'));
+    expect(statistic('历史正确率')).toBe('历史正确率75%');
   });
 });

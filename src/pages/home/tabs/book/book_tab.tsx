@@ -35,6 +35,7 @@ import type { StoredBooks } from './book_tab_store';
 import { settledFirstLook, takeFirstLook, type TabState } from './first_look';
 import type { BookTabQueries } from './book_tab_view';
 import { PendingRunOffer } from './pending_run_offer';
+import { useRecordsChanges } from '../../records_watch';
 
 // The run screens are not part of the tab the app starts on, nor are the store's engine and the
 // tab's reads of it, which the first look at the tab does without: they load once the tab is on
@@ -244,6 +245,14 @@ export default function BookTab() {
     };
   }, [fromStore, initialLook]);
 
+  // Records changed in another window while this one was away: its books and figures again.
+  const changes = useRecordsChanges();
+  useEffect(() => {
+    if (changes === 0) return;
+    storedBooks.current = undefined;
+    void fromStore();
+  }, [changes, fromStore]);
+
   // The carousel has its pages by now (its layout effect runs first).
   useEffect(() => {
     const index = pendingMove.current;
@@ -396,7 +405,7 @@ export default function BookTab() {
         </>
       }
     >
-      <PendingRunOffer key={returns} onJudged={() => setReturns((n) => n + 1)} />
+      <PendingRunOffer key={`${returns}/${changes}`} onJudged={() => setReturns((n) => n + 1)} />
       {_buildBookCatalogList(book, queries, openRun, openingRow)}
       {InvalidCodeSnackbar && (
         <InvalidCodeSnackbar shownAt={invalidCode} onClose={() => setInvalidCode(0)} />
