@@ -15,6 +15,7 @@ import { graphicTabQueries } from './graphic_tab_queries';
 import { CHART_HEIGHT, LineChart } from './line_chart';
 import { countOf, percentOf, StatisticCard, TabScaffold } from './tab_parts';
 import { SLOW_WAIT_MS } from '@/widget/async_widget/slow_wait';
+import { useRecordsChanges } from '../records_watch';
 
 const PERIODS: readonly [DateType, string][] = [
   [DateType.week, '周'],
@@ -214,7 +215,9 @@ export default function GraphicTab() {
   // The period of the ask that a book's arrival makes; a tap asks for itself.
   const type = useRef(dateType);
   type.current = dateType;
-  useEffect(() => request(_currentBook, type.current), [_currentBook, request]);
+  // And again when the records changed in another window while this one was away.
+  const changes = useRecordsChanges();
+  useEffect(() => request(_currentBook, type.current), [_currentBook, request, changes]);
 
   // Asked in the tap itself, so that the store works while the tab draws the new selection.
   const _changeDateType = useCallback(

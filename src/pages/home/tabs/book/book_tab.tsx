@@ -247,8 +247,11 @@ export default function BookTab() {
 
   // Records changed in another window while this one was away: its books and figures again.
   const changes = useRecordsChanges();
+  const changesSeen = useRef(changes);
   useEffect(() => {
-    if (changes === 0) return;
+    // A tab made afresh reads everything anyway.
+    if (changes === changesSeen.current) return;
+    changesSeen.current = changes;
     storedBooks.current = undefined;
     void fromStore();
   }, [changes, fromStore]);
