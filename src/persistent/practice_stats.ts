@@ -324,18 +324,21 @@ function addToBlocks(
 }
 
 /**
- * Records read per transaction while the sums are rebuilt. A slice is read, taken apart and
- * summed in one task of the main thread; at 2,000 records that task stays far below what a
- * learner feels, where one read of 150,000 blocked the page for a quarter of a second.
+ * Ids read per transaction while the sums are rebuilt. A slice is read, taken apart and summed in
+ * one task of the main thread; at 2,000 records that task stays far below what a learner feels,
+ * where one read of 150,000 blocked the page for a quarter of a second.
  */
 const REBUILD_SLICE = 2000;
+/** Slices asked for at once, so that each read's trip to the database overlaps another's work. */
+const SLICES_IN_FLIGHT = 4;
 
 /** Lets the event loop run what waits (input, rendering) between slices of work. */
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The columns (`fields`, the id first) of every record up to id `last`, read in slices, each in
- * a read transaction of its own; `each` is given every slice as it comes.
+ * The columns of `fields` of every record with an id up to `last`, read in slices of ids, each in
+ * a read transaction of its own, a few at once; `each` is given every slice as it comes, in any
+ * order.
  */
 async function inSlices<T extends { id: number }>(
   store: Store,
@@ -344,17 +347,18 @@ async function inSlices<T extends { id: number }>(
   last: number,
   each: (columns: number[][]) => void,
 ): Promise<void> {
-  for (let from = 1; ;) {
-    const columns = await store.readTransaction((tx) =>
-      tx.box(entity).values(fields, (t) => t.byId(from).limit(REBUILD_SLICE)),
-    );
-    const ids = columns[0];
-    let n = ids.length;
-    while (n > 0 && ids[n - 1] > last) n--;
-    if (n > 0) each(n === ids.length ? columns : columns.map((c) => c.slice(0, n)));
-    if (n < REBUILD_SLICE) return;
-    from = ids[n - 1] + 1;
-  }
+  let next = 0;
+  const reader = async () => {
+    for (let from = next * REBUILD_SLICE + 1; from <= last; from = next * REBUILD_SLICE + 1) {
+      next++;
+      const to = Math.min(last, from + REBUILD_SLICE - 1);
+      const columns = await store.readTransaction((tx) =>
+        tx.box(entity).values(fields, (t) => t.byId(from, to)),
+      );
+      if (columns[0].length > 0) each(columns);
+    }
+  };
+  await Promise.all(Array.from({ length: SLICES_IN_FLIGHT }, reader));
 }
 
 /**
@@ -364,20 +368,21 @@ async function inSlices<T extends { id: number }>(
  * transaction; otherwise false, and nothing is written.
  */
 async function rebuild(store: Store): Promise<boolean> {
-  const [records, [practiceIds, types, fullMarks, practiceExercises]] = await store.readTransaction(
-    (tx) =>
+  const [records, lastRun, [practiceIds, types, fullMarks, practiceExercises]] =
+    await store.readTransaction((tx) =>
       Promise.all([
         recordsStamp(tx),
+        tx.box(ExerciseResult).lastId(),
         tx.box(SpecialPractice).values(['id', 'type', 'score', 'exercise']),
       ]),
-  );
+    );
   const practices: Practices = new Map(
     practiceIds.map((id, i) => [id, { type: types[i], score: fullMarks[i] }]),
   );
   // Every run whose results are summed was stored with them, before the stamp was taken.
   const runTimes = new Map<number, number>();
   const runs: number[][] = [[], [], []];
-  await inSlices(store, ExerciseResult, ['id', 'timestamp', 'exercise'], Infinity, (slice) => {
+  await inSlices(store, ExerciseResult, ['id', 'timestamp', 'exercise'], lastRun, (slice) => {
     const [ids, times] = slice;
     for (let i = 0; i < ids.length; i++) runTimes.set(ids[i], times[i]);
     slice.forEach((c, k) => {

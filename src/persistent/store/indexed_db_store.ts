@@ -494,10 +494,10 @@ class SessionBox<T extends Identified> implements Box<T> {
   private _collection(read: Read<T>): RecordCollection {
     const indexes: EntityIndexes<T> = {
       where: (index) => this._table.where(this._indexName(index)),
-      byId: (from) =>
+      byId: (from, to) =>
         from === undefined
           ? this._table.toCollection()
-          : this._table.where(':id').aboveOrEqual(from),
+          : this._table.where(':id').between(from, to ?? Infinity, true, true),
     };
     return read(indexes);
   }

@@ -33,10 +33,10 @@ export type RecordCollection = Collection<StoredRecord, number>;
 export interface EntityIndexes<T> {
   where(index: KeyField<T> | readonly KeyField<T>[]): WhereClause<StoredRecord, number>;
   /**
-   * Every record in ascending id order, e.g. for `.reverse().limit(1)`; with `from`, those of
-   * that id and above (for reading a large box in slices: `byId(next).limit(n)`).
+   * Every record in ascending id order, e.g. for `.reverse().limit(1)`; with `from` (and `to`),
+   * those of ids from `from` (up to `to`, both included), for reading a large box in slices.
    */
-  byId(from?: number): RecordCollection;
+  byId(from?: number, to?: number): RecordCollection;
 }
 
 /** A read stated against the entity's indexes: Dexie's where, between, anyOf, reverse, limit. */
