@@ -43,6 +43,16 @@ async function twoWindows() {
   return { context, first, second: await context.newPage() };
 }
 
+/**
+ * What the browser fires when a window comes back to the front. A headless page is always visible
+ * and focused, and neither bringing it to the front nor minimising its window fires anything.
+ */
+function showAgain(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.dispatchEvent(new Event('focus'));
+  });
+}
+
 /** How many runs and practice results the store holds. */
 function storedRuns(page: Page): Promise<{ runs: number; results: number }> {
   return page.evaluate(
@@ -98,7 +108,7 @@ test('a window brought to the front shows the runs another window saved meanwhil
   await second.getByRole('button', { name: '保存模拟考试' }).tap();
   await expect.poll(() => second.getByTestId('status').textContent()).toBe('已保存');
 
-  await first.bringToFront();
+  await showAgain(first);
   await expect.poll(() => tab.statistic('今日练习'), { timeout: 10_000 }).toBe('2次');
   expect(await tab.statistic('今日正确率')).toBe('82%');
   expect(await tab.statistic('历史正确率')).toBe('82%');
@@ -109,10 +119,9 @@ test('a window brought to the front shows the runs another window saved meanwhil
   const stats = new GraphicTabPage(first);
   await home.chartsTab.tap();
   await expect.poll(() => stats.statistic('完成练习')).toBe('2次');
-  await second.bringToFront();
   await second.getByRole('button', { name: '保存单项练习' }).tap();
   await expect.poll(() => second.getByTestId('status').textContent()).toBe('已保存');
-  await first.bringToFront();
+  await showAgain(first);
   await expect.poll(() => stats.statistic('完成练习'), { timeout: 10_000 }).toBe('3次');
   expect(await stats.selectedPeriod()).toBe('周');
   await context.close();
@@ -124,11 +133,17 @@ test('a kept run judged in two windows at once is stored once', async () => {
   const hold = () => undefined;
   await context.route(judgementApi, hold);
   const entry = new ExamEntryScreen(first);
-  await entry.open();
+  // Loaded afresh: a change of the hash alone leaves the home screen where it is.
+  await first.goto('/#/test/exam_entry');
+  await first.reload();
+  await entry.heading.waitFor();
   const exam = new ExamScreen(first);
   await entry.singlePractice('短文朗读').tap();
   await new PreStartExamScreen(first).start.tap();
-  await exam.skipUntil(exam.stopRecording, 10);
+  // The practice's description, the task, the model reading and the notice are skipped, each
+  // while it plays (seconds long); the start signal that follows moves on by itself.
+  for (let step = 0; step < 4; step++) await exam.skip();
+  await exam.stopRecording.waitFor();
   // A second of reading at least: the time left has moved on twice.
   const timeLeft = first.getByTestId('countdown-time');
   for (let moves = 0; moves < 2; moves++) {
