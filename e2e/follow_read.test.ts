@@ -259,6 +259,29 @@ describe('跟读 without a score', () => {
     await page.context().close();
   });
 
+  test('a microphone lost mid-reading: told at once, nothing kept, and "再来一次" records again', async () => {
+    // The third sentence, so the loss comes well inside its limit.
+    const { page, screen } = await probeScreen(browser, 3);
+    await screen.start.tap();
+    await screen.meter.waitFor();
+    // The permission withdrawn: the browser ends the microphone's track.
+    await page.context().clearPermissions();
+    const notice = screen.notice.filter({ hasText: '录音失败：麦克风不可用' });
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('录音时麦克风断开了');
+    await screen.again.waitFor();
+    expect(await screen.stop.count()).toBe(0);
+    await shot(page, 'microphone_lost');
+    expect(await screen.attempts.count()).toBe(0);
+    expect(await leftBehind(page)).toEqual({ attempts: 0, recordings: 0 });
+
+    await page.context().grantPermissions(['microphone']);
+    await screen.again.tap();
+    await screen.meter.waitFor();
+    expect(await screen.notice.count()).toBe(0);
+    await page.context().close();
+  });
+
   test('a silent microphone: warned while recording, then "没有听到声音" and nothing sent', async () => {
     const silence = path.join(mkdtempSync(path.join(tmpdir(), 'follow-read-')), 'silence.wav');
     writeFileSync(silence, encodeWav([new Int16Array(16000 * 5)]));

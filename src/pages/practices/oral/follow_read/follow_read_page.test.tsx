@@ -9,6 +9,7 @@ import {
   resetFollowReadStore,
 } from '@/persistent/follow_read_store';
 import { FakeAudioPlayerFactory } from '@/platform/audio_player_fake';
+import { AudioRecorderError } from '@/platform/audio_recorder';
 import { FakeAudioRecorders } from '@/platform/audio_recorder_fake';
 import { decodeWav, encodeWav } from '@/platform/audio_recorder_wav';
 import { FakeDocuments } from '@/platform/documents_fake';
@@ -301,6 +302,75 @@ test.each<BadCase>([
     expect(button('再来一次')).toBeInTheDocument();
     expect(documents.files.has(path)).toBe(false);
     expect(await followReadAttempts(followReadKey(clip, 'I like apples.'))).toEqual([]);
+  },
+);
+
+type MicrophoneCase = [string, () => Promise<void>, string, string];
+test.each<MicrophoneCase>([
+  [
+    'lost while reading',
+    async () => {
+      fireEvent.click(button('开始录音'));
+      await settle();
+      await pass(1000);
+      act(() => void recorders.last!.loseMicrophone());
+    },
+    '录音时麦克风断开了',
+    '再来一次',
+  ],
+  [
+    'lost just after the stop',
+    async () => {
+      fireEvent.click(button('开始录音'));
+      await settle();
+      await pass(1000);
+      fireEvent.click(button('停止录音'));
+      act(() => void recorders.last!.loseMicrophone());
+      await pass(STOP_TAIL_MS);
+    },
+    '录音时麦克风断开了',
+    '再来一次',
+  ],
+  [
+    'refused',
+    async () => {
+      recorders.openError = new AudioRecorderError('denied');
+      fireEvent.click(button('开始录音'));
+      await settle();
+    },
+    '没有麦克风权限，无法录音',
+    '开始录音',
+  ],
+])(
+  'a microphone %s: told at once, nothing judged or kept, and it can be tried again',
+  async (_name, act_, detail, again) => {
+    await show(1);
+    await act_();
+    for (let i = 0; i < 5; i++) await settle();
+    const notice = screen.getByTestId('follow-read-notice');
+    expect(within(notice).getByText('录音失败：麦克风不可用')).toBeInTheDocument();
+    expect(notice.textContent).toBe(`录音失败：麦克风不可用${detail}`);
+    expect(screen.queryByRole('button', { name: '停止录音' })).toBeNull();
+    const recorder = recorders.last!;
+    expect(recorder.isOpen).toBe(false);
+    expect(recorder.levelListenerCount).toBe(0);
+    expect([...documents.files.keys()].filter((p) => p.includes('follow_read'))).toEqual([]);
+    // The limit passes: nothing is judged.
+    await pass(10_000);
+    expect(judged).toHaveLength(0);
+    expect(await followReadAttempts(followReadKey(clip, 'I like apples.'))).toEqual([]);
+
+    // With the microphone back, the next reading is recorded and judged as ever.
+    recorders.openError = undefined;
+    recorder.openError = undefined;
+    fireEvent.click(button(again));
+    await settle();
+    expect(screen.queryByTestId('follow-read-notice')).toBeNull();
+    await pass(2000);
+    fireEvent.click(button('停止录音'));
+    await pass(STOP_TAIL_MS);
+    for (let i = 0; i < 5; i++) await settle();
+    expect(judged).toHaveLength(1);
   },
 );
 

@@ -1,4 +1,13 @@
-import { Alert, Box, Button, Card, CircularProgress, SvgIcon, Typography } from '@mui/material';
+import {
+  Alert,
+  AlertTitle,
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  SvgIcon,
+  Typography,
+} from '@mui/material';
 import { amber, blue, green, red, yellow } from '@mui/material/colors';
 import { format } from 'date-fns';
 import {
@@ -301,8 +310,13 @@ function noticeText(notice: FollowReadNotice): string {
     case 'failed':
       return `评分失败：${notice.reason}`;
     case 'microphone':
-      return notice.text;
+      return notice.detail;
   }
+}
+
+function noticeSeverity(notice: FollowReadNotice): 'info' | 'warning' | 'error' {
+  if (notice.kind === 'offline') return 'info';
+  return notice.kind === 'microphone' ? 'error' : 'warning';
 }
 
 function _buildNotices(snap: FollowReadSnapshot): ReactNode {
@@ -326,9 +340,10 @@ function _buildNotices(snap: FollowReadSnapshot): ReactNode {
       <Alert
         key="notice"
         data-testid="follow-read-notice"
-        severity={snap.notice.kind === 'offline' ? 'info' : 'warning'}
+        severity={noticeSeverity(snap.notice)}
         role="alert"
       >
+        {snap.notice.kind === 'microphone' && <AlertTitle>{snap.notice.title}</AlertTitle>}
         {noticeText(snap.notice)}
       </Alert>,
     );

@@ -47,7 +47,7 @@ export type FollowReadNotice =
   | { kind: 'silent' }
   | { kind: 'offline' }
   | { kind: 'failed'; reason: string }
-  | { kind: 'microphone'; text: string };
+  | { kind: 'microphone'; title: string; detail: string };
 
 export type FollowReadPhase = 'idle' | 'opening' | 'recording' | 'judging';
 
@@ -100,6 +100,18 @@ function serviceFailureReason(error: unknown): string {
   return '评分服务无法为这次录音评分';
 }
 
+/** What the learner is told when the microphone would not record or went away mid-reading. */
+export function microphoneNotice(error: unknown): FollowReadNotice {
+  if (error instanceof AudioRecorderError && error.failure === 'unsupported') {
+    return { kind: 'microphone', title: '录音失败：此浏览器不支持录音', detail: error.message };
+  }
+  const detail =
+    error instanceof AudioRecorderError && error.failure !== 'closed'
+      ? error.message
+      : '麦克风无法使用，无法录音';
+  return { kind: 'microphone', title: '录音失败：麦克风不可用', detail };
+}
+
 /** The recording's length and loudest sample (0 to 1); a file that is no WAV counts as empty. */
 export function measureRecording(bytes: Uint8Array): { durationMs: number; peak: number } {
   let samples: Int16Array;
@@ -144,6 +156,9 @@ export class FollowReadSession {
   private snap: FollowReadSnapshot;
   private timers: ReturnType<typeof setTimeout>[] = [];
   private unsubscribeLevel: (() => void) | undefined;
+  private unsubscribeLost: (() => void) | undefined;
+  /** The close of a recording whose microphone went away; the next one opens after it. */
+  private lostClosing: Promise<void> = Promise.resolve();
   private heardVoice = false;
   private recordingPath: string | undefined;
   private stopping: Promise<void> | undefined;
@@ -331,7 +346,9 @@ export class FollowReadSession {
     this.update({ phase: 'opening', notice: undefined, silenceWarning: false, playing: undefined });
     const recorder = (this.recorder ??= platform('audioRecorders').create());
     this.unsubscribeLevel = recorder.subscribeLevel((peak) => this.onLevel(peak));
+    this.unsubscribeLost = recorder.subscribeLost((error) => this.onLost(error));
     try {
+      await this.lostClosing;
       await recorder.open();
       const directory = await platform('documents').directory();
       const path = `${directory}/${FOLLOW_READ_FOLDER}/${platform('uuid').v4()}.wav`;
@@ -341,13 +358,7 @@ export class FollowReadSession {
       if (this.disposed) return;
       this.releaseRecording();
       await recorder.close().catch(() => undefined);
-      this.update({
-        phase: 'idle',
-        notice: {
-          kind: 'microphone',
-          text: error instanceof AudioRecorderError ? error.message : '麦克风无法使用，无法录音',
-        },
-      });
+      this.update({ phase: 'idle', notice: microphoneNotice(error) });
       return;
     }
     if (this.disposed) return;
@@ -365,6 +376,28 @@ export class FollowReadSession {
     if (this.snap.silenceWarning) this.update({ silenceWarning: false });
   }
 
+  /**
+   * The microphone went away while the sentence was read: the recording cannot be completed, so
+   * it is let go at once rather than at its limit, and nothing of it is kept. Before the
+   * recording began, its start fails instead; once stopped, its close does.
+   */
+  private onLost(error: unknown): void {
+    if (this.disposed || this.snap.phase !== 'recording') return;
+    this.releaseRecording();
+    const recorder = this.recorder!;
+    const path = this.recordingPath;
+    this.lostClosing = recorder
+      .close()
+      .catch(() => undefined)
+      .then(() => (path ? this.discard(path) : undefined));
+    this.update({
+      phase: 'idle',
+      triedHere: true,
+      silenceWarning: false,
+      notice: microphoneNotice(error),
+    });
+  }
+
   private later(ms: number, run: () => void): void {
     this.timers.push(setTimeout(run, ms));
   }
@@ -374,6 +407,8 @@ export class FollowReadSession {
     this.timers = [];
     this.unsubscribeLevel?.();
     this.unsubscribeLevel = undefined;
+    this.unsubscribeLost?.();
+    this.unsubscribeLost = undefined;
   }
 
   /** Ends the recording ("停止录音" or the limit) and has it judged. */
@@ -398,7 +433,11 @@ export class FollowReadSession {
       this.update({
         phase: 'idle',
         triedHere: true,
-        notice: { kind: 'failed', reason: failureReason(error) },
+        // Lost in the last moments after the stop: a microphone's fault, not the scorer's.
+        notice:
+          error instanceof AudioRecorderError
+            ? microphoneNotice(error)
+            : { kind: 'failed', reason: failureReason(error) },
       });
       return;
     }
