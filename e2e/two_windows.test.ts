@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { BookTabPage } from './pages/book_tab';
-import { ExamEntryScreen, ExamScreen, PreStartExamScreen } from './pages/exam';
+import { ExamScreen, PreStartExamScreen } from './pages/exam';
 import { ExamResultScreen } from './pages/exam_result';
 import { GraphicTabPage } from './pages/graphic_tab';
 import { HomePage } from './pages/home';
@@ -74,6 +74,25 @@ function storedRuns(page: Page): Promise<{ runs: number; results: number }> {
   );
 }
 
+/** Whether the book tab has kept its view for the next start. */
+function viewKept(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('quillet_store');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction('meta').objectStore('meta').get('bookTabView');
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result !== undefined);
+          };
+        };
+      }),
+  );
+}
+
 /** How many runs wait on the device for their judgement. */
 function keptRuns(page: Page): Promise<number> {
   return page.evaluate(
@@ -132,13 +151,10 @@ test('a kept run judged in two windows at once is stored once', async () => {
   // The judgement never answers: the run is kept on the device to be judged later.
   const hold = () => undefined;
   await context.route(judgementApi, hold);
-  const entry = new ExamEntryScreen(first);
-  // Loaded afresh: a change of the hash alone leaves the home screen where it is.
-  await first.goto('/#/test/exam_entry');
-  await first.reload();
-  await entry.heading.waitFor();
+  // Started from the catalog, as a learner does, once the tab has kept its view.
+  await expect.poll(() => viewKept(first), { timeout: 10_000 }).toBe(true);
+  await new BookTabPage(first).row('短文朗读').tap();
   const exam = new ExamScreen(first);
-  await entry.singlePractice('短文朗读').tap();
   await new PreStartExamScreen(first).start.tap();
   // The practice's description, the task, the model reading and the notice are skipped, each
   // while it plays (seconds long); the start signal that follows moves on by itself.
@@ -157,9 +173,8 @@ test('a kept run judged in two windows at once is stored once', async () => {
   await exam.loading.waitFor();
   await expect.poll(() => keptRuns(first), { timeout: 10_000 }).toBe(1);
 
-  // Both windows start afresh and offer it.
+  // Both windows start afresh, show the kept view, which is current, and offer the run.
   await first.goto('/');
-  await first.reload();
   await second.goto('/');
   const offers = [first, second].map((page) => page.getByTestId('pending-run-offer'));
   for (const offer of offers) await offer.getByText('有一次练习尚未评分').waitFor();
@@ -171,5 +186,12 @@ test('a kept run judged in two windows at once is stored once', async () => {
   }
   expect(await storedRuns(first)).toEqual({ runs: 1, results: 1 });
   await expect.poll(() => keptRuns(first)).toBe(0);
+
+  // Back on the book tab of either window, the run counts once in today's figures.
+  for (const page of [first, second]) {
+    await new ExamResultScreen(page).back.tap();
+    const tab = new BookTabPage(page);
+    await expect.poll(() => tab.statistic('今日练习'), { timeout: 10_000 }).toBe('1次');
+  }
   await context.close();
 });
