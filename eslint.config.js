@@ -42,7 +42,7 @@ export default tseslint.config(
     },
   },
   {
-    // The app's layers import one way: platform <- persistent, utils <- widget <- pages <- app.
+    // The app's layers import one way: lib <- platform <- persistent, utils <- widget <- pages <- app.
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: importSettings,
@@ -52,10 +52,17 @@ export default tseslint.config(
         {
           zones: [
             {
+              target: './src/lib',
+              from: './src',
+              except: ['./lib'],
+              message:
+                'lib/ holds plain helpers every layer may use: it imports nothing of the app.',
+            },
+            {
               target: './src/platform',
               from: './src',
-              except: ['./platform'],
-              message: 'platform/ is the device seam: it imports nothing of the app.',
+              except: ['./platform', './lib'],
+              message: 'platform/ is the device seam: it imports nothing of the app but lib/.',
             },
             {
               target: ['./src/persistent', './src/utils', './src/judgement'],

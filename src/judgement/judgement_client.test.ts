@@ -13,8 +13,6 @@ import {
   POLL_STALL_MS,
   secondsText,
   UPLOAD_STALL_MS,
-  watchJudgements,
-  type StartedJudgement,
 } from './judgement_client';
 
 // The app's type set has no Node typings; these are the few pieces of node:http used here.
@@ -296,20 +294,6 @@ describe('judgement', () => {
     expect([result.fluencyScore, result.integrityScore, result.accuracyScore]).toEqual([
       0, 100, 50,
     ]);
-  });
-
-  it('tells its watchers of each judgement started, with how it ends', async () => {
-    const seen: StartedJudgement[] = [];
-    const stop = watchJudgements((started) => seen.push(started));
-    const result = newResult();
-    const pending = judgement(passage, result, baseUrl);
-    stop();
-    await drive(pending);
-    await drive(judgement(passage, newResult(), baseUrl));
-    expect(seen).toHaveLength(1);
-    expect(seen[0].passage).toBe(passage);
-    expect(seen[0].result).toBe(result);
-    await expect(seen[0].outcome).resolves.toBe(result);
   });
 
   it('fails at once when answer 1 is not JSON', async () => {

@@ -58,24 +58,6 @@ export interface JudgedResult {
   fromJson(json: unknown): void;
 }
 
-/** A judgement as it was started, told to watchers: what it reads and how it ends. */
-export interface StartedJudgement {
-  readonly passage: JudgedPassage;
-  readonly result: JudgedResult;
-  readonly outcome: Promise<unknown>;
-}
-
-const watchers = new Set<(started: StartedJudgement) => void>();
-
-/**
- * Tells `watcher` of every judgement started from now on, until the returned function is
- * called. The exam page keeps its run's recordings this way, to judge them again after a failure.
- */
-export function watchJudgements(watcher: (started: StartedJudgement) => void): () => void {
-  watchers.add(watcher);
-  return () => void watchers.delete(watcher);
-}
-
 /** Scores a recording on the device: the service's answer to it, as text. */
 export type DeviceScorer = (passage: JudgedPassage, recording: Uint8Array) => Promise<string>;
 
@@ -106,22 +88,11 @@ export function isDeviceFilesMissing(error: unknown): boolean {
  * the service cannot be reached or fails, the recording is scored on the device instead
  * (`isScoredOnDevice` then tells).
  */
-export function judgement<R extends JudgedResult>(
+export async function judgement<R extends JudgedResult>(
   passage: JudgedPassage,
   result: R,
   baseUrl: string = judgementBaseUrl,
   device: DeviceScorer | undefined = scoreOnDevice,
-): Promise<R> {
-  const outcome = runJudgement(passage, result, baseUrl, device);
-  for (const watch of [...watchers]) watch({ passage, result, outcome });
-  return outcome;
-}
-
-async function runJudgement<R extends JudgedResult>(
-  passage: JudgedPassage,
-  result: R,
-  baseUrl: string,
-  device: DeviceScorer | undefined,
 ): Promise<R> {
   // Without the recording neither the service nor the device can score.
   const recording = await platform('documents').read(result.answerMediaFilename);

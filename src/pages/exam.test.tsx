@@ -28,17 +28,20 @@ import { installPlatform, resetPlatform } from '@/platform/platform';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { assemblePracticeResult } from './practices/base_practice';
-import { judgement, POLL_STALL_MS } from '@/judgement/judgement_client';
+import { POLL_STALL_MS } from '@/judgement/judgement_client';
+import { judgeRecording, type OralJudgement } from './practices/oral/oral_judgement';
 import { ExamPage, RESULT_PAGE_DELAY_MS } from './exam';
 import { deferred } from '@/test_support/deferred';
 
+type Finish = (result: Promise<PracticeResult>, recorded?: Promise<OralJudgement>[]) => void;
+
 interface FakePracticeProps {
   practice: SpecialPractice;
-  onFinish: (result: Promise<PracticeResult>) => void;
+  onFinish: Finish;
 }
 
-/** Every practice page shown, in order; `finish` hands over the result the test gives. */
-const shown: { practice: SpecialPractice; finish: (r: Promise<PracticeResult>) => void }[] = [];
+/** Every practice page shown, in order; `finish` hands over what the test gives. */
+const shown: { practice: SpecialPractice; finish: Finish }[] = [];
 let mounts = 0;
 
 function FakePracticePage({ practice, onFinish }: FakePracticeProps) {
@@ -196,18 +199,24 @@ describe('a judgement that fails keeps the run', () => {
     return p;
   }
 
-  /** Hands over the practice's result as its page would: one judgement per recording. */
+  /** Hands over the practice as its page would: one judgement per recording. */
   function judgeAsThePageDoes(p: SpecialPractice) {
-    const results = p.oralFragments.items.map((f, i) => {
+    const recorded = p.oralFragments.items.map((f, i) => {
       const r = new OralResult();
       r.answerMediaFilename = recording(i + 1);
-      return judgement(f, r).then(() => {
-        r.fragment.target = f;
-        return r;
-      });
+      return judgeRecording(f, r);
     });
-    results.forEach((r) => r.catch(() => undefined));
-    act(() => latest().finish(assemblePracticeResult(p, results, (pr) => pr.oralResults)));
+    const result = assemblePracticeResult(
+      p,
+      recorded.map((j) => j.judged),
+      (pr) => pr.oralResults,
+    );
+    act(() =>
+      latest().finish(
+        result,
+        recorded.map((j) => Promise.resolve(j)),
+      ),
+    );
   }
 
   const posts = () => http.requests.filter((r) => r.method === 'POST').map((r) => r.body);

@@ -8,7 +8,7 @@ import { resetSharedStore } from '@/test_support/shared_store';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { FakeLocks } from '@/platform/locks_fake';
-import { assembleExerciseResult } from './exam';
+import { assembleExerciseResult } from './exam_session';
 import { isStored, pendingRunOf, resolvePendingRun, type RunPart } from './exam_run';
 
 let now = Date.UTC(2026, 0, 5, 8);

@@ -212,12 +212,15 @@ function DescriptionLoadFailure({ error, onRetry }: { error: unknown; onRetry: (
 export interface BasePracticePageProps<R> {
   kind: PracticePageKind<R>;
   practice: SpecialPractice;
-  /** Called once, with the pending practice result, when the last fragment has handed over. */
-  onFinish: (result: Promise<PracticeResult>) => void;
+  /**
+   * Called once, when the last fragment has handed over, with the pending practice result and
+   * what each fragment handed over, in order.
+   */
+  onFinish: (result: Promise<PracticeResult>, fragments: readonly Promise<R>[]) => void;
 }
 
-/** The props of a concrete practice page. */
-export type PracticePageProps = Omit<BasePracticePageProps<never>, 'kind'>;
+/** The props of a concrete practice page whose fragments hand over `R`. */
+export type PracticePageProps<R = never> = Omit<BasePracticePageProps<R>, 'kind'>;
 
 /** A practice's result: its fragments' results in order under `relation`, their points summed. */
 export async function assemblePracticeResult<R extends { id: number; score: number }>(
@@ -316,7 +319,8 @@ export function BasePracticePage<R>({ kind, practice, onFinish }: BasePracticePa
     state.fragmentResults.push(result);
     if (kind.getFragmentCount(practice) === state.fragmentIndex + 1) {
       state.finished = true;
-      latestOnFinish.current(kind.getPractice(practice, [...state.fragmentResults]));
+      const fragments = [...state.fragmentResults];
+      latestOnFinish.current(kind.getPractice(practice, fragments), fragments);
     } else {
       state.fragmentIndex += 1;
       setFragmentIndex(state.fragmentIndex);

@@ -242,7 +242,7 @@ export const choicePracticeKind: PracticePageKind<ChoiceResult> = {
     assemblePracticeResult(practice, fragmentResults, (result) => result.choiceResults),
 };
 
-export type ChoicePracticePageProps = PracticePageProps;
+export type ChoicePracticePageProps = PracticePageProps<ChoiceResult>;
 
 export function ChoicePracticePage({ practice, onFinish }: ChoicePracticePageProps) {
   return <BasePracticePage kind={choicePracticeKind} practice={practice} onFinish={onFinish} />;

@@ -13,6 +13,7 @@ import { _generateMd5 } from '@/utils/file_res_cache';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { OralFragmentPage, OralPracticePage } from './oral_practice';
+import type { OralJudgement } from './oral_judgement';
 
 interface JudgementCall {
   passage: { content: string };
@@ -121,8 +122,8 @@ const countdown = () => screen.queryByTestId('countdown-time')?.textContent;
 
 async function showFragment(fragment: OralFragment, strict = false) {
   // Like the practice page, take the pending result at once, so a failure is never unobserved.
-  const onFinish = vi.fn<(result: Promise<OralResult>) => void>((result) => {
-    result.catch(() => undefined);
+  const onFinish = vi.fn<(recorded: Promise<OralJudgement>) => void>((recorded) => {
+    recorded.catch(() => undefined);
   });
   const view = await show(
     () => <OralFragmentPage fragment={fragment} onFinish={onFinish} />,
@@ -180,7 +181,9 @@ describe('an oral fragment', () => {
     expect(wav.samples.length).toBe(121.2 * 16000);
 
     call.finish(77);
-    const result = await onFinish.mock.calls[0][0];
+    const handedOver = await onFinish.mock.calls[0][0];
+    expect(handedOver.result).toBe(call.result);
+    const result = await handedOver.judged;
     expect(result).toBe(call.result);
     expect(result.fragment.target).toBe(fragment);
   });

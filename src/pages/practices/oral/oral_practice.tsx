@@ -22,7 +22,7 @@ import {
   type PracticePageProps,
 } from '../base_practice';
 import { LevelMeter, SILENCE_WARNING_MS, SILENT_PEAK } from './level_meter';
-import { judgement } from '@/judgement/judgement_client';
+import { judgeRecording, type OralJudgement } from './oral_judgement';
 
 /** The steps of an oral fragment; 0 is the resting value. */
 const ORAL_STEP = {
@@ -49,7 +49,7 @@ const clipUrls = (f: OralFragment) => [
 // A prefetch that fails is tried again when its step plays the clip; that step then stays silent.
 const ignore = () => undefined;
 
-const _OralPracticePageState: PracticePageKind<OralResult> = {
+const _OralPracticePageState: PracticePageKind<OralJudgement> = {
   loadRes(practice) {
     for (const fragment of practice.oralFragments.items) {
       for (const url of clipUrls(fragment)) loadFile(url).catch(ignore);
@@ -60,11 +60,16 @@ const _OralPracticePageState: PracticePageKind<OralResult> = {
   buildFragmentPage: (practice, index, onFinish) => (
     <OralFragmentPage fragment={practice.oralFragments.items[index]} onFinish={onFinish} />
   ),
-  getPractice: (practice, fragmentResults) =>
-    assemblePracticeResult(practice, fragmentResults, (result) => result.oralResults),
+  getPractice: (practice, handedOver) =>
+    assemblePracticeResult(
+      practice,
+      handedOver.map(async (recorded) => (await recorded).judged),
+      (result) => result.oralResults,
+    ),
 };
 
-export type OralPracticePageProps = PracticePageProps;
+/** Its `onFinish` gets each fragment's recording with its judgement, to send again after a failure. */
+export type OralPracticePageProps = PracticePageProps<OralJudgement>;
 
 /** Runs an oral special practice: its description, then each fragment in turn. */
 export function OralPracticePage({ practice, onFinish }: OralPracticePageProps) {
@@ -174,7 +179,7 @@ export class _OralFragmentPageState implements FragmentPageState {
   private readonly recordingClosed: Promise<void>;
   private onRecordingClosing!: (closing: Promise<void>) => void;
 
-  constructor(private readonly page: FragmentPageHandle<OralFragment, OralResult>) {
+  constructor(private readonly page: FragmentPageHandle<OralFragment, OralJudgement>) {
     this.recordingClosed = new Promise((resolve) => (this.onRecordingClosing = resolve));
     this.recordingClosed.catch(ignore);
   }
@@ -199,7 +204,7 @@ export class _OralFragmentPageState implements FragmentPageState {
       case ORAL_STEP.handOver:
         // Skipped to before the microphone ever opened: there is nothing to hand over.
         if (!this.recordingStarted) return;
-        this.page.onFinish(this._generateResult());
+        this.page.onFinish(this._handOver());
         return;
     }
   }
@@ -313,11 +318,10 @@ export class _OralFragmentPageState implements FragmentPageState {
     return `${directory}/${platform('uuid').v4()}.wav`;
   }
 
-  async _generateResult(): Promise<OralResult> {
+  /** The recording, once its file is complete, with its judgement started. */
+  async _handOver(): Promise<OralJudgement> {
     await this.recordingClosed;
-    await judgement(this.page.fragment, this._oralResult);
-    this._oralResult.fragment.target = this.page.fragment;
-    return this._oralResult;
+    return judgeRecording(this.page.fragment, this._oralResult);
   }
 
   buildContentLayout(): ReactNode {
@@ -383,14 +387,14 @@ export class _OralFragmentPageState implements FragmentPageState {
   }
 }
 
-const oralFragmentKind: FragmentPageKind<OralFragment, OralResult> = {
+const oralFragmentKind: FragmentPageKind<OralFragment, OralJudgement> = {
   steps: [0, 1, 2, 3, 4, 5, 6, 7],
   createState: (page) => new _OralFragmentPageState(page),
 };
 
 export interface OralFragmentPageProps {
   fragment: OralFragment;
-  onFinish: (result: Promise<OralResult>) => void;
+  onFinish: (recorded: Promise<OralJudgement>) => void;
 }
 
 /** One oral fragment: listen, get ready, read the passage aloud while it is recorded. */
