@@ -305,11 +305,12 @@ export function l1Report(results: readonly Scored[]): string[] {
       .flatMap((r) => r.judgement.words_accuracy.map(([, a]) => a)),
   ];
   const flagged = rightWords.filter((a) => a < 0.5).length / Math.max(1, rightWords.length);
+  const pct1 = (x: number) => `${(x * 100).toFixed(1)}%`;
   const correctFlags = results
     .filter((r) => r.reading.condition === 'correct')
     .flatMap((r) => r.judgement.words_accuracy.filter(([, a]) => a < 0.5));
   lines.push(
-    `right words flagged (< 0.5): ${pct(flagged)} of ${rightWords.length} ` +
+    `right words flagged (< 0.5): ${pct1(flagged)} of ${rightWords.length} ` +
       `(${correctFlags.length} in right readings of every voice; goal ≤ 5%: ${pass(flagged <= 0.05)})`,
   );
   const byKind = new Map<string, { n: number; caught: number; hinted: number }>();

@@ -141,7 +141,8 @@ export interface LatticePlan extends PassageRun {
  * decoder's finite-state grammar text. State k sits before the k-th known word; the final state
  * after the last; state n + 1 + k is inside the garbage said instead of the k-th word, which takes
  * at least one phone and leads on to state k + 1 only. A word is a chain of its phones through
- * states of its own (after 2n), one chain per pronunciation. Leaving a word out is an empty arc;
+ * states of its own (after 2n), one chain per pronunciation, with its error paths (`variants`)
+ * as arcs that leave the chain and rejoin it further on. Leaving a word out is an empty arc;
  * other speech between words is a self-loop on the state before the next word; a pause is a
  * silence self-loop on any state but those inside a word. The decoder's own fillers are not
  * used, since it would put them inside words too.
@@ -267,7 +268,8 @@ export function parseAlignment(log: string): AlignedUnit[] {
     const last = units[units.length - 1];
     if (word) {
       const [index, alt, phone] = word.slice(2).map(Number);
-      // A chain's first phone always begins a word; an error path only ever continues one.
+      // A chain's first phone always begins a word; an error path's arc continues the word
+      // before it, or begins one where it replaces the first phone.
       const more =
         open &&
         last?.kind === 'word' &&
