@@ -41,6 +41,7 @@ declare global {
         modelSeconds: number,
         wav: Uint8Array,
         pronunciations?: Record<string, string[]>,
+        twoPass?: boolean,
       ): Promise<{ answer: string; ms: number }>;
     };
   }
@@ -199,9 +200,10 @@ async function scoreInPage(
   modelSeconds: number,
   wav: Buffer,
   pronunciations?: Record<string, string[]>,
+  twoPass = true,
 ): Promise<Scoring> {
   return page.evaluate(
-    async ([p, seconds, base64, prons]) => {
+    async ([p, seconds, base64, prons, together]) => {
       // Decoded before the watch starts: the bench's own work, not the app's.
       const wav = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const longTasks: number[] = [];
@@ -221,7 +223,13 @@ async function scoreInPage(
       };
       channel.port2.postMessage(0);
       try {
-        const { answer, ms } = await window.deviceScoringProbe!.score(p, seconds, wav, prons);
+        const { answer, ms } = await window.deviceScoringProbe!.score(
+          p,
+          seconds,
+          wav,
+          prons,
+          together,
+        );
         return { answer, ms, longestGapMs, longTasks };
       } finally {
         ticking = false;
@@ -229,7 +237,7 @@ async function scoreInPage(
         channel.port1.close();
       }
     },
-    [passage, modelSeconds, wav.toString('base64'), pronunciations] as const,
+    [passage, modelSeconds, wav.toString('base64'), pronunciations, twoPass] as const,
   );
 }
 
@@ -368,6 +376,14 @@ export default async function deviceScoringBench(): Promise<void> {
     );
     console.log(
       `memory: this page's renderer ${mb(baseRss)} before, peak ${mb(peakRss)} while scoring (+${mb(peakRss - baseRss)})`,
+    );
+    const apart: Scoring[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      apart.push(await scoreInPage(page, lucyText, 31, reading, undefined, false));
+    }
+    console.log(
+      `  each piece's two runs apart instead of stepped together: median ${s(median(apart.map((r) => r.ms)))}` +
+        `, answer ${apart.every((r) => r.answer === runs[0].answer) ? 'identical' : 'DIFFERS'}`,
     );
     const serverJudgement = await native.score({
       passage: lucyText,

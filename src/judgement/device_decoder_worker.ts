@@ -32,6 +32,7 @@ self.onmessage = ({ data }: MessageEvent<DecoderInit>) => {
     try {
       const { log, exitCode } = await runPocketsphinx({
         wasm: await compiled,
+        program: run.program,
         args: ['-hmm', MODEL_DIR, ...run.args],
         files: { ...(await model), ...run.files },
       });

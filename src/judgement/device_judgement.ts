@@ -24,9 +24,12 @@ export async function scoreOnDevice(
     device = navigator as DeviceInfo,
     pronunciations,
     files: scorerFileList = scorerFiles(),
+    twoPass = true,
   }: {
     device?: DeviceInfo;
     files?: readonly ScorerFile[];
+    /** A piece's two runs in one decoder (the default), or apart. */
+    twoPass?: boolean;
     /** Pronunciations of words beyond the book's (the bench scores other passages). */
     pronunciations?: Record<string, string[]>;
   } = {},
@@ -90,6 +93,7 @@ export async function scoreOnDevice(
         },
         featParams,
         decoders: ports,
+        twoPass,
       };
       scorer.postMessage(request, ports);
     });

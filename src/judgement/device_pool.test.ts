@@ -28,6 +28,7 @@ describe('the decoder pool', () => {
     const decoders = [new FakeDecoder(), new FakeDecoder()];
     const pool = decoderPool(decoders, '-lowerf 130\n');
     const logs = [1, 2, 3].map((n) => pool.decode(run(n)));
+    await Promise.resolve();
     expect(decoders.map((d) => d.received.length)).toEqual([1, 1]);
     const first = decoders.find((d) => d.received[0].args[1] === 'piece-1.wav')!;
     first.reply({ log: 'one', exitCode: 0 });
@@ -49,12 +50,60 @@ describe('the decoder pool', () => {
     const pool = decoderPool([decoder], '');
     const failed = pool.decode(run(1));
     const next = pool.decode(run(2));
+    await Promise.resolve();
     decoder.reply(reply);
     await expect(failed).rejects.toBeInstanceOf(kind);
     if ('error' in reply)
       await failed.catch((e: DeviceDecoderError) => expect(e.kind).toBe(reply.error));
     decoder.reply({ log: 'two', exitCode: 0 });
     await expect(next).resolves.toBe('two');
+  });
+});
+
+describe('two runs over one piece', () => {
+  const wav = new Uint8Array([1, 2, 3, 4]);
+  const pass = (grammar: string, more: string[] = ['-compallsen', 'yes']) => ({
+    args: ['-infile', 'reading.wav', '-fsg', 'grammar.fsg', ...more],
+    files: { 'reading.wav': wav, 'grammar.fsg': grammar, 'feat.params': '-cmninit 40\n' },
+  });
+  const log = 'INFO: two_pass.c(80): pass 1:\nalignment\nINFO: two_pass.c(80): pass 2:\nphones';
+
+  it('go to one decoder as one two-pass run, and each gets its own backtrace', async () => {
+    const decoders = [new FakeDecoder(), new FakeDecoder()];
+    const pool = decoderPool(decoders, '');
+    const both = Promise.all([pool.decode(pass('passage')), pool.decode(pass('phones'))]);
+    await Promise.resolve();
+    const busy = decoders.filter((d) => d.busy);
+    expect(busy).toHaveLength(1);
+    const [request] = busy[0].received;
+    expect(request.program).toBe('pocketsphinx_two_pass');
+    const split = request.args.indexOf('--');
+    expect(request.args.slice(0, split)).toEqual(pass('passage').args);
+    // The recording is given once; the second run's grammar under a name of its own.
+    expect(Object.keys(request.files).sort()).toEqual(
+      ['feat.params', 'grammar.fsg', 'reading.wav', 'second.grammar.fsg'].sort(),
+    );
+    busy[0].reply({ log, exitCode: 0 });
+    expect(await both).toEqual(['alignment', 'phones']);
+  });
+
+  it.each([
+    ['one of them scores only the senones it needs', pass('phones', [])],
+    [
+      'they are of other recordings',
+      { ...pass('phones'), files: { ...pass('phones').files, 'reading.wav': new Uint8Array([9]) } },
+    ],
+    [
+      'their features differ',
+      { ...pass('phones'), files: { ...pass('phones').files, 'feat.params': '-cmninit 41\n' } },
+    ],
+  ])('stay apart when %s', async (_, other) => {
+    const decoders = [new FakeDecoder(), new FakeDecoder()];
+    const pool = decoderPool(decoders, '');
+    void pool.decode(pass('passage'));
+    void pool.decode(other);
+    await Promise.resolve();
+    expect(decoders.map((d) => d.received[0]?.program)).toEqual([undefined, undefined]);
   });
 });
 

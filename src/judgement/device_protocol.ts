@@ -13,6 +13,8 @@ export interface DecoderInit {
 /** Scoring worker → decoder: one run of the recogniser. */
 export interface DecodeRequest {
   id: number;
+  /** Two runs joined into one (`twoPassRun`), or else one run of the usual program. */
+  program?: 'pocketsphinx_two_pass';
   args: string[];
   files: Record<string, Uint8Array | string>;
 }
@@ -30,6 +32,8 @@ export interface ScoreRequestMessage {
   pronunciations: Record<string, string[]>;
   featParams: string;
   decoders: MessagePort[];
+  /** Whether a piece's two runs are stepped together (the bench compares). */
+  twoPass: boolean;
 }
 
 /** Scoring worker → page: the service's answer to the reading, or why there is none. */

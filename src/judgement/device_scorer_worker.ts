@@ -13,7 +13,7 @@ self.onmessage = async ({ data }: MessageEvent<ScoreRequestMessage>) => {
   let reply: ScoreReply;
   try {
     const scorer = createScorer({
-      recogniser: decoderPool(data.decoders, data.featParams),
+      recogniser: decoderPool(data.decoders, data.featParams, { twoPass: data.twoPass }),
       // The book's own words, as the build looked them up in the recogniser's dictionary.
       pronunciations: {
         lookUp: async (words) => words.map((w) => data.pronunciations[w.text] ?? []),

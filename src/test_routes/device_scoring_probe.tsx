@@ -18,6 +18,7 @@ declare global {
         modelSeconds: number,
         wav: Uint8Array,
         pronunciations?: Record<string, string[]>,
+        twoPass?: boolean,
       ): Promise<{ answer: string; ms: number }>;
     };
   }
@@ -33,9 +34,9 @@ export default function DeviceScoringProbe() {
           checked: deviceScorerDownloads,
           onProgress: () => undefined,
         }),
-      async score(passage, modelSeconds, wav, pronunciations) {
+      async score(passage, modelSeconds, wav, pronunciations, twoPass) {
         const start = performance.now();
-        const answer = await scoreOnDevice(passage, modelSeconds, wav, { pronunciations });
+        const answer = await scoreOnDevice(passage, modelSeconds, wav, { pronunciations, twoPass });
         return { answer, ms: performance.now() - start };
       },
     };
