@@ -166,7 +166,9 @@ export function checkedView(v: unknown): BookTabView | undefined {
     return undefined;
   if (!isAccuracy(v.todayAccuracy) || !isAccuracy(v.totalAccuracy)) return undefined;
   // Nothing practised today has no accuracy of its own to show.
-  if (todayTimes === 0 && v.todayAccuracy !== 0) return undefined;
+  if (todayTimes === 0 && typeof v.todayAccuracy === 'number' && v.todayAccuracy !== 0) {
+    return undefined;
+  }
   const exercises = current.exercises;
   const practices = exercises.flatMap((e) => e.practices.map((p) => p.id));
   if (!isFiguresOf(v.practiceLast, practices)) return undefined;
