@@ -332,8 +332,19 @@ const REBUILD_SLICE = 2000;
 /** Slices asked for at once, so that each read's trip to the database overlaps another's work. */
 const SLICES_IN_FLIGHT = 4;
 
-/** Lets the event loop run what waits (input, rendering) between slices of work. */
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * Lets the event loop run what waits (input, rendering) between slices of work. A message, not a
+ * timer: a hidden page's timers are held back to one a second or less, its messages are not.
+ */
+const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 
 /**
  * The columns of `fields` of every record with an id up to `last`, read in slices of ids, each in
