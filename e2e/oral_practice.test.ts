@@ -109,6 +109,10 @@ describe('the oral practice in Chromium', () => {
     await screen.start.waitFor();
     expect(await screen.scores.count()).toBe(0);
     const recordingPath = (await screen.page.getByTestId('recording-path').textContent())!;
+    // The recorder completes its file after the screen has gone.
+    await expect
+      .poll(() => screen.page.getByTestId('recording-closed').textContent())
+      .toBe(recordingPath);
     const wav = decodeWav(Uint8Array.from(await readDocument(screen.page, recordingPath)));
     expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
     expect(wav.samples.length / 16000).toBeGreaterThan((leftAt - shownAt) / 1000 - 0.5);

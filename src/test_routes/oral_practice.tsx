@@ -16,18 +16,26 @@ declare global {
 }
 
 /** Notes the path of each recording started, whatever its judgement gives. */
-function noteRecordingPaths(onStart: (path: string) => void): () => void {
+function noteRecordingPaths(
+  onStart: (path: string) => void,
+  onClosed: (path: string) => void,
+): () => void {
   const real = platform('audioRecorders');
   installPlatform({
     audioRecorders: {
       create() {
         const recorder = real.create();
+        let started: string | undefined;
         return {
           open: () => recorder.open(),
-          close: () => recorder.close(),
+          close: async () => {
+            await recorder.close();
+            if (started) onClosed(started);
+          },
           subscribeLevel: (listener) => recorder.subscribeLevel(listener),
           subscribeLost: (listener) => recorder.subscribeLost(listener),
           start: (path) => {
+            started = path;
             onStart(path);
             return recorder.start(path);
           },
@@ -92,10 +100,11 @@ export default function OralPracticeProbe() {
   const navigator = useNavigator();
   const [outcome, setOutcome] = useState<Outcome>();
   const [recordingPath, setRecordingPath] = useState<string>();
+  const [closedPath, setClosedPath] = useState<string>();
 
   useEffect(() => {
     window.readDocument = async (path) => Array.from(await platform('documents').read(path));
-    const restore = noteRecordingPaths(setRecordingPath);
+    const restore = noteRecordingPaths(setRecordingPath, setClosedPath);
     const restorePlayers = notePlays();
     return () => {
       restorePlayers();
@@ -136,6 +145,7 @@ export default function OralPracticeProbe() {
         </Button>
       )}
       {recordingPath && <Typography data-testid="recording-path">{recordingPath}</Typography>}
+      {closedPath && <Typography data-testid="recording-closed">{closedPath}</Typography>}
     </Box>
   );
 }
