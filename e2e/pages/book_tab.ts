@@ -56,6 +56,8 @@ export class BookTabPage {
 
   /** A finger swipe across the carousel: negative dx goes on to the next page. */
   async swipe(dx: number): Promise<void> {
+    // The carousel takes swipes once its engine is on (after the tab is first drawn).
+    await this.page.locator('[data-testid=book-swiper][data-carousel=ready]').waitFor();
     const box = (await this.swiper.boundingBox())!;
     const y = box.y + box.height / 2;
     const x0 = box.x + box.width / 2 - dx / 2;

@@ -1,10 +1,11 @@
 import { Box } from '@mui/material';
-import useEmblaCarousel from 'embla-carousel-react';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Book } from '@/persistent/model/book';
 import { platform } from '@/platform/platform';
 import { prefersReducedMotion } from '@/theme';
 import { loadFile, type LocalFile } from '@/utils/file_res_cache';
+import { whenIdleAfterPaint } from '@/utils/idle';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import addBookPicture from '../../../../../assets/graphics/add_book.png';
 import loadingBookPicture from '../../../../../assets/graphics/loading_book.png';
@@ -52,9 +53,12 @@ export function _buildSwiper(props: BookSwiperProps) {
 function AddBookPage({
   onAddBook,
   pageRef,
+  scale,
 }: {
   onAddBook: () => void;
   pageRef?: (el: HTMLElement | null) => void;
+  /** The size it starts at in a carousel, before the carousel sizes it. */
+  scale?: number;
 }) {
   return (
     <Box
@@ -69,22 +73,71 @@ function AddBookPage({
       tabIndex={0}
       aria-label="添加图书"
     >
-      <Box ref={pageRef} sx={{ height: '100%', display: 'flex', justifyContent: 'center' }}>
+      <Box
+        ref={pageRef}
+        sx={{ height: '100%', display: 'flex', justifyContent: 'center' }}
+        style={scale === undefined ? undefined : { transform: `scale(${scale})` }}
+      >
         <Picture src={addBookPicture} alt="添加图书" fit="width" />
       </Box>
     </Box>
   );
 }
 
+const CAROUSEL_OPTIONS: EmblaOptionsType = {
+  loop: false,
+  align: 'center',
+  containScroll: false,
+  // Embla's duration is a spring constant, not a time: 18 brings a programmatic move to within
+  // 5 % of its page in about 300 ms, easing out.
+  duration: 18,
+};
+
+/**
+ * The carousel engine over the viewport given to the ref, made once the tab has been drawn (or at
+ * the first touch, if that comes sooner): the first screen neither waits for its code nor
+ * measures the page for it. Until then the pages stand where the engine puts them at the start.
+ */
+function useLazyCarousel(): [(node: HTMLElement | null) => void, EmblaCarouselType | undefined] {
+  const [viewport, setViewport] = useState<HTMLElement | null>(null);
+  const [api, setApi] = useState<EmblaCarouselType>();
+  const wanted = useRef<() => void>(undefined);
+  useEffect(() => {
+    if (!viewport) return;
+    let gone = false;
+    let made: EmblaCarouselType | undefined;
+    const make = () => {
+      wanted.current = undefined;
+      cancelIdle();
+      void import('embla-carousel').then(
+        ({ default: EmblaCarousel }) => {
+          if (gone) return;
+          made = EmblaCarousel(viewport, CAROUSEL_OPTIONS);
+          setApi(made);
+        },
+        // Not loaded (the network went): the pages stay where they are, and taps still work.
+        () => undefined,
+      );
+    };
+    wanted.current = make;
+    const cancelIdle = whenIdleAfterPaint(make);
+    return () => {
+      gone = true;
+      cancelIdle();
+      wanted.current = undefined;
+      made?.destroy();
+      setApi(undefined);
+    };
+  }, [viewport]);
+  const ref = useCallback((node: HTMLElement | null) => {
+    setViewport(node);
+    node?.addEventListener('pointerdown', () => wanted.current?.(), { once: true });
+  }, []);
+  return [ref, api];
+}
+
 function BookSwiper({ books, generation, controller, onPageChanged, onAddBook }: BookSwiperProps) {
-  const [emblaRef, emblaApi] = useEmblaCarousel({
-    loop: false,
-    align: 'center',
-    containScroll: false,
-    // Embla's duration is a spring constant, not a time: 18 brings a programmatic move to within
-    // 5 % of its page in about 300 ms, easing out.
-    duration: 18,
-  });
+  const [emblaRef, emblaApi] = useLazyCarousel();
   const pages = useRef<(HTMLElement | null)[]>([]);
   // The carousel is made after the first build with books; a move asked for before is made then.
   const queuedMove = useRef<number>(undefined);
@@ -152,15 +205,26 @@ function BookSwiper({ books, generation, controller, onPageChanged, onAddBook }:
     <Box
       ref={emblaRef}
       data-testid="book-swiper"
+      data-carousel={emblaApi ? 'ready' : undefined}
       sx={{ height: HEIGHT, overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}
     >
-      <Box sx={{ display: 'flex', height: '100%' }}>
+      {/* Where the engine starts: the first page in the centre. The engine moves it from there;
+          the values never change, so a later build never writes them over its moves. */}
+      <Box sx={{ display: 'flex', height: '100%' }} style={{ transform: 'translate3d(35%, 0, 0)' }}>
         {Array.from({ length: count }, (_, i) => {
           const book = books[i];
           const pageRef = (el: HTMLElement | null) => {
             pages.current[i] = el;
           };
-          if (!book) return <AddBookPage key="add-book" pageRef={pageRef} onAddBook={onAddBook} />;
+          if (!book)
+            return (
+              <AddBookPage
+                key="add-book"
+                pageRef={pageRef}
+                scale={pageScale(i)}
+                onAddBook={onAddBook}
+              />
+            );
           return (
             <Box
               // By place: the store's copy of a book shown first as built keeps its cover on screen.
@@ -169,7 +233,11 @@ function BookSwiper({ books, generation, controller, onPageChanged, onAddBook }:
               role="group"
               aria-label={book.name}
             >
-              <Box ref={pageRef} sx={{ height: '100%', display: 'flex', justifyContent: 'center' }}>
+              <Box
+                ref={pageRef}
+                sx={{ height: '100%', display: 'flex', justifyContent: 'center' }}
+                style={{ transform: `scale(${pageScale(i)})` }}
+              >
                 <BookCover url={book.bookIconUrl} generation={generation} />
               </Box>
             </Box>
