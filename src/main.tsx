@@ -7,6 +7,7 @@ import { firstStartLooked, startFirstLook } from './pages/home/tabs/book/first_l
 import { installBrowserPlatform } from './platform/browser_platform';
 import { platform } from './platform/platform';
 import { whenConsentGiven } from './utils/consent_events';
+import { whenIdleAfterPaint } from './utils/idle';
 import { askPersistentStorage } from './utils/persistent_storage';
 
 installBrowserPlatform();
@@ -17,13 +18,22 @@ const FIRST_START_LOOK_WAIT_MS = 300;
 // The book tab's first reads start before the first render, so that they overlap it.
 startFirstLook();
 
-void firstStartLooked(FIRST_START_LOOK_WAIT_MS).then(() =>
+void firstStartLooked(FIRST_START_LOOK_WAIT_MS).then(() => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
-  ),
-);
+  );
+  // Chores no first screen needs wait until it is drawn: the service worker's install fetches
+  // every file of the app, and downloads cut short by a closed app leave temporary files to sweep.
+  whenIdleAfterPaint(() => {
+    void import('./utils/file_res_cache')
+      .then(({ sweepPartFiles }) => sweepPartFiles(platform('clock').now()))
+      // A sweep that fails leaves the files to the next start's sweep.
+      .catch(() => undefined);
+    if (import.meta.env.PROD) registerServiceWorker();
+  });
+});
 
 // Persistent storage is asked for when the learner agrees to the terms, and again at each later
 // start until the browser grants it.
@@ -33,16 +43,3 @@ platform('preferences')
   .then((agreed) => agreed && askPersistentStorage())
   // Unreadable preferences: the consent dialog asks again and persistence is asked then.
   .catch(() => undefined);
-
-// Downloads cut short by a closed app leave their temporary files; swept once the page is up.
-window.addEventListener(
-  'load',
-  () =>
-    void import('./utils/file_res_cache')
-      .then(({ sweepPartFiles }) => sweepPartFiles(platform('clock').now()))
-      // A sweep that fails leaves the files to the next start's sweep.
-      .catch(() => undefined),
-  { once: true },
-);
-
-if (import.meta.env.PROD) registerServiceWorker();
