@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { createAppServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
@@ -16,6 +16,8 @@ import { fmt, median, repoRoot } from './support';
 import { startThrottledLink } from './throttled_link';
 
 const RUNS = Number(process.env.FIRST_SCREEN_RUNS ?? 5);
+// Another build to measure (a directory like dist-e2e), for a before-and-after figure.
+const APP_DIR = process.env.FIRST_SCREEN_APP_DIR ?? path.join(repoRoot, 'dist-e2e');
 const CPU_SLOWDOWN = 4;
 
 const MINIMAL_HTML = `<!doctype html>
@@ -163,42 +165,61 @@ interface Side {
   scripts: Scripts | undefined;
 }
 
-async function measure(distDir: string, isApp: boolean): Promise<Side> {
-  const app = createAppServer({ appDir: distDir });
-  const appUrl = new URL(await app.listen(0, '127.0.0.1'));
-  const link = await startThrottledLink({ host: appUrl.hostname, port: Number(appUrl.port) });
+/** One first visit and one repeat visit of a build, in a fresh browser profile. */
+async function visitTwice(
+  browser: Browser,
+  url: string,
+  distDir: string,
+  isApp: boolean,
+  side: Side,
+) {
+  const context = await newPhoneContext(browser, url, { serviceWorker: true });
+  context.setDefaultTimeout(60_000);
+  await context.addInitScript(MARKS_SCRIPT);
+  const cold = await visit(context, '/', isApp);
+  side.cold.push(cold.marks);
+  // Whatever the first screen fetches without a tap, lazily or not.
+  await cold.page.waitForTimeout(1500);
+  side.scripts ??= await scriptsOf(cold.page, distDir, cold.marks.content ?? Infinity);
+  if (isApp) {
+    await cold.page.getByRole('button', { name: '同意并继续' }).tap();
+    await cold.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await cold.page.getByText(/^正在下载离线内容/).waitFor({ state: 'detached', timeout: 120_000 });
+  } else {
+    await cold.page.waitForLoadState('load');
+  }
+  await cold.page.close();
+  const warm = await visit(context, '/', false);
+  side.warm.push(warm.marks);
+  await context.close();
+}
+
+/**
+ * Both builds, run after run in turn, each behind a link of its own: a machine whose load drifts
+ * while the bench runs slows both alike.
+ */
+async function measure(appDir: string, minimalDir: string): Promise<{ app: Side; minimal: Side }> {
+  const servers = [createAppServer({ appDir }), createAppServer({ appDir: minimalDir })];
+  const links = await Promise.all(
+    servers.map(async (server) => {
+      const url = new URL(await server.listen(0, '127.0.0.1'));
+      return startThrottledLink({ host: url.hostname, port: Number(url.port) });
+    }),
+  );
   const browser = await launchBrowser();
-  const side: Side = { cold: [], warm: [], scripts: undefined };
+  const app: Side = { cold: [], warm: [], scripts: undefined };
+  const minimal: Side = { cold: [], warm: [], scripts: undefined };
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await newPhoneContext(browser, link.url, { serviceWorker: true });
-      context.setDefaultTimeout(60_000);
-      await context.addInitScript(MARKS_SCRIPT);
-      const cold = await visit(context, '/', isApp);
-      side.cold.push(cold.marks);
-      // Whatever the first screen fetches without a tap, lazily or not.
-      await cold.page.waitForTimeout(1500);
-      side.scripts ??= await scriptsOf(cold.page, distDir, cold.marks.content ?? Infinity);
-      if (isApp) {
-        await cold.page.getByRole('button', { name: '同意并继续' }).tap();
-        await cold.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-        await cold.page
-          .getByText(/^正在下载离线内容/)
-          .waitFor({ state: 'detached', timeout: 120_000 });
-      } else {
-        await cold.page.waitForLoadState('load');
-      }
-      await cold.page.close();
-      const warm = await visit(context, '/', false);
-      side.warm.push(warm.marks);
-      await context.close();
+      await visitTwice(browser, links[0].url, appDir, true, app);
+      await visitTwice(browser, links[1].url, minimalDir, false, minimal);
     }
   } finally {
     await browser.close();
-    await link.close();
-    await app.close();
+    await Promise.all(links.map((l) => l.close()));
+    await Promise.all(servers.map((s) => s.close()));
   }
-  return side;
+  return { app, minimal };
 }
 
 const med = (marks: Marks[], key: keyof Marks) => median(marks.map((m) => m[key] ?? NaN));
@@ -210,17 +231,17 @@ function scriptsLine(name: string, s: Scripts | undefined): string {
     s.late.length === 0
       ? 'all with the main chunk'
       : `asked for after the main chunk had run: ${s.late.join(', ')}`;
-  const after = s.afterGzBytes > 0 ? `; ${kb(s.afterGzBytes)} gz of it after the first screen` : '';
-  return `${name}: ${s.files} files, ${kb(s.bytes)} (${kb(s.gzBytes)} gz, ${kb(s.wireBytes)} on the wire), ${rounds}${after}`;
+  const first = kb(s.gzBytes - s.afterGzBytes);
+  const after =
+    s.afterGzBytes > 0 ? `; then ${kb(s.afterGzBytes)} gz loaded ahead for a first tap` : '';
+  return `${name}: ${s.files} files, ${kb(s.bytes)} (${kb(s.gzBytes)} gz, ${kb(s.wireBytes)} on the wire), ${first} gz for the first screen, ${rounds}${after}`;
 }
 
 export default async function firstScreenBench(): Promise<void> {
   const minimalDir = await buildMinimalPage();
-  const appDir = path.join(repoRoot, 'dist-e2e');
-  const ours = await measure(appDir, true);
-  const minimal = await measure(minimalDir, false);
+  const { app: ours, minimal } = await measure(APP_DIR, minimalDir);
   console.log(
-    `${CPU_SLOWDOWN}× CPU, 1.6 Mb/s down, 150 ms RTT (service worker's fetches too); median of ${RUNS}`,
+    `${path.relative(repoRoot, APP_DIR)}; ${CPU_SLOWDOWN}× CPU, 1.6 Mb/s down, 150 ms RTT (service worker's fetches too); median of ${RUNS}`,
   );
   for (const [label, key, goal] of [
     ['first visit', 'cold', 1.25],
@@ -237,7 +258,9 @@ export default async function firstScreenBench(): Promise<void> {
         ` | ratio ${(content / baseContent).toFixed(2)}× (goal ≤ ${goal}×)`,
     );
   }
-  console.log(`JavaScript before the first tap (goal ≤ 150 KB gz, one round):`);
+  console.log(
+    `JavaScript fetched without a tap (goal: the first screen's ≤ 150 KB gz, one round):`,
+  );
   console.log(`  ${scriptsLine('app', ours.scripts)}`);
   console.log(`  ${scriptsLine('minimal page', minimal.scripts)}`);
 }
