@@ -374,6 +374,28 @@ test.each<MicrophoneCase>([
   },
 );
 
+test('the keyboard’s focus moves from the record button to the stop button and back, and is taken from nothing else', async () => {
+  await show(1);
+  button('开始录音').focus();
+  fireEvent.click(button('开始录音'));
+  await settle();
+  expect(document.activeElement).toBe(button('停止录音'));
+  await pass(2000);
+  fireEvent.click(button('停止录音'));
+  await pass(STOP_TAIL_MS);
+  for (let i = 0; i < 5; i++) await settle();
+  judged[0].finish([0.9, 0.9, 0.9]);
+  for (let i = 0; i < 10; i++) await settle();
+  expect(document.activeElement).toBe(button('再来一次'));
+
+  // Focus elsewhere stays where it is.
+  button('0.75×').focus();
+  fireEvent.click(button('再来一次'));
+  await settle();
+  expect(screen.getByRole('button', { name: '停止录音' })).toBeInTheDocument();
+  expect(document.activeElement).toBe(button('0.75×'));
+});
+
 test('a reading the device scored says so beside its score, and is kept as such', async () => {
   await show(1);
   await recordAndStop();

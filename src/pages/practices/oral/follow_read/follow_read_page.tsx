@@ -18,6 +18,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import type { OralResult } from '@/persistent/model/practice_result';
 import { langOf } from '@/utils/text_lang';
@@ -30,6 +31,7 @@ import { colourOfScore, matchPassage, type WordColour } from '../word_colouring'
 import {
   FollowReadSession,
   type FollowReadNotice,
+  type FollowReadPhase,
   type FollowReadRow,
   type FollowReadSnapshot,
   type Judge,
@@ -99,6 +101,8 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
     sentence.toToken,
   );
   const tap = (row: FollowReadRow, token: number) => session.tapWord(row, token, rate);
+  const controls = useRef<HTMLDivElement>(null);
+  useControlKeepsFocus(controls, snap.phase);
 
   return (
     <Box sx={{ p: 1 }}>
@@ -162,6 +166,7 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
           <PlaybackRateSelector rate={rate} onChange={setRate} />
         </Box>
         <Box
+          ref={controls}
           sx={{
             display: 'flex',
             justifyContent: 'center',
@@ -176,6 +181,22 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
       </Box>
     </Box>
   );
+}
+
+/**
+ * The record button, the stop button and the judging line replace one another in one place: the
+ * one pressed is gone from under the keyboard's focus, which would fall back to the page's start.
+ * Focus that was lost so moves on to the control that took its place.
+ */
+function useControlKeepsFocus(box: RefObject<HTMLDivElement | null>, phase: FollowReadPhase) {
+  const shown = useRef(phase);
+  useEffect(() => {
+    if (shown.current === phase) return;
+    shown.current = phase;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    box.current?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
+  }, [box, phase]);
 }
 
 function Row({
