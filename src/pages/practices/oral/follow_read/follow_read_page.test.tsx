@@ -480,10 +480,13 @@ test('attempts kept from an earlier visit are shown again, and a new one joins t
   judged[1].finish([0.1, 0.1, 0.1]);
   for (let i = 0; i < 10; i++) await settle();
   const rows = screen.getAllByTestId('follow-read-attempt');
-  expect(rows.map((r) => within(r).getByTestId('follow-read-score').textContent)).toEqual([
-    '87分',
-    '60分',
-  ]);
+  // Each score in its words' colours.
+  expect(
+    rows.map((r) => {
+      const score = within(r).getByTestId('follow-read-score');
+      return `${score.textContent}:${score.getAttribute('data-level')}`;
+    }),
+  ).toEqual(['87分:green', '60分:yellow']);
   // Another sentence has none.
   await act(async () => nav.back());
   await act(async () => {

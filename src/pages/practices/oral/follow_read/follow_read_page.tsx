@@ -24,7 +24,7 @@ import type { OralResult } from '@/persistent/model/practice_result';
 import { langOf } from '@/utils/text_lang';
 import { PlaybackRateSelector, type PlaybackRate } from '@/pages/playback_rate';
 import { CircularCountDownFab } from '@/widget/fab/countdown_fab/circular_countdown_fab';
-import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
+import { SpeakerIcon } from '@/widget/result_marks';
 import { TitledScaffold } from '@/widget/screen_scaffold';
 import { LevelMeter } from '../level_meter';
 import { colourOfScore, matchPassage, type WordColour } from '../word_colouring';
@@ -233,7 +233,13 @@ function Row({
         {score !== undefined && (
           <Typography
             data-testid="follow-read-score"
-            sx={{ color: RIGHT_COLOUR, fontWeight: 'bold', fontSize: latest ? 22 : 16 }}
+            data-level={colourOfScore(score)}
+            // Coloured as its words are: a low score in green would read as a good one.
+            sx={{
+              color: wordColours[colourOfScore(score)],
+              fontWeight: 'bold',
+              fontSize: latest ? 22 : 16,
+            }}
           >
             {`${score}分`}
           </Typography>
