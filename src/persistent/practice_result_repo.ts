@@ -5,7 +5,6 @@ import {
   accuracyWindows,
   latestCompleteRun,
   periodSums,
-  saveRunWithSums,
   sumsAfter,
   totalSums,
   type AccuracyWindows,
@@ -15,6 +14,8 @@ import {
 } from './practice_stats';
 import type { EntityIndexes, Load, Store, StoreTransaction } from './store/store';
 import { getStore } from './store_helper';
+import { startOfLocalDay } from '@/lib/days';
+import { addRunToSums } from './stats/sums_stamp';
 
 /** The failure of the last-result operations when there is nothing to give. */
 export class NoElementError extends Error {
@@ -42,8 +43,6 @@ export interface PeriodStatistics {
   windows: (AccuracyWindows | undefined)[];
 }
 
-const DAY_MS = 86_400_000;
-
 /**
  * Points obtained over full marks, summed over the results; 0 when the full marks add up to 0.
  * Each result must have its `practice` loaded.
@@ -58,18 +57,6 @@ export function calMeanAccuracy(results: Iterable<PracticeResult>): number {
     full += practice.score;
   }
   return full === 0 ? 0 : obtained / full;
-}
-
-/** 00:00 local time of the date `now` falls on. */
-export function startOfLocalDay(now: number): Date {
-  const d = new Date(now);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
-}
-
-/** Days since the epoch of the local calendar date at `ms`, so a day ends at local midnight. */
-export function localDayNumber(ms: number): number {
-  const d = new Date(ms);
-  return Math.floor(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS);
 }
 
 /** What the callers of a practice result walk without waiting: its practice and its run. */
@@ -213,7 +200,14 @@ async function storedCopy(
  * never interleaved with it.
  */
 export async function saveRun(store: Store, run: ExerciseResult): Promise<ExerciseResult> {
-  return (await saveRunWithSums(store, run, (tx) => storedCopy(tx, run))) ?? run;
+  return store.writeTransaction(async (tx) => {
+    const earlier = await storedCopy(tx, run);
+    if (earlier) return earlier;
+    const addToSums = await addRunToSums(tx, store, run);
+    await tx.box(ExerciseResult).put(run);
+    await addToSums();
+    return run;
+  });
 }
 
 /** The last stored result of the special practice, with its practice loaded. */

@@ -11,7 +11,7 @@ import {
 } from './model/book';
 import { ExerciseResult, PracticeResult } from './model/practice_result';
 import { PracticeResultRepo } from './practice_result_repo';
-import { saveRunWithSums } from './practice_stats';
+import { saveRun } from './practice_result_repo';
 import type { Store } from './store/store';
 import { getStore, openStore } from './store_helper';
 
@@ -121,7 +121,7 @@ describe('sums rebuilt from records written around them', () => {
   it('over several slices of records give the figures of the records themselves', async () => {
     const store = await getStore();
     const c = await storeContent(store);
-    await saveRunWithSums(store, run(c, NOW - 400 * DAY, [[c.choice, 7]]));
+    await saveRun(store, run(c, NOW - 400 * DAY, [[c.choice, 7]]));
     // Around the sums, as an older build wrote them: more records than one slice reads.
     await store.box(ExerciseResult).putMany(history(c, 3500, 365));
     // A result of no run counts in the total accuracy alone.
@@ -132,14 +132,14 @@ describe('sums rebuilt from records written around them', () => {
 
     expect(await figures(c)).toEqual(await plainFigures());
     // Kept: a save now adds to the rebuilt sums.
-    await saveRunWithSums(store, run(c, NOW - 1000, [[c.choice, 20]]));
+    await saveRun(store, run(c, NOW - 1000, [[c.choice, 20]]));
     expect(await figures(c)).toEqual(await plainFigures());
   });
 
   it('are rebuilt once for every reader that finds them stale, however late it comes', async () => {
     const store = await getStore();
     const c = await storeContent(store);
-    await saveRunWithSums(store, run(c, NOW - 10 * DAY, [[c.choice, 7]]));
+    await saveRun(store, run(c, NOW - 10 * DAY, [[c.choice, 7]]));
     await store.box(ExerciseResult).putMany(history(c, 3000, 100));
     const writes = countWrites(store);
     const first = figures(c);
@@ -165,7 +165,7 @@ describe('sums rebuilt from records written around them', () => {
         const runColumns = Array.isArray(read) && read.length === 3 && Array.isArray(read[0]);
         if (runColumns && !saved) {
           saved = true;
-          await saveRunWithSums(other, run(c, NOW - 500, [[c.oral, 90]]));
+          await saveRun(other, run(c, NOW - 500, [[c.oral, 90]]));
         }
         return read;
       });

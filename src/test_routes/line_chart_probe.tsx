@@ -3,8 +3,8 @@
 import { Box } from '@mui/material';
 import { useState } from 'react';
 import { LineChart } from '@/pages/home/tabs/line_chart';
+import { DAY_MS } from '@/lib/days';
 
-const DAY_MS = 86_400_000;
 const START = Date.UTC(2026, 11, 14, 16);
 
 export default function LineChartProbe() {

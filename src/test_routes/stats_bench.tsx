@@ -5,12 +5,8 @@ import { Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { Book } from '@/persistent/model/book';
 import { ExerciseResult, PracticeResult } from '@/persistent/model/practice_result';
-import {
-  calMeanAccuracy,
-  localDayNumber,
-  PracticeResultRepo,
-  startOfLocalDay,
-} from '@/persistent/practice_result_repo';
+import { DAY_MS, localDayNumber, startOfLocalDay } from '@/lib/days';
+import { calMeanAccuracy, PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { entityStoreName, linkStoreName } from '@/persistent/store/layout';
 import type { EntityModel } from '@/persistent/store/model';
 import { toRecord } from '@/persistent/store/records';
@@ -52,7 +48,6 @@ declare global {
   }
 }
 
-const DAY_MS = 86_400_000;
 const PERIODS = { week: DateType.week, month: DateType.month, all: DateType.all };
 
 async function timed(work: () => Promise<number[]>): Promise<Timed> {

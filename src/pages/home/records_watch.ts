@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import { peekDatabase, peekLastKeys } from '@/persistent/store_peek';
 import { META_STORE, STATS_STORE, storeLocation } from '@/persistent/store_location';
 import { platform } from '@/platform/platform';
-import { localDayStart } from './tabs/book/book_tab_view';
+import { localDayStart } from '@/lib/days';
 
 /**
  * What the home tabs' figures depend on, cheaply: the last key of every record kind (results are

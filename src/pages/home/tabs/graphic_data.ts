@@ -1,9 +1,8 @@
 import type { Book } from '@/persistent/model/book';
 import type { PracticeResult } from '@/persistent/model/practice_result';
 import { windowsOfEntries, type AccuracyWindows } from '@/persistent/practice_stats';
-import { MissingPracticeError, startOfLocalDay } from '@/persistent/practice_result_repo';
-
-const DAY_MS = 86_400_000;
+import { MissingPracticeError } from '@/persistent/practice_result_repo';
+import { DAY_MS, startOfLocalDay } from '@/lib/days';
 
 /** The statistics period; compared by identity only. */
 export class DateType {

@@ -3,12 +3,12 @@ import { format } from 'date-fns';
 import { useLayoutEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import { DAY_MS } from '@/lib/days';
 import { decimate } from './decimate';
 import type { ChartData } from './graphic_data';
 import { wholePercent } from './tab_parts';
 
 export const CHART_HEIGHT = 250;
-const DAY_MS = 86_400_000;
 /** The y axis's labels on the left, and the room right of the plot, in CSS pixels. */
 const Y_AXIS_WIDTH = 40;
 const RIGHT_PADDING = 15;

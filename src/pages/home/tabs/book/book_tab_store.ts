@@ -1,3 +1,4 @@
+import { localDayStart } from '@/lib/days';
 import { BookRepo } from '@/persistent/book_repo';
 import type { Book } from '@/persistent/model/book';
 import { entityStoreName } from '@/persistent/store/layout';
@@ -6,13 +7,7 @@ import { platform } from '@/platform/platform';
 import { loadBooks } from '../current_book';
 import { offlineFilesOf } from './book_tab_notices';
 import { bookTabQueries } from './book_tab_queries';
-import {
-  localDayStart,
-  storeStamp,
-  VIEW_ENTITIES,
-  viewOf,
-  type BookTabQueries,
-} from './book_tab_view';
+import { storeStamp, VIEW_ENTITIES, viewOf, type BookTabQueries } from './book_tab_view';
 
 /** The object stores of the record kinds the tab reads, as the layout names them. */
 function viewStores(): string[] {

@@ -1,3 +1,4 @@
+import { localDayStart } from '@/lib/days';
 import { Book, Exercise, SpecialPractice } from '@/persistent/model/book';
 import { peekDatabase, peekRecord, peekStamps } from '@/persistent/store_peek';
 import { META_STORE, storeLocation } from '@/persistent/store_location';
@@ -86,11 +87,6 @@ function stampOf(stamps: string[]): StoreStamp {
 export async function storeStamp(stores: readonly string[]): Promise<StoreStamp | undefined> {
   const stamps = await peekDatabase(storeLocation, (db) => peekStamps(db, stores));
   return stamps && stampOf(stamps);
-}
-
-export function localDayStart(now: number): number {
-  const d = new Date(now);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
 export interface FirstLook {
