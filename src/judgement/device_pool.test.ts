@@ -110,15 +110,14 @@ describe('two runs over one piece', () => {
 describe('how many decoders', () => {
   it.each([
     // cores, memory (GB), decoders
-    [8, 8, 8],
-    [16, 8, 8],
-    [4, 8, 4],
-    [8, 1, 4],
+    [8, 8, 4],
+    [3, 8, 3],
     [8, 0.5, 2],
     [8, 0.25, 1],
     [undefined, undefined, 2],
     [0, undefined, 2],
-    [6, undefined, 6],
+    [6, undefined, 4],
+    [1, 8, 1],
   ])('%s cores and %s GB: %s', (cores, memory, count) => {
     expect(decoderCount(cores, memory)).toBe(count);
   });

@@ -122,13 +122,14 @@ export function decoderPool(
 }
 
 /**
- * How many decoders to run: one per core the browser reports, at most one per piece of a long
- * reading, and no more than the device's memory allows (each holds up to about 50 MB).
+ * How many decoders to run: one per piece of a long reading (at most four, each piece's two runs
+ * stepped together), no more than the cores the browser reports, nor than its memory allows
+ * (each holds up to about 50 MB).
  */
 export function decoderCount(cores: number | undefined, memoryGb: number | undefined): number {
-  const MAX_RUNS_AT_ONCE = 8;
+  const MOST_PIECES = 4;
   const byCores = cores && cores > 0 ? cores : 2;
   // A quarter of the memory the browser reports, at 64 MB a decoder; unknown: assume 2 GB.
   const byMemory = Math.floor(((memoryGb ?? 2) * 1024) / 4 / 64);
-  return Math.max(1, Math.min(byCores, byMemory, MAX_RUNS_AT_ONCE));
+  return Math.max(1, Math.min(byCores, byMemory, MOST_PIECES));
 }
