@@ -408,6 +408,10 @@ export default async function deviceScoringBench(): Promise<void> {
         `(runs ${throttled.map(s).join(', ')}; goal ≤ 12 s)`,
     );
 
+    if (READINGS <= 0) {
+      console.log('equivalence skipped: DEVICE_SCORING_READINGS is 0');
+      return;
+    }
     const tools = await missingTools();
     if (tools) {
       console.log(`equivalence skipped: the scoring bench's voices are not installed (${tools})`);
@@ -445,8 +449,9 @@ export default async function deviceScoringBench(): Promise<void> {
     }
     const conditions = new Set(corpus.map((r) => r.condition)).size;
     const voices = new Set(corpus.map((r) => r.voice)).size;
+    const passages = new Set(corpus.map((r) => r.passage)).size;
     console.log(
-      `equivalence: ${corpus.length} readings (${conditions} conditions, ${voices} voices, 3 passages), ` +
+      `equivalence: ${corpus.length} readings (${conditions} conditions, ${voices} voices, ${passages} passages), ` +
         `server's pipeline (Debian's program) against the WebAssembly pipeline in Chromium's workers`,
     );
     console.log(

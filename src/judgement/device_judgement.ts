@@ -38,7 +38,7 @@ export async function scoreOnDevice(
   const wasm = files.get(WASM);
   const words = files.get(PRONUNCIATIONS);
   if (!wasm || !words) throw new ScorerFilesMissingError('the scorer has no recogniser');
-  // As blobs, which a message hands over without copying them: eight decoders' copies of the
+  // As blobs, which a message hands over without copying them: each decoder's copy of the
   // model, cloned on this thread, held it for tens of milliseconds.
   const model: Record<string, Blob> = {};
   for (const [name, bytes] of files) {
