@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { markScoredOnDevice } from '@/judgement/device_scored';
 import { OralFragment } from '@/persistent/model/book';
 import { OralResult } from '@/persistent/model/practice_result';
 import { FakeAudioPlayerFactory, type FakeAudioPlayer } from '@/platform/audio_player_fake';
@@ -135,6 +136,15 @@ test('a card shows the scores and the passage coloured word by word', async () =
     'underline',
   ]);
   expect(within(card).getByTestId('oral-result-legend')).toHaveTextContent('单词得分≥ 7020–69< 20');
+});
+
+test('a card scored on the device says so in one quiet line; the others do not', async () => {
+  const onDevice = makeResult('a');
+  markScoredOnDevice(onDevice);
+  await show([onDevice, makeResult('b')]);
+  const [first, second] = screen.getAllByTestId('oral-result-card');
+  expect(within(first).getByText('本机评分')).toBeInTheDocument();
+  expect(within(second).queryByText('本机评分')).toBeNull();
 });
 
 test('the two toggles play the model reading and the recording, and a completion clears', async () => {
