@@ -289,6 +289,17 @@ async function pool<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>
   return out;
 }
 
+export const l1Passage = {
+  name: 'sounds',
+  text:
+    'This Thursday my brother and I went to the theatre with three friends. We walked over the ' +
+    'bridge in the rain, and the river was very full. Our mother gave us bread and milk, and we ' +
+    'sat on the wooden seats to watch the play. We think it was the best thing we have seen ' +
+    'this month.',
+};
+/** The right reading of that passage. */
+export const L1_RIGHT = 'L1 0%';
+
 const changedReadings = [
   ['L1 10%', 0.1, 'l1'],
   ['L1 25%', 0.25, 'l1'],
@@ -311,6 +322,87 @@ export async function makeCorpus(parallel: number): Promise<Reading[]> {
   const jobs: (() => Promise<Omit<Reading, 'seconds' | 'modelSeconds'>>)[] = [];
   const kindsUsed: Map<string, number>[] = [];
   const planChain: Promise<Awaited<ReturnType<typeof withChanges>>[]>[] = [];
+  // Readings with words said wrong inside (one phone) or swapped for sound-alikes.
+  function changedJobs(
+    passage: { name: string; text: string },
+    p: number,
+    voice: Voice,
+    v: number,
+  ) {
+    const say = (text: string) => synthesise(voice.binary, voice.args, text);
+    const common = {
+      passage: passage.name,
+      content: passage.text,
+      substituted: [],
+      omitted: [],
+      voice: voice.name,
+      noReading: false,
+    };
+    if (voice.espeak) {
+      const espeakVoice = voice.espeak;
+      // Planned one after another, so each voice's kinds are spread the same way on every run.
+      const used = (kindsUsed[v] ??= new Map());
+      const planned = (planChain[v] = (planChain[v] ?? Promise.resolve([])).then(() =>
+        sequence(
+          changedReadings.map(
+            ([, share, how], c) =>
+              () =>
+                withChanges(
+                  espeakVoice,
+                  passage.text,
+                  share,
+                  seeded(3000 * p + 10 * v + c),
+                  how,
+                  used,
+                ),
+          ),
+        ),
+      ));
+      changedReadings.forEach(([condition], c) =>
+        jobs.push(async () => {
+          const a = (await planned)[c];
+          return { ...common, condition, changes: a.changes, file: await say(a.input) };
+        }),
+      );
+    }
+    if (voice.festival) {
+      const command = voice.festival;
+      const used = (kindsUsed[v] ??= new Map());
+      const planned = (planChain[v] = (planChain[v] ?? Promise.resolve([])).then(async () => {
+        const lexicon = await festivalLexicon(command, passage.text);
+        return sequence(
+          changedReadings
+            .filter(([, , how]) => how === 'l1')
+            .map(
+              ([, share], c) =>
+                () =>
+                  withFestivalChanges(
+                    lexicon,
+                    passage.text,
+                    share,
+                    seeded(3000 * p + 10 * v + c),
+                    used,
+                  ),
+            ),
+        );
+      }));
+      changedReadings
+        .filter(([, , how]) => how === 'l1')
+        .forEach(([condition], c) =>
+          jobs.push(async () => {
+            const a = (await planned)[c] as Awaited<ReturnType<typeof withFestivalChanges>>;
+            const scheme = a.entries.join('\n');
+            const file = await synthesise(
+              voice.binary,
+              (t, o) => ['-eval', command, '-eval', `${t}.scm`, t, '-o', o],
+              a.input,
+              scheme,
+            );
+            return { ...common, condition, changes: a.changes, file };
+          }),
+        );
+    }
+  }
   passages.forEach((passage, p) => {
     const other = passages[(p + 1) % passages.length];
     const base = { passage: passage.name, content: passage.text, substituted: [], omitted: [] };
@@ -347,70 +439,7 @@ export async function makeCorpus(parallel: number): Promise<Reading[]> {
           };
         });
       }
-      if (voice.espeak) {
-        const espeakVoice = voice.espeak;
-        // Planned one after another, so each voice's kinds are spread the same way on every run.
-        const used = (kindsUsed[v] ??= new Map());
-        const planned = (planChain[v] = (planChain[v] ?? Promise.resolve([])).then(() =>
-          sequence(
-            changedReadings.map(
-              ([, share, how], c) =>
-                () =>
-                  withChanges(
-                    espeakVoice,
-                    passage.text,
-                    share,
-                    seeded(3000 * p + 10 * v + c),
-                    how,
-                    used,
-                  ),
-            ),
-          ),
-        ));
-        changedReadings.forEach(([condition], c) =>
-          jobs.push(async () => {
-            const a = (await planned)[c];
-            return { ...common, condition, changes: a.changes, file: await say(a.input) };
-          }),
-        );
-      }
-      if (voice.festival) {
-        const command = voice.festival;
-        const used = (kindsUsed[v] ??= new Map());
-        const planned = (planChain[v] = (planChain[v] ?? Promise.resolve([])).then(async () => {
-          const lexicon = await festivalLexicon(command, passage.text);
-          return sequence(
-            changedReadings
-              .filter(([, , how]) => how === 'l1')
-              .map(
-                ([, share], c) =>
-                  () =>
-                    withFestivalChanges(
-                      lexicon,
-                      passage.text,
-                      share,
-                      seeded(3000 * p + 10 * v + c),
-                      used,
-                    ),
-              ),
-          );
-        }));
-        changedReadings
-          .filter(([, , how]) => how === 'l1')
-          .forEach(([condition], c) =>
-            jobs.push(async () => {
-              const a = (await planned)[c] as Awaited<ReturnType<typeof withFestivalChanges>>;
-              const scheme = a.entries.join('\n');
-              const file = await synthesise(
-                voice.binary,
-                (t, o) => ['-eval', command, '-eval', `${t}.scm`, t, '-o', o],
-                a.input,
-                scheme,
-              );
-              return { ...common, condition, changes: a.changes, file };
-            }),
-          );
-      }
+      changedJobs(passage, p, voice, v);
       jobs.push(async () => ({
         ...common,
         condition: 'another passage',
@@ -523,13 +552,32 @@ export async function makeCorpus(parallel: number): Promise<Reading[]> {
       }));
     }
   });
+  // A passage full of the sounds these learners find hard, read only with errors inside words
+  // and right (as the model reading of its own), so it adds to no other figure.
+  voices.forEach((voice, v) => {
+    if (!voice.espeak && !voice.festival) return;
+    jobs.push(async () => ({
+      passage: l1Passage.name,
+      content: l1Passage.text,
+      substituted: [],
+      omitted: [],
+      voice: voice.name,
+      noReading: false,
+      condition: L1_RIGHT,
+      changes: [],
+      file: await synthesise(voice.binary, voice.args, l1Passage.text),
+    }));
+    changedJobs(l1Passage, passages.length, voice, v);
+  });
   const made = await pool(jobs, parallel, async (job) => {
     const r = await job();
     return { ...r, seconds: await seconds(r.file), modelSeconds: 0 };
   });
   const model = new Map<string, number>();
   for (const r of made) {
-    if (r.condition === 'correct') model.set(`${r.voice}|${r.passage}`, r.seconds - 1);
+    if (r.condition === 'correct' || r.condition === L1_RIGHT) {
+      model.set(`${r.voice}|${r.passage}`, r.seconds - 1);
+    }
   }
   for (const r of made) {
     const own = model.get(`${r.voice}|${r.passage}`);

@@ -13,7 +13,7 @@
  */
 const SUBSTITUTES: Record<string, readonly (readonly [string, number])[]> = {
   TH: [
-    ['S', 0.1],
+    ['S', 1],
     ['F', 0.01],
   ],
   DH: [
@@ -21,10 +21,10 @@ const SUBSTITUTES: Record<string, readonly (readonly [string, number])[]> = {
     ['Z', 1],
   ],
   V: [
-    ['W', 0.01],
+    ['W', 0.0003],
     ['F', 0.3],
   ],
-  W: [['V', 0.03]],
+  W: [['V', 0.1]],
   R: [['L', 0.001]],
   L: [['N', 0.3]],
   N: [['L', 0.3]],
@@ -32,19 +32,19 @@ const SUBSTITUTES: Record<string, readonly (readonly [string, number])[]> = {
   // Tense and lax vowels merged, and vowels Mandarin does not tell apart.
   IH: [['IY', 0.01]],
   IY: [['IH', 0.01]],
-  UH: [['UW', 0.3]],
+  UH: [['UW', 0.1]],
   UW: [['UH', 0.3]],
-  AE: [['EH', 0.3]],
+  AE: [['EH', 1]],
 };
 // ʌ as ɑ: AH is also the reduced vowel, which right readings say in every way.
-const AH_AS_AA = 0.001;
+const AH_AS_AA = 0.0003;
 // l as r in a cluster.
 const CLUSTER_L_AS_R = 0.01;
 
 // A voiced final consonant said voiceless ("bag" as "back").
 const DEVOICED: Record<string, readonly [string, number]> = {
   B: ['P', 0.1],
-  D: ['T', 0.1],
+  D: ['T', 0.03],
   G: ['K', 0.3],
   V: ['F', 0.3],
   Z: ['S', 0.3],
