@@ -1,5 +1,4 @@
 import { Box, Card, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { amber, blue, green, red, yellow } from '@mui/material/colors';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { isScoredOnDevice } from '@/judgement/device_scored';
 import type { OralResult } from '@/persistent/model/practice_result';
@@ -11,19 +10,13 @@ import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_play
 import { PlaybackRateSelector, type PlaybackRate } from '@/pages/playback_rate';
 import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
 import { TitledScaffold } from '@/widget/screen_scaffold';
-import { colourPassage, matchPassage, WORD_SCORE_BANDS, type WordColour } from './word_colouring';
+import { colourPassage, matchPassage, WORD_SCORE_BANDS } from './word_colouring';
 import { wordsTimingUrl } from '@/utils/words_timing_url';
 import { learnerWordSpans, modelWordSpans, type WordSpan } from './word_spans';
 import { FollowReadList } from './follow_read/follow_read_list';
 import { markedColour, wordLabel } from './phone_hints';
 import { judgedPhones, WordDetail } from './word_detail';
-
-// The palette's yellow one shade darker: its brightest yellow can hardly be read on white.
-const wordColours: Record<WordColour, string> = {
-  red: red[500],
-  yellow: yellow[700],
-  green: green[500],
-};
+import { spokenWord, TappableWord, wordColours, wordStyle } from './word_look';
 
 /**
  * Which audio is selected: the result object itself (a run reviewed straight after it ends may
@@ -327,11 +320,7 @@ function _generateResultContent(
   return colourPassage(content, r.words, scores).map((span, i) => {
     const phones = judgedPhones(allPhones, r.words, judged[i].wordIndex);
     const colour = markedColour(span.colour, phones);
-    const style = {
-      color: wordColours[colour],
-      // Red is also told apart without colour.
-      textDecoration: colour === 'red' ? 'underline' : undefined,
-    };
+    const style = wordStyle(colour);
     if (!spans.learner[i] && !spans.model[i]) {
       return (
         <Box component="span" key={i} data-colour={colour} sx={style}>
@@ -345,38 +334,17 @@ function _generateResultContent(
     const score = wordIndex >= 0 ? (scores[wordIndex] ?? 0) : 0;
     return (
       <Fragment key={i}>
-        <Box
-          component="span"
-          role="button"
-          tabIndex={0}
+        <TappableWord
+          word={word}
           // Heard as "Lucy 85分": the score (and an error heard) tells what the colour shows.
-          aria-label={wordLabel(spokenWord(word), score, phones)}
-          data-colour={colour}
-          data-playing={playing ? (view.playReference ? 'model' : 'learner') : undefined}
-          data-judged-word={wordIndex}
-          onClick={() => actions.onTapWord(r, i, spans)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' || e.key === ' ') {
-              e.preventDefault();
-              actions.onTapWord(r, i, spans);
-            }
-          }}
-          sx={{
-            ...style,
-            cursor: 'pointer',
-            borderRadius: 0.5,
-            bgcolor: playing ? (view.playReference ? blue[50] : amber[100]) : undefined,
-          }}
-        >
-          {word}
-        </Box>
+          label={wordLabel(spokenWord(word), score, phones)}
+          colour={colour}
+          playing={playing ? (view.playReference ? 'model' : 'learner') : undefined}
+          judgedWord={wordIndex}
+          onTap={() => actions.onTapWord(r, i, spans)}
+        />
         {span.text.slice(word.length)}
       </Fragment>
     );
   });
-}
-
-/** A token as it is read out: without the punctuation around it ("Lucy." → "Lucy"). */
-export function spokenWord(token: string): string {
-  return token.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '') || token;
 }

@@ -8,7 +8,6 @@ import {
   SvgIcon,
   Typography,
 } from '@mui/material';
-import { amber, blue, green, red, yellow } from '@mui/material/colors';
 import { format } from 'date-fns';
 import {
   Fragment,
@@ -28,6 +27,7 @@ import { SpeakerIcon } from '@/widget/result_marks';
 import { TitledScaffold } from '@/widget/screen_scaffold';
 import { LevelMeter } from '../level_meter';
 import { colourOfScore, matchPassage, type WordColour } from '../word_colouring';
+import { spokenWord, TappableWord, wordColours, wordStyle } from '../word_look';
 import {
   FollowReadSession,
   type FollowReadNotice,
@@ -36,13 +36,6 @@ import {
   type FollowReadSnapshot,
   type Judge,
 } from './follow_read_session';
-
-// The review's colours: its yellow one shade darker, as the palette's brightest is hard to read.
-const wordColours: Record<WordColour, string> = {
-  red: red[500],
-  yellow: yellow[700],
-  green: green[500],
-};
 
 /** A token followed by its space, with its score (0 when no judged word took it) and colour. */
 interface ScoredToken {
@@ -60,11 +53,6 @@ function scoredTokens(
     const score = wordIndex >= 0 ? (scores[wordIndex] ?? 0) : 0;
     return { text: `${token} `, score, colour: colourOfScore(score) };
   });
-}
-
-/** A token as it is read out: without the punctuation around it ("Lucy." → "Lucy"). */
-function spokenWord(token: string): string {
-  return token.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '') || token;
 }
 
 export interface FollowReadPageProps {
@@ -267,10 +255,7 @@ function _buildWords(
       sx={{ fontSize: 18, lineHeight: 1.9, mt: 0.5, whiteSpace: 'pre-wrap' }}
     >
       {spans.map((span, i) => {
-        const style = {
-          color: wordColours[span.colour],
-          textDecoration: span.colour === 'red' ? 'underline' : undefined,
-        };
+        const style = wordStyle(span.colour);
         const word = span.text.trimEnd();
         if (busy || (!own[i] && !model[i])) {
           // The space after a word is not underlined with it.
@@ -287,30 +272,14 @@ function _buildWords(
         const here = playing?.what === 'word' && playing.row === row && playing.token === i;
         return (
           <Fragment key={i}>
-            <Box
-              component="span"
-              role="button"
-              tabIndex={0}
+            <TappableWord
+              word={word}
               // Heard as "Lucy 85分": the score tells what the colour shows.
-              aria-label={`${spokenWord(word)} ${span.score}分`}
-              data-colour={span.colour}
-              data-playing={here ? (playing.fromModel ? 'model' : 'learner') : undefined}
-              onClick={() => tap(row, i)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' || e.key === ' ') {
-                  e.preventDefault();
-                  tap(row, i);
-                }
-              }}
-              sx={{
-                ...style,
-                cursor: 'pointer',
-                borderRadius: 0.5,
-                bgcolor: here ? (playing.fromModel ? blue[50] : amber[100]) : undefined,
-              }}
-            >
-              {word}
-            </Box>
+              label={`${spokenWord(word)} ${span.score}分`}
+              colour={span.colour}
+              playing={here ? (playing.fromModel ? 'model' : 'learner') : undefined}
+              onTap={() => tap(row, i)}
+            />
             {span.text.slice(word.length)}
           </Fragment>
         );
