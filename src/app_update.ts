@@ -37,11 +37,6 @@ export function applyUpdate(): void {
   applyWaiting?.();
 }
 
-/** For tests: pretend that a version waits, with what applying it does. */
-export function _setUpdateWaiting(apply: (() => void) | undefined): void {
-  setWaiting(apply);
-}
-
 /**
  * Registers the service worker once the page has loaded, so it never competes with the first
  * screen. A version found installed beside the one in control waits for the learner (see above);

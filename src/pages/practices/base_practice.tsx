@@ -32,6 +32,7 @@ import type { AudioPlayer } from '@/platform/audio_player';
 import { NetworkError } from '@/platform/http';
 import { platform } from '@/platform/platform';
 import { isQuotaExceeded } from '@/platform/quota';
+import { loadFile, type LocalFile } from '@/utils/file_res_cache';
 import { LinkedState } from '@/utils/linked_state';
 import {
   _buildErrorWidget,
@@ -43,11 +44,6 @@ import { AudioControlFAB } from '@/widget/fab/audio_control_fab';
 import { useRoute } from '@/widget/navigator';
 import { TitledScaffold } from '@/widget/screen_scaffold';
 import { FragmentPositionProvider, FragmentStatusLine } from './practice_position';
-
-/** What the pages need of a local file: where it is in the documents directory. */
-export interface LocalFile {
-  readonly path: string;
-}
 
 /** The delay between a request to move on and the step change. */
 export const STEP_DELAY_MS = 200;
@@ -99,6 +95,13 @@ export interface FragmentPageHandle<F, R> {
   startTimer(ms: number, fire: () => void): number;
   /** True once the page is gone. */
   readonly disposed: boolean;
+  /** Whether the page is still there and at step `step`. */
+  stillOn(step: number): boolean;
+  /**
+   * Plays the clip of step `step` once it is loaded, unless the step has ended meanwhile: played
+   * later, it would sound over what came next, and its end would move on a step not its own.
+   */
+  playStepClip(step: number, url: string): Promise<void>;
   /**
    * Runs the fragment again from step `value`, on a fresh state, player and chain: what this
    * page started so far ends as if the page had gone (a recording that failed is done again).
@@ -440,6 +443,11 @@ export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmen
       stepChain,
       get disposed() {
         return disposed;
+      },
+      stillOn: (step) => !disposed && stepChain.currentIndex === step,
+      async playStepClip(step, url) {
+        const file = await loadFile(url);
+        if (handle.stillOn(step)) await audioPlayer.playFile(file.path);
       },
       startTimer(ms, fire) {
         const due = Date.now() + ms;

@@ -79,9 +79,9 @@ export class _ChoiceFragmentPageState implements FragmentPageState {
     switch (value) {
       case STEP_TASK:
         this.prepare(this.fragment.contentMediaUrl);
-        return this.playWhenLoaded(value, this.fragment.questionMediaUrl);
+        return this.page.playStepClip(value, this.fragment.questionMediaUrl);
       case STEP_LISTENING:
-        return this.playWhenLoaded(value, this.fragment.contentMediaUrl);
+        return this.page.playStepClip(value, this.fragment.contentMediaUrl);
       case STEP_ANSWER_TIME: {
         // Not cancelled by skip: once the chain has reached its last value, nextStep ignores it.
         this.answerDue = this.page.startTimer(
@@ -90,7 +90,7 @@ export class _ChoiceFragmentPageState implements FragmentPageState {
         );
         this.page.rebuild();
         const silence = await readEmptyClip();
-        if (!this.stillOn(value)) return;
+        if (!this.page.stillOn(value)) return;
         // The looped silence keeps the player busy without a completion: only the timer or a
         // skip ends the answer time.
         await audioPlayer.setLoop(true);
@@ -104,15 +104,6 @@ export class _ChoiceFragmentPageState implements FragmentPageState {
   }
 
   /** A clip that arrives after its step was skipped would play over the next one: drop it. */
-  private async playWhenLoaded(step: number, url: string): Promise<void> {
-    const file = await loadFile(url);
-    if (this.stillOn(step)) await this.page.audioPlayer.playFile(file.path);
-  }
-
-  private stillOn(step: number): boolean {
-    return !this.page.disposed && this.page.stepChain.currentIndex === step;
-  }
-
   buildStatus(): { phase?: ReactNode; strip?: ReactNode } {
     const step = this.page.stepChain.currentIndex;
     if (step === STEP_TASK || step === STEP_LISTENING) {

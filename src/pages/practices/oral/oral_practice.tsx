@@ -190,13 +190,13 @@ export class _OralFragmentPageState implements FragmentPageState {
     if (this.failure) return;
     switch (value) {
       case ORAL_STEP.question:
-        return this.play(value, fragment.questionMediaUrl);
+        return this.page.playStepClip(value, fragment.questionMediaUrl);
       case ORAL_STEP.content:
-        return this.play(value, fragment.contentMediaUrl);
+        return this.page.playStepClip(value, fragment.contentMediaUrl);
       case ORAL_STEP.recordNotice:
-        return this.play(value, fragment.recordNoticeMediaUrl);
+        return this.page.playStepClip(value, fragment.recordNoticeMediaUrl);
       case ORAL_STEP.recordStart:
-        return this.play(value, fragment.recordStartMediaUrl);
+        return this.page.playStepClip(value, fragment.recordStartMediaUrl);
       case ORAL_STEP.record:
         return this.startRecording();
       case ORAL_STEP.endRecording:
@@ -207,19 +207,6 @@ export class _OralFragmentPageState implements FragmentPageState {
         this.page.onFinish(this._handOver());
         return;
     }
-  }
-
-  /**
-   * A clip that arrives after its step has ended is dropped: played later, it would sound over
-   * the recording, and its end would move on a step that is not its own.
-   */
-  private async play(step: number, url: string): Promise<void> {
-    const file = await loadFile(url);
-    if (this.stillOn(step)) await this.page.audioPlayer.playFile(file.path);
-  }
-
-  private stillOn(step: number): boolean {
-    return !this.page.disposed && this.page.stepChain.currentIndex === step;
   }
 
   private async startRecording(): Promise<void> {
@@ -234,7 +221,7 @@ export class _OralFragmentPageState implements FragmentPageState {
       await this._recorder.start(path);
     } catch (error) {
       // Once the step has moved on, the recorder was closed on purpose: nothing to tell.
-      if (this.stillOn(ORAL_STEP.record)) this.fail(error);
+      if (this.page.stillOn(ORAL_STEP.record)) this.fail(error);
       return;
     }
     if (this.page.disposed || this.failure) return;
@@ -297,7 +284,7 @@ export class _OralFragmentPageState implements FragmentPageState {
       return;
     }
     this.recordingDone = true;
-    await this.play(ORAL_STEP.endRecording, this.page.fragment.recordStopMediaUrl);
+    await this.page.playStepClip(ORAL_STEP.endRecording, this.page.fragment.recordStopMediaUrl);
   }
 
   /** Closes the recorder once, whoever asks first: the end of step 6, a failure or leaving. */
