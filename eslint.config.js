@@ -79,6 +79,18 @@ export default tseslint.config(
               from: './server',
               message: 'The app reaches the server only over HTTP.',
             },
+            {
+              target: './src/service_worker',
+              from: './src',
+              except: ['./service_worker'],
+              message:
+                'The service worker runs apart from the pages: it imports nothing of the app.',
+            },
+            {
+              target: './src',
+              from: './src/service_worker/sw.ts',
+              message: 'The pages talk to the service worker through its messages only.',
+            },
           ],
         },
       ],
@@ -144,12 +156,29 @@ export default tseslint.config(
           patterns: [
             { group: ['@/test_support/*', '**/test_support/*'], message: 'Tests only.' },
             {
-              // The shared store's module state needs this seam beside it; only tests reach it.
+              // Its `reopen` swaps the page's store; the app reaches the store through getStore.
               group: ['**/store_helper'],
-              importNames: ['resetSharedStore'],
+              importNames: ['sharedStore'],
+              message: 'Tests only: use getStore().',
+            },
+            {
+              group: ['**/pending_run_store'],
+              importNames: ['resetPendingRunStore'],
+              message: 'Tests only.',
+            },
+            {
+              group: ['**/platform/platform', './platform'],
+              importNames: ['resetPlatform'],
               message: 'Tests only.',
             },
           ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='reopen'][object.name='sharedStore']",
+          message: 'Tests only: the page keeps one store.',
         },
       ],
     },
