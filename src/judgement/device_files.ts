@@ -36,23 +36,23 @@ async function localPath(url: string): Promise<string> {
 }
 
 /**
- * Whether the stored copy of `file` is the one the build names: its size, and with `hash` its
- * content too. A copy that is not is removed, so the next background download fetches it again.
+ * The stored copy of `file` if it is the one the build names: its size, and with `hash` its
+ * content too (its bytes are read only then). A copy that is not is removed, so the next
+ * background download fetches it again.
  */
 export async function checkStoredFile(
   file: ScorerFile,
   hash: boolean,
-): Promise<Uint8Array<ArrayBuffer> | 'missing' | 'removed'> {
+): Promise<Uint8Array<ArrayBuffer> | 'whole' | 'missing' | 'removed'> {
   const documents = platform('documents');
   const path = await localPath(file.url);
   if (!(await documents.exists(path))) return 'missing';
   const blob = await documents.readBlob(path);
-  let data: Uint8Array<ArrayBuffer> | undefined;
   if (blob.size === file.size) {
-    data = new Uint8Array(await blob.arrayBuffer());
-    if (hash && (await sha256Hex(data)) !== file.sha256) data = undefined;
+    if (!hash) return 'whole';
+    const data = new Uint8Array(await blob.arrayBuffer());
+    if ((await sha256Hex(data)) === file.sha256) return data;
   }
-  if (data) return data;
   await removeCached(file.url);
   return 'removed';
 }
@@ -66,7 +66,7 @@ export async function loadScorerFiles(
 ): Promise<Map<string, Uint8Array<ArrayBuffer>>> {
   if (files.length === 0) throw new ScorerFilesMissingError('this build has no device scorer');
   const checked = await Promise.all(files.map((f) => checkStoredFile(f, true)));
-  const bad = files.filter((_, i) => typeof checked[i] === 'string').map((f) => f.name);
+  const bad = files.filter((_, i) => !(checked[i] instanceof Uint8Array)).map((f) => f.name);
   if (bad.length) {
     throw new ScorerFilesMissingError(
       `the device scorer's files are not all here: ${bad.join(', ')}`,
@@ -81,6 +81,9 @@ export function scorerDownloads(
 ): { url: string; isWhole(hash: boolean): Promise<boolean> }[] {
   return files.map((file) => ({
     url: file.url,
-    isWhole: async (hash) => typeof (await checkStoredFile(file, hash)) !== 'string',
+    isWhole: async (hash) => {
+      const copy = await checkStoredFile(file, hash);
+      return copy === 'whole' || copy instanceof Uint8Array;
+    },
   }));
 }
