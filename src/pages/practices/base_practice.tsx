@@ -23,7 +23,7 @@
  * subscription, 200 ms step timers, `startTimer` timers) ends with the page: timers are cleared,
  * the player is disposed, and a late callback does nothing. See `choice/choice_practice.tsx`.
  */
-import { Box, Button, Typography } from '@mui/material';
+import { Alert, Box, Button, Typography } from '@mui/material';
 import { Component, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { PracticeResult } from '@/persistent/model/practice_result';
 import type { ToMany } from '@/persistent/model/relations';
@@ -32,7 +32,7 @@ import type { AudioPlayer } from '@/platform/audio_player';
 import { NetworkError } from '@/platform/http';
 import { platform } from '@/platform/platform';
 import { isQuotaExceeded } from '@/platform/quota';
-import { loadFile, type LocalFile } from '@/utils/file_res_cache';
+import { HttpStatusError, loadFile, type LocalFile } from '@/utils/file_res_cache';
 import { LinkedState } from '@/utils/linked_state';
 import {
   _buildErrorWidget,
@@ -196,6 +196,34 @@ export function loadFailureReason(error: unknown): string {
   if (error instanceof NetworkError && error.offline) return '网络未连接';
   if (isQuotaExceeded(error)) return '存储空间不足';
   return '无法下载练习内容';
+}
+
+/** A clip of a step that could not be fetched, as against one that could not be played. */
+function isMediaLoadFailure(error: unknown): boolean {
+  return (
+    error instanceof NetworkError || error instanceof HttpStatusError || isQuotaExceeded(error)
+  );
+}
+
+/**
+ * A step whose clip could not be fetched stands still with nothing playing: it says why, and
+ * offers to fetch it again; the learner may also skip on.
+ */
+function StepLoadFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <Alert
+      severity="warning"
+      role="alert"
+      sx={{ mb: 2, textAlign: 'left' }}
+      action={
+        <Button color="inherit" size="small" onClick={onRetry}>
+          重试
+        </Button>
+      }
+    >
+      {`加载失败：${loadFailureReason(error)}`}
+    </Alert>
+  );
 }
 
 function DescriptionLoadFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
@@ -416,11 +444,20 @@ export interface BaseFragmentPageProps<F, R> {
 interface LiveFragmentPage {
   state: FragmentPageState;
   handle: FragmentPageHandle<unknown, unknown>;
+  /** Runs a step's action again, while the chain still stands on it. */
+  retry: (value: number) => void;
+}
+
+interface StepFailure {
+  handle: FragmentPageHandle<unknown, unknown>;
+  value: number;
+  error: unknown;
 }
 
 export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmentPageProps<F, R>) {
   const [live, setLive] = useState<LiveFragmentPage>();
   const [, setBuildCount] = useState(0);
+  const [stepFailure, setStepFailure] = useState<StepFailure>();
   // A fresh object for each run of the fragment: the first from its start, a restart from a step.
   const [start, setStart] = useState<{ from?: number }>({});
   const latestOnFinish = useRef(onFinish);
@@ -463,7 +500,10 @@ export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmen
         new Promise<void>((resolve) => {
           handle.startTimer(STEP_DELAY_MS, () => {
             const value = stepChain.nextState();
-            if (value !== undefined) state.onStateChanged(value).catch(leaveSilent);
+            if (value !== undefined) {
+              setStepFailure(undefined);
+              run(value);
+            }
             resolve();
           });
         }),
@@ -477,11 +517,21 @@ export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmen
         if (!disposed) setStart({ from: value });
       },
     };
+    const run = (value: number) =>
+      state.onStateChanged(value).catch((error: unknown) => {
+        if (disposed || stepChain.current !== value || !isMediaLoadFailure(error)) return;
+        setStepFailure({ handle: handle as FragmentPageHandle<unknown, unknown>, value, error });
+      });
+    const retry = (value: number) => {
+      if (disposed || stepChain.current !== value) return;
+      setStepFailure(undefined);
+      void run(value);
+    };
     const state = kind.createState(handle);
     state.initState?.();
     void handle.nextStep();
     const completionSubs = audioPlayer.onComplete(() => void handle.nextStep());
-    setLive({ state, handle: handle as FragmentPageHandle<unknown, unknown> });
+    setLive({ state, handle: handle as FragmentPageHandle<unknown, unknown>, retry });
     return () => {
       disposed = true;
       for (const id of timers) clearTimeout(id);
@@ -493,7 +543,8 @@ export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmen
   }, [kind, fragment, start]);
 
   if (!live) return <PracticeScaffold body={null} belowBar={<FragmentStatusLine />} />;
-  const { state, handle } = live;
+  const { state, handle, retry } = live;
+  const failure = stepFailure?.handle === handle ? stepFailure : undefined;
   const status = state.buildStatus?.() ?? {};
   return (
     <PracticeScaffold
@@ -503,7 +554,14 @@ export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmen
           <FragmentStatusLine phase={status.phase} />
         </>
       }
-      body={<Built build={() => state.buildContentLayout()} />}
+      body={
+        <>
+          {failure && (
+            <StepLoadFailure error={failure.error} onRetry={() => retry(failure.value)} />
+          )}
+          <Built build={() => state.buildContentLayout()} />
+        </>
+      }
       fab={state.buildFAB ? state.buildFAB() : buildDefaultFragmentFAB(handle)}
     />
   );

@@ -288,6 +288,43 @@ describe('a choice fragment', () => {
     expect(plays(player)).toHaveLength(1);
   });
 
+  test('a clip that cannot be fetched says why and offers 重试; the answers stay, and a skip moves on', async () => {
+    const fragment = makeFragment('f');
+    const unreachable = new Set([fragment.questionMediaUrl, fragment.contentMediaUrl]);
+    http.handler = (req) => {
+      if (unreachable.has(req.url)) throw new NetworkError(req.url, { offline: true });
+      return { body: `audio of ${req.url}` };
+    };
+    const { player } = await showFragment(fragment);
+    choose('f Q1', 2);
+    await advance(200);
+    expect(screen.getByRole('alert')).toHaveTextContent('加载失败：网络未连接');
+    expect(plays(player)).toEqual([]);
+
+    tap('重试');
+    await advance(0);
+    // Still offline: the same failure again.
+    expect(screen.getByRole('alert')).toHaveTextContent('加载失败：网络未连接');
+
+    unreachable.delete(fragment.questionMediaUrl);
+    tap('重试');
+    await advance(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(plays(player)).toEqual([`playFile ${cached(fragment.questionMediaUrl)}`]);
+    expect(
+      within(screen.getByRole('radiogroup', { name: 'f Q1' })).getAllByRole('radio')[2],
+    ).toBeChecked();
+
+    // The listening clip cannot be had either: a skip leaves the failure behind with its step.
+    act(() => player.complete());
+    await advance(200);
+    expect(screen.getByRole('alert')).toHaveTextContent('加载失败：网络未连接');
+    openFan();
+    skip();
+    await advance(200);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   test('leaving during the answer time disposes the player and the late timers do nothing', async () => {
     const { view, player, onFinish } = await showFragment(makeFragment('f'));
     await advance(200);
