@@ -56,4 +56,37 @@ describe('a practice whose media cannot be had', () => {
     await exam.skipUntil(page.getByRole('radiogroup').first());
     await context.close();
   });
+
+  test('a fragment’s clip cut off after the description: it says why, and 重试 once it is back plays it', async () => {
+    const context = await newPhoneContext(browser, inject('baseUrl'));
+    const page = await context.newPage();
+    // Only the first fragment's task clip is out of reach, as when the download had not come to it.
+    await page.route('**/edu/choice-7-1-pre.mp3', (route) => route.abort('connectionrefused'));
+    const home = new HomePage(page);
+    await home.open();
+    await home.agree.tap();
+    await home.consentDialog.waitFor({ state: 'detached' });
+    await new BookTabPage(page).row('听后选择').first().tap();
+    const overview = new PreStartExamScreen(page);
+    await overview.title.waitFor();
+    await overview.start.tap();
+    const exam = new ExamScreen(page);
+    // The description shows once its clip plays, and only then is skipped.
+    await page.getByText('听对话或独白', { exact: false }).waitFor();
+    await exam.pause.tap();
+    await exam.skipButton.tap();
+
+    const failure = page.getByRole('alert').filter({ hasText: '加载失败：无法下载练习内容' });
+    await failure.waitFor();
+    await page.screenshot({ path: 'e2e/.artifacts/media_unreachable_step.png' });
+    expect(await page.getByText('录音中有五个单词', { exact: false }).isVisible()).toBe(true);
+    await page.unroute('**/edu/choice-7-1-pre.mp3');
+    const fetched = page.waitForResponse(
+      (r) => r.url().endsWith('/edu/choice-7-1-pre.mp3') && r.ok(),
+    );
+    await failure.getByRole('button', { name: '重试' }).tap();
+    await fetched;
+    await failure.waitFor({ state: 'detached' });
+    await context.close();
+  });
 });
