@@ -57,6 +57,25 @@ describe('StackNavigator', () => {
     expect(screen.getByText('home:1')).toBeInTheDocument();
   });
 
+  it('moves the keyboard’s focus into a screen opened, and back to its opener when it closes', async () => {
+    const history = setup();
+    const opener = screen.getByText('home:0');
+    opener.focus();
+    act(() => void nav.push(() => <Closable value="a" />));
+    const layerA = screen.getByText('close:a').closest('[tabindex="-1"]');
+    expect(layerA).toContainElement(document.activeElement as HTMLElement);
+
+    // A screen whose own control took the focus keeps it there; closed, the focus goes back to
+    // what had it on the screen below.
+    screen.getByText('close:a').focus();
+    act(() => void nav.push(() => <input aria-label="typed" autoFocus />));
+    expect(document.activeElement).toBe(screen.getByLabelText('typed'));
+    act(() => history.back());
+    expect(document.activeElement).toBe(screen.getByText('close:a'));
+    act(() => history.back());
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('closes the top screen with undefined on the back action', async () => {
     const history = setup();
     let result!: Promise<string | undefined>;

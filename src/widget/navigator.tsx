@@ -35,6 +35,8 @@ interface Entry {
   resolve: (value: unknown) => void;
   interceptor?: () => void;
   closed: boolean;
+  /** What had the keyboard's focus when the screen was opened; it gets it back at the close. */
+  opener?: HTMLElement;
 }
 
 interface RouteContextValue {
@@ -99,6 +101,8 @@ export function StackNavigator({
   const nextKey = useRef(1);
   const routeValues = useMemo(() => new Map<Entry, RouteContextValue>(), []);
   const binding = useMemo(() => history ?? new BrowserHistoryBinding(), [history]);
+  // Given back once the screen under a closed one is reachable again.
+  const focusBack = useRef<HTMLElement | undefined>(undefined);
 
   const update = useCallback(
     (next: readonly Entry[]) => {
@@ -124,6 +128,8 @@ export function StackNavigator({
         }
       }
       for (const other of removed) routeValues.delete(other);
+      // Dialogs give the focus back themselves.
+      if (entry.kind === 'screen') focusBack.current = entry.opener;
       entry.resolve(value);
     },
     [update, routeValues],
@@ -141,12 +147,14 @@ export function StackNavigator({
   const open = useCallback(
     <T,>(kind: Entry['kind'], render: Entry['render']): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
+        const focused = document.activeElement;
         const entry: Entry = {
           key: nextKey.current++,
           kind,
           render,
           resolve: resolve as (value: unknown) => void,
           closed: false,
+          opener: focused instanceof HTMLElement && focused !== document.body ? focused : undefined,
         };
         update([...entriesRef.current, entry]);
       }),
@@ -169,6 +177,12 @@ export function StackNavigator({
   useEffect(() => {
     return binding.listen(() => api.back());
   }, [binding, api]);
+
+  useEffect(() => {
+    const opener = focusBack.current;
+    focusBack.current = undefined;
+    if (opener?.isConnected && !opener.closest('[inert]')) opener.focus();
+  }, [entries]);
 
   const routeFor = (entry: Entry): RouteContextValue => {
     let value = routeValues.get(entry);
@@ -240,9 +254,20 @@ function Layer({
   screen?: boolean;
   children: ReactNode;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // A screen just opened takes the keyboard's focus from the one it covers, which can no longer
+    // hold it, unless something inside has taken it already.
+    const layer = ref.current;
+    if (screen && layer && !layer.contains(document.activeElement)) {
+      layer.focus({ preventScroll: true });
+    }
+  }, [screen]);
   // Covered screens stay mounted (and keep their state) but are neither shown nor reachable.
   return (
     <Box
+      ref={ref}
+      tabIndex={screen ? -1 : undefined}
       aria-hidden={hidden || undefined}
       inert={hidden || undefined}
       sx={{
@@ -255,6 +280,7 @@ function Layer({
         overflow: screen ? 'hidden' : undefined,
         display: 'flex',
         flexDirection: 'column',
+        outline: 'none',
       }}
     >
       {children}
