@@ -307,6 +307,37 @@ describe('跟读 without a score', () => {
   });
 });
 
+describe('跟读 by keyboard', () => {
+  test('Enter opens it with the focus inside, the record and stop buttons hand the focus on, and back returns it', async () => {
+    const context = await newPhoneContext(browser, inject('baseUrl'));
+    await context.grantPermissions(['microphone']);
+    const page = await context.newPage();
+    await page.goto('/#/test/follow_read_probe');
+    const opener = page.getByRole('button', { name: '第1句', exact: true });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const screen = new FollowReadScreen(page);
+    await screen.title.waitFor();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      '返回',
+    );
+    await expect.poll(() => screen.start.isEnabled()).toBe(true);
+    await screen.start.focus();
+    await page.keyboard.press('Enter');
+    await screen.meter.waitFor();
+    await expect.poll(() => screen.stop.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await screen.again.or(screen.notice).first().waitFor({ timeout: 60_000 });
+    await expect.poll(() => screen.again.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.getByRole('banner').getByRole('button', { name: '返回' }).focus();
+    await page.keyboard.press('Enter');
+    await screen.title.waitFor({ state: 'detached' });
+    expect(await opener.evaluate((e) => e === document.activeElement)).toBe(true);
+    await context.close();
+  });
+});
+
 describe('跟读 scored on the device', () => {
   test('with the service out of reach, the device scores the sentence and says "本机评分"', async () => {
     const baseUrl = inject('baseUrl');
