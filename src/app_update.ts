@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { SKIP_WAITING } from './service_worker/messages';
+import { mayFail } from '@/lib/may_fail';
 
 /**
  * The service worker's registration and the app's side of an update. A new version installs in
@@ -62,10 +63,10 @@ export function registerServiceWorker(url = '/sw.js'): void {
     });
     // A learner who keeps the app open still learns of a new version when coming back to it.
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') void registration.update().catch(() => undefined);
+      if (document.visibilityState === 'visible') void mayFail(registration.update());
     });
   };
-  const run = () => void start().catch(() => undefined);
+  const run = () => void mayFail(start());
   if (document.readyState === 'complete') run();
   else window.addEventListener('load', run, { once: true });
 }

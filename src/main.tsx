@@ -9,6 +9,7 @@ import { platform } from './platform/platform';
 import { whenConsentGiven } from './utils/consent_events';
 import { whenIdleAfterPaint } from './utils/idle';
 import { askPersistentStorage } from './utils/persistent_storage';
+import { mayFail } from '@/lib/may_fail';
 
 installBrowserPlatform();
 
@@ -27,10 +28,12 @@ void firstStartLooked(FIRST_START_LOOK_WAIT_MS).then(() => {
   // Chores no first screen needs wait until it is drawn: the service worker's install fetches
   // every file of the app, and downloads cut short by a closed app leave temporary files to sweep.
   whenIdleAfterPaint(() => {
-    void import('./utils/file_res_cache')
-      .then(({ sweepPartFiles }) => sweepPartFiles(platform('clock').now()))
-      // A sweep that fails leaves the files to the next start's sweep.
-      .catch(() => undefined);
+    // A sweep that fails leaves the files to the next start's sweep.
+    void mayFail(
+      import('./utils/file_res_cache').then(({ sweepPartFiles }) =>
+        sweepPartFiles(platform('clock').now()),
+      ),
+    );
     if (import.meta.env.PROD) registerServiceWorker();
   });
 });
@@ -38,8 +41,9 @@ void firstStartLooked(FIRST_START_LOOK_WAIT_MS).then(() => {
 // Persistent storage is asked for when the learner agrees to the terms, and again at each later
 // start until the browser grants it.
 whenConsentGiven(() => void askPersistentStorage());
-platform('preferences')
-  .getBool(APPROVE_TOS_PP)
-  .then((agreed) => agreed && askPersistentStorage())
-  // Unreadable preferences: the consent dialog asks again and persistence is asked then.
-  .catch(() => undefined);
+// Unreadable preferences: the consent dialog asks again and persistence is asked then.
+void mayFail(
+  platform('preferences')
+    .getBool(APPROVE_TOS_PP)
+    .then((agreed) => agreed && askPersistentStorage()),
+);

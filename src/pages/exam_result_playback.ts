@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AudioPlayer, PlayOptions } from '@/platform/audio_player';
 import { platform } from '@/platform/platform';
+import { mayFail } from '@/lib/may_fail';
 
 /**
  * The player of a review page. Each `change` stops what plays and starts the selected audio from
@@ -30,7 +31,7 @@ export class ReviewPlayback {
     }
     if (this.disposed || generation !== this.generation) return;
     // As above: a clip that cannot play leaves the toggle to be pressed again.
-    await this.player.playFile(path, options).catch(() => undefined);
+    await mayFail(this.player.playFile(path, options));
   }
 
   dispose(): void {

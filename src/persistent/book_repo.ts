@@ -4,6 +4,7 @@ import { builtinBook, builtinBookList } from './builtin_book';
 import { Book } from './model/book';
 import type { Load, Store } from './store/store';
 import { getStore, META_STORE } from './store_helper';
+import { mayFail } from '@/lib/may_fail';
 
 export { BOOK_LIST_REFRESH_MS, LAST_UPDATE_BOOK_LIST_TIME } from './book_refresh';
 
@@ -110,16 +111,14 @@ export class BookRepo {
         });
         // Written last, so a refresh cut short is done again; a failed write only repeats it. It
         // is written before the lock goes, so the next window to hold it sees the new time.
-        await preferences.setInt(LAST_UPDATE_BOOK_LIST_TIME, clock.now()).catch(() => undefined);
+        await mayFail(preferences.setInt(LAST_UPDATE_BOOK_LIST_TIME, clock.now()));
       });
     })();
     this._refreshing = refresh;
     // The callers get the failure from `refresh`; this chain only forgets it once it is over.
-    void refresh
-      .catch(() => undefined)
-      .finally(() => {
-        if (this._refreshing === refresh) this._refreshing = undefined;
-      });
+    void mayFail(refresh).finally(() => {
+      if (this._refreshing === refresh) this._refreshing = undefined;
+    });
     return refresh;
   }
 

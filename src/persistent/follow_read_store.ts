@@ -1,5 +1,6 @@
 import Dexie, { type Table } from 'dexie';
 import { platform } from '@/platform/platform';
+import { mayFail } from '@/lib/may_fail';
 
 /**
  * Sentences read again from an oral review live in a database of their own, outside the object
@@ -117,14 +118,14 @@ export async function sweepFollowReadRecordings(folder: string, graceMs: number)
   await Promise.all(
     files
       .filter((f) => !named.has(f.path) && f.modifiedMs !== undefined && f.modifiedMs < before)
-      .map((f) => documents.remove(f.path).catch(() => undefined)),
+      .map((f) => mayFail(documents.remove(f.path))),
   );
 }
 
 async function removeRecordings(attempts: readonly FollowReadAttempt[]): Promise<void> {
   const documents = platform('documents');
   // A recording that cannot be removed now stays behind as a file no attempt names.
-  await Promise.all(attempts.map((a) => documents.remove(a.recording).catch(() => undefined)));
+  await Promise.all(attempts.map((a) => mayFail(documents.remove(a.recording))));
 }
 
 /** For tests: closes the database and makes the next call open one with these options. */

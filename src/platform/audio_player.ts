@@ -1,4 +1,5 @@
 import { timeStretch } from './time_stretch';
+import { mayFail } from '@/lib/may_fail';
 
 /**
  * Audio players: one per screen that plays sound. Every operation is fire-and-forget for the
@@ -82,7 +83,7 @@ class SharedAudioContext {
       const ctx = this.get();
       if (ctx.state === 'running') return;
       // A refused resume is asked again at the next tap.
-      void ctx.resume().catch(() => undefined);
+      void mayFail(ctx.resume());
       // Older iOS only unlocks once a buffer has started inside the gesture.
       const tick = ctx.createBufferSource();
       tick.buffer = ctx.createBuffer(1, 1, ctx.sampleRate);

@@ -10,6 +10,7 @@ import {
   StreamResampler,
 } from './audio_recorder_wav';
 import workletUrl from './audio_recorder_worklet.ts?worker&url';
+import { mayFail } from '@/lib/may_fail';
 
 /**
  * Records the default microphone to a file in the documents directory: WAV, 16-bit PCM,
@@ -198,7 +199,7 @@ class RecordingContext {
   private queue(change: () => Promise<void>): Promise<void> {
     // The caller gets its own change's failure from the returned promise; the chain only orders
     // them, so one failed change must not stop the next.
-    this.changes = this.changes.then(change).catch(() => undefined);
+    this.changes = mayFail(this.changes.then(change));
     return this.changes;
   }
 

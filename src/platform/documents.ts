@@ -1,3 +1,4 @@
+import { mayFail } from '@/lib/may_fail';
 /** A stored file handed to an `<audio>` or `<img>`; `release()` revokes it (more calls do nothing). */
 export interface ObjectUrlLease {
   readonly url: string;
@@ -189,7 +190,7 @@ export function createOpfsDocuments(
       close: () => stream.close(),
       async abort() {
         // A stream that already failed cannot be aborted; its swap file is gone either way.
-        await stream.abort().catch(() => undefined);
+        await mayFail(stream.abort());
         if (!existed) await remove(path);
       },
     };
@@ -218,7 +219,7 @@ export function createOpfsDocuments(
     for await (const handle of (dir as IterableFolder).values()) {
       if (handle.kind !== 'file') continue;
       // A file removed while the folder is read is simply not listed.
-      const found = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
+      const found = await mayFail((handle as FileSystemFileHandle).getFile());
       if (found) out.push({ path: `${path}/${handle.name}`, modifiedMs: found.lastModified });
     }
     return out;
@@ -370,7 +371,7 @@ export function createIndexedDbDocuments(
       if (value === undefined) {
         tx.abort();
         // Its end is the abort just asked for; the missing file is the error to report.
-        await done(tx).catch(() => undefined);
+        await mayFail(done(tx));
         throw new DocumentNotFoundError(from);
       }
       store.put(value, to);

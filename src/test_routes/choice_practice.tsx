@@ -7,6 +7,7 @@ import type { AudioPlayer, AudioPlayerFactory } from '@/platform/audio_player';
 import { installPlatform, platform } from '@/platform/platform';
 import { ChoicePracticePage } from '@/pages/practices/choice/choice_practice';
 import { useNavigator, useRoute } from '@/widget/navigator';
+import { mayFail } from '@/lib/may_fail';
 
 export interface AudioLogEntry {
   t: number;
@@ -91,10 +92,7 @@ function builtInChoicePractice(): SpecialPractice {
 {
   const early = platform('audioPlayers').create();
   // Asking to decode anything makes the context at once; these bytes are no clip and fail.
-  void early
-    .playBytes(new Uint8Array(0))
-    .catch(() => undefined)
-    .finally(() => void early.dispose());
+  void mayFail(early.playBytes(new Uint8Array(0))).finally(() => void early.dispose());
 }
 
 installPlatform({ audioPlayers: recordingFactory(platform('audioPlayers')) });

@@ -2,6 +2,7 @@ import SparkMD5 from 'spark-md5';
 import type { Documents } from '@/platform/documents';
 import { parseUrl } from '@/platform/http';
 import { platform } from '@/platform/platform';
+import { mayFail } from '@/lib/may_fail';
 
 /** A file in the documents directory; hand `path` to the player or to `openObjectUrl`. */
 export interface LocalFile {
@@ -117,7 +118,7 @@ async function fetchInto(documents: Documents, url: string, path: string): Promi
   const response = await platform('http').get(href);
   if (response.status >= 400) {
     // The status is the error to report; a body that cannot be cancelled is dropped anyway.
-    await response.body?.cancel().catch(() => undefined);
+    if (response.body) await mayFail(response.body.cancel());
     throw new HttpStatusError(href, response.status);
   }
   const temp = `${path}.${Date.now().toString(36)}-${(++tempCount).toString(36)}${PART}`;
@@ -136,8 +137,8 @@ async function fetchInto(documents: Documents, url: string, path: string): Promi
   } catch (error) {
     // The download's own error is the one to report; a temporary file left behind is swept at
     // the next start.
-    await writer.abort().catch(() => undefined);
-    await documents.remove(temp).catch(() => undefined);
+    await mayFail(writer.abort());
+    await mayFail(documents.remove(temp));
     throw error;
   }
   return { path };

@@ -1,6 +1,7 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { policySiteBaseUrl } from '@/config';
 import { platform } from '@/platform/platform';
+import { mayFail } from '@/lib/may_fail';
 
 export const APPROVE_TOS_PP = 'approve_tos_pp';
 export const TERMS_OF_SERVICE_PATH = '/terms_of_service.html';
@@ -27,9 +28,7 @@ const PIECES: readonly Piece[] = [
 
 export function openPolicyPage(path: string): void {
   // Opening is not awaited and a failure to open changes nothing.
-  platform('urlOpener')
-    .open(policySiteBaseUrl + path)
-    .catch(() => undefined);
+  mayFail(platform('urlOpener').open(policySiteBaseUrl + path));
 }
 
 export function ConsentDialog({ close }: { close: (answer: ConsentAnswer) => void }) {

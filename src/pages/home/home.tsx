@@ -11,6 +11,7 @@ import { APPROVE_TOS_PP, ConsentDialog, type ConsentAnswer } from './consent_dia
 import { RecordsChanges, watchRecords } from './records_watch';
 // The first screen comes with the app's own code; the other tab loads when first shown.
 import BookTab from './tabs/book/book_tab';
+import { mayFail } from '@/lib/may_fail';
 
 const GraphicTab = lazy(() => import('./tabs/graphic_tab'));
 
@@ -39,9 +40,7 @@ export async function _showToSDialog(nav: NavigatorApi, isCancelled: () => boole
   if (answer === 'agree') {
     consentGiven();
     // Not awaited: if the flag was not kept, the dialog simply comes back at a later start.
-    platform('preferences')
-      .setBool(APPROVE_TOS_PP, true)
-      .catch(() => undefined);
+    mayFail(platform('preferences').setBool(APPROVE_TOS_PP, true));
   } else if (answer === 'refuse') {
     platform('processExit').exit(0);
   }

@@ -1,4 +1,5 @@
 import { useEffect, useState, type DependencyList } from 'react';
+import { mayFail } from '@/lib/may_fail';
 
 /** The value of a screen that has not asked yet: it never settles, so the loading look stays. */
 export const NOT_ASKED: Promise<never> = new Promise(() => undefined);
@@ -8,7 +9,7 @@ export const NOT_ASKED: Promise<never> = new Promise(() => undefined);
  * a newer build before any widget saw it is no unhandled rejection.
  */
 export function shown<T>(value: Promise<T>): Promise<T> {
-  value.catch(() => undefined);
+  mayFail(value);
   return value;
 }
 

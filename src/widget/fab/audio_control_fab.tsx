@@ -3,6 +3,7 @@ import { useState } from 'react';
 import type { AudioPlayer } from '@/platform/audio_player';
 import { ActionButton } from './action_button';
 import { ExpandableFab } from './expandable_fab';
+import { mayFail } from '@/lib/may_fail';
 
 export interface AudioControlFABProps {
   /** The host's player: the host starts playback and disposes of it. */
@@ -14,7 +15,7 @@ export interface AudioControlFABProps {
 }
 
 // The control fires player calls without waiting, and a failing one is not the learner's concern.
-const quietly = (call: Promise<void>) => void call.catch(() => undefined);
+const quietly = (call: Promise<void>) => void mayFail(call);
 
 const icon = (d: string) => (
   <SvgIcon>

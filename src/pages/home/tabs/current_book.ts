@@ -1,5 +1,6 @@
 import type { Book } from '@/persistent/model/book';
 import { platform } from '@/platform/platform';
+import { mayFail } from '@/lib/may_fail';
 
 /** The id of the book chosen on the book tab. */
 export const CURR_BOOK = 'curr_book';
@@ -24,9 +25,7 @@ export class NoBookError extends Error {
 export async function currentOf<B extends { id: number }>(
   list: readonly B[],
 ): Promise<B | undefined> {
-  const id = await platform('preferences')
-    .getInt(CURR_BOOK)
-    .catch(() => undefined);
+  const id = await mayFail(platform('preferences').getInt(CURR_BOOK));
   return list.find((b) => b.id === id) ?? list[0];
 }
 

@@ -26,6 +26,7 @@ import {
 import { AnswerTimeBar, AnswerTimeText, PhaseLabel } from './answer_time';
 import { CachedImage } from './cached_image';
 import { readEmptyClip } from './empty_clip';
+import { mayFail } from '@/lib/may_fail';
 
 /** Step values of a choice fragment. */
 export const STEP_TASK = 1;
@@ -66,10 +67,8 @@ export class _ChoiceFragmentPageState implements FragmentPageState {
 
   /** Decodes a clip while the step before it runs, so that its step starts it at once. */
   private prepare(url: string): void {
-    loadFile(url)
-      .then((file) => this.page.audioPlayer.prepareFile(file.path))
-      // Only a head start: the step that plays the clip loads it again and meets any failure there.
-      .catch(() => undefined);
+    // Only a head start: the step that plays the clip loads it again and meets any failure there.
+    void mayFail(loadFile(url).then((file) => this.page.audioPlayer.prepareFile(file.path)));
   }
 
   async onStateChanged(value: number): Promise<void> {
@@ -220,8 +219,8 @@ export const choicePracticeKind: PracticePageKind<ChoiceResult> = {
     // Every clip is fetched into the cache while the description plays; a failure here only
     // means that step will fetch again.
     for (const fragment of fragmentsOf(practice)) {
-      loadFile(fragment.questionMediaUrl).catch(() => undefined);
-      loadFile(fragment.contentMediaUrl).catch(() => undefined);
+      mayFail(loadFile(fragment.questionMediaUrl));
+      mayFail(loadFile(fragment.contentMediaUrl));
     }
     return loadFile(practice.descMediaUrl);
   },

@@ -5,6 +5,7 @@ import { platform } from '@/platform/platform';
 import { useRoute } from '@/widget/navigator';
 import { TitledScaffold } from '@/widget/screen_scaffold';
 import { qrScannerDecoder, type QrDecoder, type QrDecoderFactory } from './qr_decoder';
+import { mayFail } from '@/lib/may_fail';
 
 /** Pause between two frames read, so decoding leaves the phone some breath. */
 const SCAN_INTERVAL_MS = 120;
@@ -19,7 +20,7 @@ const FAILURE_TEXT: Record<CameraFailure, string> = {
 /** Muted and inline, so no tap is needed to play it; autoplay covers a refused play(). */
 function playMuted(element: HTMLVideoElement): void {
   try {
-    void Promise.resolve(element.play()).catch(() => undefined);
+    void mayFail(Promise.resolve(element.play()));
   } catch {
     // A video element that cannot play (jsdom) shows nothing; the decoder then finds nothing.
   }

@@ -36,6 +36,7 @@ import { settledFirstLook, takeFirstLook, type TabState } from './first_look';
 import type { BookTabQueries } from './book_tab_view';
 import { PendingRunOffer } from './pending_run_offer';
 import { useRecordsChanges } from '../../records_watch';
+import { mayFail } from '@/lib/may_fail';
 
 // The run screens are not part of the tab the app starts on, nor are the store's engine and the
 // tab's reads of it, which the first look at the tab does without: they load once the tab is on
@@ -229,12 +230,12 @@ export default function BookTab() {
       }
       cancelIdle = whenIdleAfterPaint(() => {
         // What a tap opens; a chunk that does not come now is loaded by the tap.
-        loadRunScreens().catch(() => undefined);
-        aboutDialog().catch(() => undefined);
+        mayFail(loadRunScreens());
+        mayFail(aboutDialog());
         // The store itself is opened early only where the look was the stored view: a start
         // that waits for the learner's agreement stores nothing before it.
         if (look.store === 'need') void fromStore();
-        else tabStore().catch(() => undefined);
+        else mayFail(tabStore());
       });
     });
     return () => {
@@ -273,10 +274,11 @@ export default function BookTab() {
       return;
     }
     let cancelled = false;
-    void tabStore()
-      .then((m) => m.storedQueries({ ...stored, current }))
-      .then((q) => !cancelled && setQueries(q))
-      .catch(() => undefined);
+    void mayFail(
+      tabStore()
+        .then((m) => m.storedQueries({ ...stored, current }))
+        .then((q) => !cancelled && setQueries(q)),
+    );
     return () => {
       cancelled = true;
     };

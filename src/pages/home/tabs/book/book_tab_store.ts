@@ -8,6 +8,7 @@ import { loadBooks } from '../current_book';
 import { offlineFilesOf } from './book_tab_notices';
 import { bookTabQueries } from './book_tab_queries';
 import { storeStamp, VIEW_ENTITIES, viewOf, type BookTabQueries } from './book_tab_view';
+import { mayFail } from '@/lib/may_fail';
 
 /** The object stores of the record kinds the tab reads, as the layout names them. */
 function viewStores(): string[] {
@@ -51,19 +52,19 @@ export async function storedQueries(books: StoredBooks): Promise<BookTabQueries>
   const { current } = books;
   // Books read over another stamp than the figures' may be older than them: no view then.
   if (current && stamp && stamp.books === books.booksStamp) {
-    // Kept in the store the figures were read from, even if the page's store is reopened.
-    void Promise.all([
-      viewOf(stamp.all, stores, dayStart, books.list, current, offlineFilesOf(current), queries),
-      getStore(),
-    ])
-      .then(async ([view, store]) => {
+    // Kept in the store the figures were read from, even if the page's store is reopened. The
+    // view only saves time at the next start; without it the tab asks the store.
+    void mayFail(
+      Promise.all([
+        viewOf(stamp.all, stores, dayStart, books.list, current, offlineFilesOf(current), queries),
+        getStore(),
+      ]).then(async ([view, store]) => {
         if (localDayStart(clock.now()) !== dayStart) return;
         await store.writeTransaction(async (tx) => {
           await tx.side(META_STORE).put(view);
         });
-      })
-      // The view only saves time at the next start; without it the tab asks the store.
-      .catch(() => undefined);
+      }),
+    );
   }
   return queries;
 }

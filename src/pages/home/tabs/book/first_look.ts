@@ -6,6 +6,7 @@ import { currentOf } from '../current_book';
 import { offlineFilesOf, type OfflineFiles } from './book_tab_notices';
 import type { StoredBooks } from './book_tab_store';
 import { booksOfView, queriesOfView, readBookTabView, type BookTabQueries } from './book_tab_view';
+import { mayFail } from '@/lib/may_fail';
 
 export interface TabState {
   _currentBook: Book | undefined;
@@ -31,7 +32,7 @@ export interface FirstLook {
  */
 export async function firstLook(): Promise<FirstLook> {
   const [look, due, agreed] = await Promise.all([
-    readBookTabView().catch(() => undefined),
+    mayFail(readBookTabView()),
     bookRefreshDue().catch(() => true),
     platform('preferences')
       .getBool(APPROVE_TOS_PP)

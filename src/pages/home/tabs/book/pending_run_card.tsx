@@ -4,6 +4,7 @@ import type { PendingRun } from '@/persistent/pending_run_store';
 import { confirmDialog } from '@/widget/confirm_dialog';
 import { useNavigator } from '@/widget/navigator';
 import { prepareRunFacilities } from '@/pages/run_facilities';
+import { mayFail } from '@/lib/may_fail';
 
 // The exam screens load when a kept run is judged, not with the tab the app starts on.
 const ExamPage = lazy(async () => {
@@ -93,9 +94,7 @@ export function PendingRunCard({ onJudged }: { onJudged: () => void }) {
     );
     if (sure !== true) return;
     // A copy that cannot be removed is offered again at the next start.
-    await keptRuns()
-      .then((m) => m.removePendingRun(run.id))
-      .catch(() => undefined);
+    await mayFail(keptRuns().then((m) => m.removePendingRun(run.id)));
     done();
   };
 

@@ -29,6 +29,7 @@ import {
 } from '@/judgement/judgement_client';
 import { learnerWordSpans, modelWordSpans, type WordSpan } from '../word_spans';
 import { sentenceModelMs, sentenceSpan, splitSentences, type Sentence } from './sentences';
+import { mayFail } from '@/lib/may_fail';
 
 /** A reading may go on this long past the model's length of the sentence. */
 export const RECORDING_EXTRA_MS = 3000;
@@ -237,9 +238,7 @@ export class FollowReadSession {
     });
     if (span && !this.disposed) {
       // Decoded now, so that "听原音" sounds at once.
-      loadFile(this.clipUrl)
-        .then((clip) => this.playback.player.prepareFile(clip.path))
-        .catch(() => undefined);
+      mayFail(loadFile(this.clipUrl).then((clip) => this.playback.player.prepareFile(clip.path)));
     }
   }
 
@@ -247,12 +246,13 @@ export class FollowReadSession {
     const earlier = await followReadAttempts(this.key).catch(() => []);
     // A screen left while the store was read keeps nothing, and its facilities may be gone.
     if (this.disposed) return;
-    void Promise.resolve()
-      .then(() => platform('documents').directory())
-      .then((directory) =>
-        sweepFollowReadRecordings(`${directory}/${FOLLOW_READ_FOLDER}`, ORPHAN_GRACE_MS),
-      )
-      .catch(() => undefined);
+    void mayFail(
+      Promise.resolve()
+        .then(() => platform('documents').directory())
+        .then((directory) =>
+          sweepFollowReadRecordings(`${directory}/${FOLLOW_READ_FOLDER}`, ORPHAN_GRACE_MS),
+        ),
+    );
     // Attempts made while the store was read are already shown; the store's own copies come first.
     const made = this.snap.attempts.filter((a) => !earlier.some((e) => e.id === a.id));
     this.update({ attempts: [...earlier, ...made] });
@@ -357,7 +357,7 @@ export class FollowReadSession {
     } catch (error) {
       if (this.disposed) return;
       this.releaseRecording();
-      await recorder.close().catch(() => undefined);
+      await mayFail(recorder.close());
       this.update({ phase: 'idle', notice: microphoneNotice(error) });
       return;
     }
@@ -386,10 +386,9 @@ export class FollowReadSession {
     this.releaseRecording();
     const recorder = this.recorder!;
     const path = this.recordingPath;
-    this.lostClosing = recorder
-      .close()
-      .catch(() => undefined)
-      .then(() => (path ? this.discard(path) : undefined));
+    this.lostClosing = mayFail(recorder.close()).then(() =>
+      path ? this.discard(path) : undefined,
+    );
     this.update({
       phase: 'idle',
       triedHere: true,
@@ -514,7 +513,7 @@ export class FollowReadSession {
     this.releaseRecording();
     this.listeners.clear();
     this.playback.dispose();
-    const closing = this.recorder?.close().catch(() => undefined);
+    const closing = this.recorder && mayFail(this.recorder.close());
     const path = this.recordingPath;
     if (recording && path) void closing?.then(() => this.discard(path));
   }
