@@ -1,7 +1,7 @@
 import { setMaxListeners } from 'node:events';
 import { readFile, rm } from 'node:fs/promises';
 import type { Scorer } from '../../scoring/scorer';
-import { logText, type Place, type QueuedReading, type TaskQueue } from './task_queue';
+import { heldPlace, logText, type Place, type QueuedReading, type TaskQueue } from './task_queue';
 import type { TaskStore } from './task_store';
 import { parseWav } from '../../scoring/wav';
 
@@ -43,22 +43,15 @@ export class LocalTaskQueue implements TaskQueue {
       return Promise.resolve(undefined);
     }
     this.receiving++;
-    let used = false;
-    const giveBack = () => {
-      if (used) return false;
-      used = true;
-      this.receiving--;
-      return true;
-    };
-    return Promise.resolve({
-      submit: (reading) => {
-        if (!giveBack()) return Promise.reject(new Error('this place was already used'));
-        this.waiting.push(reading);
-        this.pump();
-        return Promise.resolve();
-      },
-      release: () => void giveBack(),
-    });
+    return Promise.resolve(
+      heldPlace(
+        () => this.receiving--,
+        async (reading) => {
+          this.waiting.push(reading);
+          this.pump();
+        },
+      ),
+    );
   }
 
   private pump(): void {

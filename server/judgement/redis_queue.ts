@@ -6,7 +6,7 @@ import { Queue } from 'bullmq';
 import { Redis } from 'ioredis';
 import { readFile, rm } from 'node:fs/promises';
 import { RedisTaskStore } from './redis_task_store';
-import { logText, type Place, type QueuedReading, type TaskQueue } from './task_queue';
+import { heldPlace, logText, type Place, type QueuedReading, type TaskQueue } from './task_queue';
 import { TASK_TTL_MS } from './task_store';
 
 export const QUEUE_NAME = 'readings';
@@ -84,30 +84,21 @@ export class RedisTaskQueue implements TaskQueue {
   async reserve(): Promise<Place | undefined> {
     if (this.receiving >= this.options.maxReceiving) return undefined;
     this.receiving++;
-    let used = false;
-    const giveBack = () => {
-      if (used) return false;
-      used = true;
-      this.receiving--;
-      return true;
-    };
+    const place = heldPlace(
+      () => this.receiving--,
+      (reading) => this.enqueue(reading),
+    );
     try {
       const waiting = await inTime(this.queue.getWaitingCount());
       if (waiting + this.receiving > this.options.maxQueued) {
-        giveBack();
+        place.release();
         return undefined;
       }
     } catch (error) {
-      giveBack();
+      place.release();
       throw error;
     }
-    return {
-      submit: async (reading) => {
-        if (!giveBack()) throw new Error('this place was already used');
-        await this.enqueue(reading);
-      },
-      release: () => void giveBack(),
-    };
+    return place;
   }
 
   private async enqueue({ id, passage, modelSeconds, audioFile }: QueuedReading): Promise<void> {

@@ -14,6 +14,30 @@ export interface Place {
   release(): void;
 }
 
+/**
+ * A place that holds its room until it is used or released, whichever comes first: `free` gives
+ * the room back, once, and a submit hands the reading to `queue`. A place is used only once.
+ */
+export function heldPlace(
+  free: () => void,
+  queue: (reading: QueuedReading) => Promise<void>,
+): Place {
+  let used = false;
+  const giveBack = () => {
+    if (used) return false;
+    used = true;
+    free();
+    return true;
+  };
+  return {
+    async submit(reading) {
+      if (!giveBack()) throw new Error('this place was already used');
+      await queue(reading);
+    },
+    release: () => void giveBack(),
+  };
+}
+
 /** Where uploaded readings wait for a scorer, and where their tasks are kept. */
 export interface TaskQueue {
   readonly store: TaskStore;
