@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { registerServiceWorker } from './app_update';
 import { APPROVE_TOS_PP } from './pages/home/consent_dialog';
-import { firstStartLooked, startFirstLook } from './pages/home/tabs/book/first_look';
+import { firstLookCame, startFirstLook } from './pages/home/tabs/book/first_look';
 import { installBrowserPlatform } from './platform/browser_platform';
 import { platform } from './platform/platform';
 import { whenConsentGiven } from './utils/consent_events';
@@ -13,13 +13,13 @@ import { mayFail } from '@/lib/may_fail';
 
 installBrowserPlatform();
 
-/** The longest the first render of a first start waits for the book tab's first look. */
-const FIRST_START_LOOK_WAIT_MS = 300;
+/** The longest the first render waits for the book tab's first look. */
+const FIRST_LOOK_WAIT_MS = 300;
 
 // The book tab's first reads start before the first render, so that they overlap it.
 startFirstLook();
 
-void firstStartLooked(FIRST_START_LOOK_WAIT_MS).then(() => {
+void firstLookCame(FIRST_LOOK_WAIT_MS).then(() => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />

@@ -89,21 +89,14 @@ export function startFirstLook(): void {
 }
 
 /**
- * On a first start (the built-in book is due and the terms are not agreed) the first look needs
- * no store and comes within moments: the first render waits for it, at most `ms`, so the book
- * tab is drawn once, with the book, rather than empty and again. Other starts do not wait: their
- * look reads the store, which takes longer than a render.
+ * The first render waits for the look started at start-up, at most `ms`, so that the book tab is
+ * drawn once, with its books, rather than empty and again. A first start's look needs no store; a
+ * later start's reads a few records with IndexedDB alone, whose answers come sooner while no
+ * render holds the page than the empty tab takes to draw.
  */
-export async function firstStartLooked(ms: number): Promise<void> {
+export async function firstLookCame(ms: number): Promise<void> {
   const started = early;
   if (!started) return;
-  const [due, agreed] = await Promise.all([
-    bookRefreshDue().catch(() => false),
-    platform('preferences')
-      .getBool(APPROVE_TOS_PP)
-      .catch(() => true),
-  ]);
-  if (!due || agreed === true) return;
   await new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, ms);
     const done = () => {
