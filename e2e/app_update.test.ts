@@ -75,11 +75,7 @@ describe('a new version of the app', () => {
     await expect.poll(() => waitingWorker(page), { timeout: 30_000 }).toBe(true);
 
     // The practice goes on to its result in the page it started in.
-    for (let i = 0; i < 40 && !(await result.total.isVisible()); i++) {
-      if ((await exam.pause.isVisible()) || (await exam.skipButton.isVisible())) await exam.skip();
-      else await page.waitForTimeout(300);
-    }
-    await result.total.waitFor();
+    await exam.skipToEnd(result.total);
     expect(await page.evaluate(() => globalThis.__loadedBeforeUpdate)).toBe(true);
     // Only the book tab, under the run and out of reach, holds the offer.
     expect(await offer.isVisible()).toBe(false);

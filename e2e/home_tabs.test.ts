@@ -6,6 +6,7 @@ import { HomePage } from './pages/home';
 import { BookTabPage } from './pages/book_tab';
 import { GraphicTabPage } from './pages/graphic_tab';
 import { recordScreens } from './support/screen_history';
+import { skipStep } from './support/steps';
 
 const artifacts = 'e2e/.artifacts';
 const BOOK_NAME = '成人英语听说练习-免费试用';
@@ -41,9 +42,13 @@ async function skipUntil(page: Page, until: Locator): Promise<void> {
   const skip = page.getByRole('button', { name: '跳过' });
   const pause = page.getByRole('button', { name: '暂停' });
   for (let i = 0; i < 40 && !(await until.isVisible()); i++) {
-    if (await skip.isVisible()) await skip.tap().catch(() => undefined);
-    else if (await pause.isVisible()) await pause.tap().catch(() => undefined);
-    await page.waitForTimeout(250);
+    await until.or(pause).or(skip).first().waitFor();
+    if (await until.isVisible()) break;
+    if (!(await skip.isVisible())) {
+      await pause.tap();
+      await skip.waitFor();
+    }
+    await skipStep(page, skip);
   }
   await until.waitFor();
 }

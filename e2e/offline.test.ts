@@ -151,11 +151,7 @@ describe('offline after the first start', () => {
     await pictureDrawn(page, 'A');
     await shot(page, 'choice_pictures');
     // Skipped to its end: the last step has no floating button, the result page follows.
-    for (let i = 0; i < 40 && !(await result.total.isVisible()); i++) {
-      if ((await exam.pause.isVisible()) || (await exam.skipButton.isVisible())) await exam.skip();
-      else await page.waitForTimeout(300);
-    }
-    await result.total.waitFor();
+    await exam.skipToEnd(result.total);
     expect(await result.cards.nth(0).textContent()).toMatch(/^听后选择\d+分$/);
     await result.back.tap();
     await home.catalogTab.waitFor();

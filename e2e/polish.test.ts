@@ -7,6 +7,7 @@ import { hitAreaMisses } from './pages/hit_area';
 import { HomePage } from './pages/home';
 import { BookTabPage } from './pages/book_tab';
 import { untilStill } from './support/screen_history';
+import { skipStep } from './support/steps';
 
 const artifacts = 'e2e/.artifacts/polish';
 const BLUE = [33, 150, 243];
@@ -296,8 +297,7 @@ describe('on a phone', () => {
     for (let i = 0; i < 10 && !(await page.getByRole('radiogroup').first().isVisible()); i++) {
       const skip = page.getByRole('button', { name: '跳过' });
       if (!(await skip.isVisible())) await page.getByRole('button', { name: '暂停' }).tap();
-      await skip.tap();
-      await page.waitForTimeout(400);
+      await skipStep(page, skip);
     }
     const rows = page.getByRole('radiogroup').first().locator('label');
     for (let i = 0; i < (await rows.count()); i++) {

@@ -7,6 +7,7 @@ import { ChoicePracticeScreen } from './pages/choice_practice';
 import { OralPracticeScreen } from './pages/oral_practice';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot } from './support/global_setup';
+import { skipStep } from './support/steps';
 
 const reading = path.join(repoRoot, 'e2e/fixtures/lucy_reading.wav');
 const artifacts = path.join(repoRoot, 'e2e/.artifacts');
@@ -108,8 +109,7 @@ describe('the microphone a learner can see', () => {
     await page.getByRole('button', { name: '暂停' }).tap();
     // Task, model reading, get-ready prompt, and the start signal still on its way.
     for (let i = 0; i < 4; i++) {
-      await page.getByRole('button', { name: '跳过' }).tap();
-      await page.waitForTimeout(400);
+      await skipStep(page, page.getByRole('button', { name: '跳过' }), { begun: false });
     }
     await screen.stopButton.waitFor();
     const meter = page.getByRole('meter', { name: '输入音量' });

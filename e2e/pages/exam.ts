@@ -1,4 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
+import { untilStill } from '../support/screen_history';
+import { skipStep } from '../support/steps';
 
 declare global {
   // Filled by the test-only entry screen (src/test_routes/exam_entry.tsx).
@@ -64,6 +66,9 @@ export class PreStartExamScreen {
   }
 }
 
+/** The floating button's fan, whose opening and folding is waited out (nothing else of the page). */
+const FAN = { changes: false, within: '[data-testid=fan-action], .MuiFab-root' };
+
 /** A run under way: the practice pages' floating button, the exit dialog and the results screen. */
 export class ExamScreen {
   readonly pause: Locator;
@@ -100,18 +105,32 @@ export class ExamScreen {
 
   /** Skips the current step, opening the floating button's fan first when it is closed. */
   async skip(): Promise<void> {
+    // The fan may still be folding from the last skip: look once it has.
+    await untilStill(this.page, FAN);
     if (!(await this.skipButton.isVisible())) {
       await this.pause.tap();
-      await this.skipButton.waitFor();
+      await untilStill(this.page, FAN);
     }
-    await this.skipButton.tap();
-    // Each step change comes 200 ms after the request.
-    await this.page.waitForTimeout(350);
+    await skipStep(this.page, this.skipButton);
+  }
+
+  /** Skips whatever plays until `done` shows (the run's last step has no floating button). */
+  async skipToEnd(done: Locator, most = 40): Promise<void> {
+    for (let i = 0; i < most && !(await done.isVisible()); i++) {
+      await done.or(this.pause).or(this.skipButton).first().waitFor();
+      if (!(await done.isVisible())) await this.skip();
+    }
+    await done.waitFor();
   }
 
   /** Skips until `text` shows. */
   async skipUntil(text: Locator, most = 12): Promise<void> {
-    for (let i = 0; i < most && !(await text.isVisible()); i++) await this.skip();
+    for (let i = 0; i < most; i++) {
+      // Between practices, and while a practice loads, there is nothing to skip yet.
+      await text.or(this.pause).or(this.skipButton).first().waitFor();
+      if (await text.isVisible()) break;
+      await this.skip();
+    }
     await text.waitFor();
   }
 }

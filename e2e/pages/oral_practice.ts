@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { skipStep } from '../support/steps';
 
 declare global {
   // Filled by the test-only screen (src/test_routes/oral_practice.tsx).
@@ -43,8 +44,7 @@ export class OralPracticeScreen {
     await this.passage.waitFor();
     await this.page.getByRole('button', { name: '暂停' }).tap();
     for (let i = 0; i < 3; i++) {
-      await this.page.getByRole('button', { name: '跳过' }).tap();
-      await this.page.waitForTimeout(400);
+      await skipStep(this.page, this.page.getByRole('button', { name: '跳过' }));
     }
     // The fan paused the player; closed again, it lets the start signal play to its end.
     await this.page.getByRole('button', { name: '继续' }).tap();

@@ -67,8 +67,48 @@ export async function recordScreens<Name extends string>(
   };
 }
 
+/**
+ * Resolves once the page has come to rest: no animation or transition running (MUI's fades and
+ * slides are CSS transitions) and, unless `changes` is false, no change to the document for
+ * three frames in a row (the carousel moves by script). The end state of every fade, whatever the
+ * machine's load. Endless animations (spinners) do not count; with `changes`, a screen redrawn
+ * every frame (a level meter) never comes to rest. `within` (a selector) looks only at the
+ * animations of those elements and what they hold (the floating button's fan, not an answer
+ * time's bar that runs for seconds).
+ */
+export async function untilStill(
+  page: Page,
+  { changes = true, within }: { changes?: boolean; within?: string } = {},
+): Promise<void> {
+  await inspect(
+    page,
+    `new Promise((resolve) => {
+      let quiet = 0;
+      const observer = new MutationObserver(() => (quiet = ${changes ? 0 : 'quiet'}));
+      observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      const frame = () => {
+        // A spinner runs for ever: only animations that end are waited for.
+        const moving = document
+          .getAnimations()
+          .some(
+            (a) =>
+              a.playState === 'running' &&
+              a.effect?.getComputedTiming().endTime !== Infinity &&
+              (${JSON.stringify(within ?? null)} === null || a.effect?.target?.closest?.(${JSON.stringify(within ?? '*')})),
+          );
+        quiet = moving ? 0 : quiet + 1;
+        if (quiet >= 3) {
+          observer.disconnect();
+          resolve(true);
+        } else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })`,
+  );
+}
+
 /** Evaluates in the page through the inspector without a user gesture, which page.evaluate gives. */
-async function inspect(page: Page, expression: string): Promise<unknown> {
+export async function inspect(page: Page, expression: string): Promise<unknown> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const answer = await cdp.send('Runtime.evaluate', {
@@ -86,33 +126,4 @@ async function inspect(page: Page, expression: string): Promise<unknown> {
   } finally {
     await cdp.detach();
   }
-}
-
-/**
- * Resolves once the page has come to rest: no animation or transition running (MUI's fades and
- * slides are CSS transitions) and no change to the document for `frames` frames in a row (the
- * carousel moves by script). The end state of every fade, whatever the machine's load. Endless
- * animations (spinners) do not count; a screen redrawn every frame never comes to rest.
- */
-export async function untilStill(page: Page, frames = 3): Promise<void> {
-  await inspect(
-    page,
-    `new Promise((resolve) => {
-      let quiet = 0;
-      const observer = new MutationObserver(() => (quiet = 0));
-      observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-      const frame = () => {
-        // A spinner runs for ever: only animations that end are waited for.
-        const moving = document
-          .getAnimations()
-          .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-        quiet = moving ? 0 : quiet + 1;
-        if (quiet >= ${frames}) {
-          observer.disconnect();
-          resolve(true);
-        } else requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    })`,
-  );
 }

@@ -126,17 +126,27 @@ export interface FragmentPageState {
   dispose?(): void;
 }
 
+/**
+ * Step changes made by fragment pages so far, and how many of those steps' actions have begun (a
+ * clip playing, the recorder recording), shown on each page's body with whether the page is on
+ * its last step (it hands over and goes): the e2e tests wait for the step a skip asks for rather
+ * than for a time.
+ */
+const stepCounts = { taken: 0, begun: 0 };
+
 /** Title bar, a scrolling body and a floating button in the bottom-right corner. */
 export function PracticeScaffold({
   title,
   body,
   fab,
   belowBar,
+  steps,
 }: {
   title?: string;
   body: ReactNode;
   fab?: ReactNode;
   belowBar?: ReactNode;
+  steps?: { taken: number; begun: number; last?: boolean };
 }) {
   return (
     <TitledScaffold
@@ -145,7 +155,12 @@ export function PracticeScaffold({
       belowBar={belowBar}
       bodySx={{ display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ p: 2, pb: 14, flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        data-steps={steps?.taken}
+        data-steps-begun={steps?.begun}
+        data-steps-last={steps?.last}
+        sx={{ p: 2, pb: 14, flex: 1, display: 'flex', flexDirection: 'column' }}
+      >
         <ContentBoundary>{body}</ContentBoundary>
       </Box>
     </TitledScaffold>
@@ -378,6 +393,7 @@ export function BasePracticePage<R>({ kind, practice, onFinish }: BasePracticePa
   return (
     <PracticeScaffold
       title={practice.typeName}
+      steps={{ ...stepCounts }}
       body={
         <AsyncLoadingWidget
           key={descTry}
@@ -502,7 +518,12 @@ export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmen
             const value = stepChain.nextState();
             if (value !== undefined) {
               setStepFailure(undefined);
-              run(value);
+              stepCounts.taken += 1;
+              handle.rebuild();
+              void run(value).finally(() => {
+                stepCounts.begun += 1;
+                handle.rebuild();
+              });
             }
             resolve();
           });
@@ -548,6 +569,7 @@ export function BaseFragmentPage<F, R>({ kind, fragment, onFinish }: BaseFragmen
   const status = state.buildStatus?.() ?? {};
   return (
     <PracticeScaffold
+      steps={{ ...stepCounts, last: handle.stepChain.isLast }}
       belowBar={
         <>
           {status.strip}
