@@ -312,6 +312,7 @@ test('on a tablet the screens keep a centred column of at most 600 px; the bars 
   const context = await touchContext(SIZES[2]);
   const page = await agreedHome(context);
   const centred = async (selector: string) => {
+    await page.locator(selector).first().waitFor();
     const box = (await page.locator(selector).first().boundingBox())!;
     return { width: box.width, centre: Math.round(box.x + box.width / 2) };
   };

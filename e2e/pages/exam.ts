@@ -67,7 +67,7 @@ export class PreStartExamScreen {
 }
 
 /** The floating button's fan, whose opening and folding is waited out (nothing else of the page). */
-const FAN = { changes: false, within: '[data-testid=fan-action], .MuiFab-root' };
+const FAN = { changes: false, within: '[data-testid=fan-action]' };
 
 /** A run under way: the practice pages' floating button, the exit dialog and the results screen. */
 export class ExamScreen {
