@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 /** Something on screen, by CSS selector and, optionally, a text it contains. */
 export interface ScreenProbe {
@@ -70,8 +70,8 @@ export async function recordScreens<Name extends string>(
 /**
  * Resolves once the page has come to rest: no animation or transition running (MUI's fades and
  * slides are CSS transitions) and, unless `changes` is false, no change to the document for
- * three frames in a row (the carousel moves by script). The end state of every fade, whatever the
- * machine's load. Endless animations (spinners) do not count; with `changes`, a screen redrawn
+ * three looks 16 ms apart (the carousel moves by script). The end state of every fade, whatever
+ * the machine's load. Endless animations (spinners) do not count; with `changes`, a screen redrawn
  * every frame (a level meter) never comes to rest. `within` (a selector) looks only at the
  * animations of those elements and what they hold (the floating button's fan, not an answer
  * time's bar that runs for seconds).
@@ -100,30 +100,37 @@ export async function untilStill(
         if (quiet >= 3) {
           observer.disconnect();
           resolve(true);
-        } else requestAnimationFrame(frame);
+        } else setTimeout(frame, 16);
       };
-      requestAnimationFrame(frame);
+      // Timers, not animation frames: a window behind another gets few of those.
+      setTimeout(frame, 16);
     })`,
   );
 }
 
+// One inspector session per page, kept for its life: attaching one for every look costs time.
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function sessionOf(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
 /** Evaluates in the page through the inspector without a user gesture, which page.evaluate gives. */
 export async function inspect(page: Page, expression: string): Promise<unknown> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const answer = await cdp.send('Runtime.evaluate', {
-      expression,
-      userGesture: false,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (answer.exceptionDetails) {
-      throw new Error(
-        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text,
-      );
-    }
-    return answer.result.value;
-  } finally {
-    await cdp.detach();
+  const cdp = await sessionOf(page);
+  const answer = await cdp.send('Runtime.evaluate', {
+    expression,
+    userGesture: false,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (answer.exceptionDetails) {
+    throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
   }
+  return answer.result.value;
 }
