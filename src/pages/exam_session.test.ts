@@ -8,13 +8,18 @@ import {
   OralResult,
   PracticeResult,
 } from '@/persistent/model/practice_result';
-import { getPendingRuns, resetPendingRunStore } from '@/persistent/pending_run_store';
+import {
+  getPendingRuns,
+  putPendingRun,
+  removePendingRun,
+  resetPendingRunStore,
+} from '@/persistent/pending_run_store';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { NetworkError } from '@/platform/http';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { deferred, type Deferred } from '@/test_support/deferred';
 import type { OralJudgement } from './practices/oral/oral_judgement';
-import { ExamSession, type ExamStage } from './exam_session';
+import { ExamSession, type ExamStage, type KeptRuns } from './exam_session';
 
 /** Every judgement asked for, settled by the test. */
 const asked: { result: OralResult; answer: Deferred<OralResult> }[] = [];
@@ -82,8 +87,32 @@ function handOverOral(session: ExamSession, index: number, p: SpecialPractice, n
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function started(practices: SpecialPractice[]): { session: ExamSession; stages: ExamStage[] } {
-  const session = new ExamSession(practices, 1);
+/** The real kept-run store, with a record of each write as it is asked for and its end. */
+function watchedKeptRuns() {
+  const calls: string[] = [];
+  const writes: Promise<void>[] = [];
+  const track = (name: string, write: Promise<void>) => {
+    calls.push(name);
+    writes.push(write);
+    return write;
+  };
+  const runs: KeptRuns = {
+    put: (run) => track('put', putPendingRun(run)),
+    remove: (id) => track('remove', removePendingRun(id)),
+  };
+  /** Once `name` has been asked for, waits for every write asked for so far. */
+  const after = async (name: string) => {
+    await vi.waitFor(() => expect(calls).toContain(name));
+    await Promise.all(writes);
+  };
+  return { runs, calls, after };
+}
+
+function started(
+  practices: SpecialPractice[],
+  runs?: KeptRuns,
+): { session: ExamSession; stages: ExamStage[] } {
+  const session = new ExamSession(practices, 1, undefined, runs);
   const stages: ExamStage[] = [];
   session.subscribe(() => stages.push(session.stage));
   session.attach();
@@ -154,25 +183,26 @@ describe('the kept copy', () => {
   ])('%s', async (_, named, end, keptWhileWaiting, keptAtEnd) => {
     const choice = practice(1);
     const oral = practice(0, 1);
-    const { session } = started([choice, oral]);
+    const kept = watchedKeptRuns();
+    const { session } = started([choice, oral], kept.runs);
     const answer = Object.assign(new ChoiceResult(), { score: 2, choices: ['1'] });
     const choices = Object.assign(new PracticeResult(), { score: 2 });
     choices.choiceResults.add(answer);
     session.practiceDone(0, Promise.resolve(choices));
     const [reading] = handOverOral(session, 1, oral, named);
-    await vi.waitFor(async () => expect(await getPendingRuns()).toHaveLength(keptWhileWaiting));
     if (keptWhileWaiting) {
-      const [kept] = await getPendingRuns();
-      expect(kept).toMatchObject({ id: 'run-1', finishedAt: 1_700_000, type: 1, exerciseId: 7 });
-      expect(kept.practices.map((p) => p.recordings?.[0].answerMediaFilename)).toEqual([
+      await kept.after('put');
+      const [copy] = await getPendingRuns();
+      expect(copy).toMatchObject({ id: 'run-1', finishedAt: 1_700_000, type: 1, exerciseId: 7 });
+      expect(copy.practices.map((p) => p.recordings?.[0].answerMediaFilename)).toEqual([
         undefined,
         '/documents/r1.wav',
       ]);
     }
     if (end === 'save') reading.pass(80);
     else session.drop();
-    await settle();
-    await settle();
+    await kept.after('remove');
+    expect(kept.calls).toEqual(keptWhileWaiting ? ['put', 'remove'] : ['remove']);
     expect(await getPendingRuns()).toHaveLength(keptAtEnd);
   });
 
@@ -181,13 +211,15 @@ describe('the kept copy', () => {
     // Keeping reads the exercise first; it answers only after the drop.
     const loaded = deferred<Exercise>();
     vi.spyOn(oral.exercise, 'load').mockReturnValue(loaded.promise);
-    const { session } = started([oral]);
+    const kept = watchedKeptRuns();
+    const { session } = started([oral], kept.runs);
     handOverOral(session, 0, oral);
-    await settle();
+    await vi.waitFor(() => expect(oral.exercise.load).toHaveBeenCalled());
     session.drop();
     loaded.resolve(exercise);
-    await settle();
-    await settle();
+    // The removal follows the write in turn: once it is done, the write was let go.
+    await kept.after('remove');
+    expect(kept.calls).toEqual(['remove']);
     expect(await getPendingRuns()).toEqual([]);
   });
 });

@@ -77,13 +77,15 @@ export class ExamSession {
   private saved = false;
   private attached = true;
   private resumeStarted = false;
-  private readonly kept = new KeptCopy();
+  private readonly kept: KeptCopy;
 
   constructor(
     private readonly specialPractices: readonly SpecialPractice[],
     private readonly type: number,
     private readonly resumed?: ResumedRun,
+    keptRuns: KeptRuns = { put: putPendingRun, remove: removePendingRun },
   ) {
+    this.kept = new KeptCopy(keptRuns);
     this.current = resumed ? { stage: 'waiting' } : { stage: 'practising', index: 0 };
   }
 
@@ -301,16 +303,24 @@ export class ExamSession {
  * never brings back a copy that was removed: once the run is saved or dropped, nothing is
  * written any more.
  */
+/** Where a run's copy is kept on the device. */
+export interface KeptRuns {
+  put(run: PendingRun): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
 class KeptCopy {
   id: string | undefined;
   private ops = Promise.resolve();
   private removed = false;
 
+  constructor(private readonly runs: KeptRuns) {}
+
   write(make: () => Promise<PendingRun>): void {
     // A copy that cannot be written (a full device) leaves the run in memory only.
     this.ops = this.then(async () => {
       const pending = await make();
-      if (!this.removed) await putPendingRun(pending);
+      if (!this.removed) await this.runs.put(pending);
     });
   }
 
@@ -319,7 +329,7 @@ class KeptCopy {
     if (this.removed || id === undefined) return;
     this.removed = true;
     // A copy that cannot be removed is offered at the next start, where it can be dropped again.
-    this.ops = this.then(() => removePendingRun(id));
+    this.ops = this.then(() => this.runs.remove(id));
   }
 
   private then(op: () => Promise<void>): Promise<void> {
