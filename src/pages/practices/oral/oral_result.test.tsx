@@ -175,6 +175,20 @@ test('the two toggles play the model reading and the recording, and a completion
   expect(player.source).toBe(cached(reading('b')));
 });
 
+test.each<['原音' | '录音']>([['原音'], ['录音']])(
+  'what %s plays stops when a sentence is opened for 跟读',
+  async (toggle) => {
+    const player = await show([makeResult('a')]);
+    fireEvent.click(button(0, toggle));
+    await settle();
+    expect(player.state).toBe('playing');
+    fireEvent.click(screen.getByRole('button', { name: /^跟读第1句/ }));
+    await settle();
+    expect(player.state).toBe('released');
+    expect(button(0, toggle)).toHaveAttribute('aria-pressed', 'false');
+  },
+);
+
 test('a model reading that arrives after the learner chose the recording is dropped', async () => {
   let arrive!: () => void;
   http.handler = (req) =>

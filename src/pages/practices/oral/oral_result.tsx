@@ -157,6 +157,8 @@ export function OralResultPage({ results }: OralResultPageProps) {
   const actions: CardActions = {
     onToggle: (r, k) => setView(_toggleOralResult(view, r, k)),
     onTapWord: (r, token, spans) => setView(_tapWord(view, r, token, spans)),
+    // The sentence's screen plays and records on its own: nothing of the review sounds under it.
+    onFollowRead: () => setView(_playbackEnded),
   };
   return (
     <TitledScaffold title="短文朗读">
@@ -173,6 +175,7 @@ export function OralResultPage({ results }: OralResultPageProps) {
 interface CardActions {
   onToggle: (result: OralResult, k: 0 | 1) => void;
   onTapWord: (result: OralResult, token: number, spans: TokenSpans) => void;
+  onFollowRead: () => void;
 }
 
 function _buildResultList(
@@ -257,7 +260,7 @@ function _buildResultItem(
         {_generateResultContent(r, content, spans, view, actions)}
       </Typography>
       {view.lastTap?.result === r && <WordDetail result={r} token={view.lastTap.token} />}
-      <FollowReadList result={r} />
+      <FollowReadList result={r} onOpen={actions.onFollowRead} />
     </Card>
   );
 }

@@ -10,7 +10,14 @@ import { splitSentences } from './sentences';
  * Under an oral review's passage: each sentence with a "跟读" button that opens it on a screen of
  * its own. That screen's code loads at the first tap.
  */
-export function FollowReadList({ result }: { result: OralResult }) {
+export function FollowReadList({
+  result,
+  onOpen,
+}: {
+  result: OralResult;
+  /** Called as a sentence's screen is asked for: the review's own audio stops then. */
+  onOpen?: () => void;
+}) {
   const nav = useNavigator();
   const opening = useRef(false);
   const content = result.fragment.target?.content ?? '';
@@ -22,6 +29,7 @@ export function FollowReadList({ result }: { result: OralResult }) {
     // A second tap while the screen's code loads opens nothing more.
     if (opening.current) return;
     opening.current = true;
+    onOpen?.();
     try {
       const { FollowReadPage } = await import('./follow_read_page');
       void nav.push(() => <FollowReadPage result={result} sentenceIndex={sentenceIndex} />);
