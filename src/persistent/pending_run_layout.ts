@@ -1,4 +1,5 @@
-import { peekDatabase, request } from './store_peek';
+import { request } from '@/lib/idb_request';
+import { peekDatabase } from './store_peek';
 
 /** The database of the runs that wait for their judgement, and its one table. */
 export const PENDING_RUN_DATABASE_NAME = 'quillet_pending_runs';

@@ -1,15 +1,10 @@
+import { request } from '@/lib/idb_request';
+
 /**
  * Looks into a database with IndexedDB alone, for the first screen, which must not wait for the
  * engine (Dexie) to load and open. It never creates or upgrades a database: one that does not
  * exist yet is left for the engine to lay out.
  */
-
-export function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 /** Opens the database if it exists, without creating or upgrading it. */
 export function openExisting(factory: IDBFactory, name: string): Promise<IDBDatabase | undefined> {

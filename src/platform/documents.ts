@@ -1,4 +1,5 @@
 import { mayFail } from '@/lib/may_fail';
+import { request } from '@/lib/idb_request';
 /** A stored file handed to an `<audio>` or `<img>`; `release()` revokes it (more calls do nothing). */
 export interface ObjectUrlLease {
   readonly url: string;
@@ -268,13 +269,6 @@ export function createOpfsDocuments(
       return leaseOf(await typedBlob(await file(path), type));
     },
   };
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
 }
 
 function done(tx: IDBTransaction): Promise<void> {

@@ -89,7 +89,8 @@ export async function storeStamp(stores: readonly string[]): Promise<StoreStamp 
   return stamps && stampOf(stamps);
 }
 
-export interface FirstLook {
+/** The kept view as read back, and whether its figures are the store's figures now. */
+export interface KeptView {
   view: BookTabView;
   /** Whether its figures are the store's figures now. */
   current: boolean;
@@ -179,7 +180,7 @@ export function checkedView(v: unknown): BookTabView | undefined {
 }
 
 /** The last view and whether it is still current; undefined when there is none (or no store). */
-export async function readBookTabView(): Promise<FirstLook | undefined> {
+export async function readBookTabView(): Promise<KeptView | undefined> {
   const look = await peekDatabase(storeLocation, async (db) => {
     const view = checkedView(await peekRecord(db, META_STORE, BOOK_TAB_VIEW_KEY));
     if (!view) return undefined;
