@@ -29,7 +29,7 @@ import { deferred } from '@/test_support/deferred';
 import type { BookSwiperProps } from './book_swiper';
 import { MyHomePage } from '../../home';
 import BookTab from './book_tab';
-import { BOOK_TAB_VIEW_KEY as VIEW_KEY, readBookTabView } from './book_tab_view';
+import { BOOK_TAB_VIEW_KEY as VIEW_KEY, readBookTabView } from '@/persistent/book_tab_view_store';
 
 // The store is IndexedDB in memory: slow when the whole suite runs at once.
 configure({ asyncUtilTimeout: 4000 });

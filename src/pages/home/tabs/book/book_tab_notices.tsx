@@ -11,6 +11,9 @@ import {
   downloadMissing,
 } from '@/utils/offline_download';
 import { APPROVE_TOS_PP } from '../../consent_dialog';
+import type { OfflineFiles } from '@/persistent/book_tab_view_store';
+
+export type { OfflineFiles };
 
 type DownloadState = { done: number; total: number } | 'quota' | undefined;
 
@@ -64,10 +67,6 @@ function useOfflineDownload(files: string | undefined, covered: () => boolean): 
 }
 
 /** What the offline download fetches of a book: its media, then the extras counted apart. */
-export interface OfflineFiles {
-  media: string[];
-  extras: string[];
-}
 
 export function offlineFilesOf(book: Book): OfflineFiles {
   return { media: bookMediaUrls(book), extras: bookExtraUrls(book) };

@@ -7,7 +7,8 @@ import { platform } from '@/platform/platform';
 import { loadBooks } from '../current_book';
 import { offlineFilesOf } from './book_tab_notices';
 import { bookTabQueries } from './book_tab_queries';
-import { storeStamp, VIEW_ENTITIES, viewOf, type BookTabQueries } from './book_tab_view';
+import { storeStamp, VIEW_ENTITIES } from '@/persistent/book_tab_view_store';
+import { viewOf, type BookTabQueries } from './book_tab_view';
 import { mayFail } from '@/lib/may_fail';
 
 /** The object stores of the record kinds the tab reads, as the layout names them. */

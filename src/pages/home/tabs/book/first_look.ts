@@ -5,7 +5,8 @@ import { APPROVE_TOS_PP } from '../../consent_dialog';
 import { currentOf } from '../current_book';
 import { offlineFilesOf, type OfflineFiles } from './book_tab_notices';
 import type { StoredBooks } from './book_tab_store';
-import { booksOfView, queriesOfView, readBookTabView, type BookTabQueries } from './book_tab_view';
+import { readBookTabView } from '@/persistent/book_tab_view_store';
+import { booksOfView, queriesOfView, type BookTabQueries } from './book_tab_view';
 import { mayFail } from '@/lib/may_fail';
 
 export interface TabState {
