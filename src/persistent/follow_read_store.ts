@@ -30,6 +30,8 @@ export interface FollowReadAttempt {
   wordScores: number[];
   /** Where the judged words lie in the recording, as the judgement's JSON text; '' for none. */
   wordsTiming: string;
+  /** The judged words' phones as heard, as the judgement's JSON text; '' or absent for none. */
+  wordsPhones?: string;
   /** Scored by the device's own scorer, the service being out of reach. */
   onDevice?: boolean;
   /** The recording's path in the documents directory, and its size. */

@@ -129,13 +129,16 @@ test('a card shows the scores and the passage coloured word by word', async () =
     ['like ', 'yellow'],
     ['apples. ', 'red'],
   ]);
-  // Red is told by an underline as well, and a legend under the scores says what each colour is.
+  // Red is told by an underline as well, and a legend under the scores says what each colour is:
+  // red also stands for a word with an error heard in it, whatever its score.
   expect(spans.map((s) => getComputedStyle(s).textDecoration || 'none')).toEqual([
     'none',
     'none',
     'underline',
   ]);
-  expect(within(card).getByTestId('oral-result-legend')).toHaveTextContent('单词得分≥ 7020–69< 20');
+  expect(within(card).getByTestId('oral-result-legend')).toHaveTextContent(
+    /^单词得分≥ 7020–69< 20 或读错了音$/,
+  );
 });
 
 test('a card scored on the device says so in one quiet line; the others do not', async () => {

@@ -14,8 +14,8 @@ import { colourPassage, matchPassage, WORD_SCORE_BANDS } from './word_colouring'
 import { wordsTimingUrl } from '@/utils/words_timing_url';
 import { learnerWordSpans, modelWordSpans, type WordSpan } from './word_spans';
 import { FollowReadList } from './follow_read/follow_read_list';
-import { markedColour, wordLabel } from './phone_hints';
-import { judgedPhones, WordDetail } from './word_detail';
+import { markedColour, MARKED_LEGEND, wordLabel } from './phone_hints';
+import { judgedPhones, tokenJudgement, WordDetail } from './word_detail';
 import { spokenWord, TappableWord, wordColours, wordStyle } from './word_look';
 
 /**
@@ -259,7 +259,7 @@ function _buildResultItem(
       >
         {_generateResultContent(r, content, spans, view, actions)}
       </Typography>
-      {view.lastTap?.result === r && <WordDetail result={r} token={view.lastTap.token} />}
+      {view.lastTap?.result === r && <WordDetail judged={tokenJudgement(r, view.lastTap.token)} />}
       <FollowReadList result={r} onOpen={actions.onFollowRead} />
     </Card>
   );
@@ -302,7 +302,7 @@ function _buildLegend(): ReactNode {
             component="span"
             sx={{ textDecoration: band.colour === 'red' ? 'underline' : undefined }}
           >
-            {band.legend}
+            {band.colour === 'red' ? `${band.legend} ${MARKED_LEGEND}` : band.legend}
           </Box>
         </Box>
       ))}

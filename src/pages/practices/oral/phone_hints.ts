@@ -66,6 +66,9 @@ export function phoneHint(
   return `${where}${soundName(error.phone)} 读成了 ${soundName(error.heard!)}`;
 }
 
+/** What the legend adds to red's scores, since a word with a heard error is red too. */
+export const MARKED_LEGEND = '或读错了音';
+
 /** A word with a heard error is marked as a badly read word is, whatever its score. */
 export function markedColour(colour: WordColour, word: WordPhones | undefined): WordColour {
   return phoneHint(word?.phones) ? 'red' : colour;

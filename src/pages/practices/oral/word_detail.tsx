@@ -44,21 +44,23 @@ export function judgedPhones(
 
 /**
  * What a tapped word scored and, when the scorer heard one of the errors it listens for, one
- * short hint. Told to a screen reader as it changes. It keeps to the bottom of the screen while
- * its card is in sight, so a word tapped high up in a long passage shows it too.
+ * short hint. Told to a screen reader as it changes. Where a long passage holds the word it keeps
+ * to the bottom of the screen while its card is in sight, so a word tapped high up shows it too.
  */
-export function WordDetail({ result, token }: { result: OralResult; token: number }) {
-  const judged = tokenJudgement(result, token);
+export function WordDetail({
+  judged,
+  sticky = true,
+}: {
+  judged: TokenJudgement | undefined;
+  sticky?: boolean;
+}) {
   const hint = phoneHint(judged?.phones?.phones);
   return (
     <Box
       data-testid="oral-word-detail"
       aria-live="polite"
       sx={{
-        position: 'sticky',
-        bottom: 8,
-        zIndex: 1,
-        boxShadow: 1,
+        ...(sticky && { position: 'sticky', bottom: 8, zIndex: 1, boxShadow: 1 }),
         mt: 1.5,
         px: 1.5,
         py: 1,

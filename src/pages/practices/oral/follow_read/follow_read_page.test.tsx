@@ -63,7 +63,8 @@ function reviewed(): OralResult {
 interface JudgeCall {
   passage: JudgedPassage;
   result: OralResult;
-  finish: (accuracies: number[]) => void;
+  /** Scores the reading; `phones` is the answer's words_phones, absent from older answers. */
+  finish: (accuracies: number[], phones?: unknown) => void;
   fail: (error: Error) => void;
 }
 
@@ -80,7 +81,7 @@ const judge: Judge = (passage, result) =>
     judged.push({
       passage,
       result,
-      finish: (accuracies) => {
+      finish: (accuracies, phones) => {
         result.fromJson({
           code: 0,
           data: {
@@ -93,6 +94,7 @@ const judge: Judge = (passage, result) =>
               ['like', 300, 600],
               ['apples', 600, 1100],
             ],
+            ...(phones !== undefined && { words_phones: phones }),
           },
         });
         resolve(result);
@@ -142,8 +144,9 @@ afterEach(() => {
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-async function show(sentenceIndex = 1) {
+async function show(sentenceIndex = 1, arrange?: (result: OralResult) => void) {
   const result = reviewed();
+  arrange?.(result);
   const opened = await pushScreen(() => (
     <FollowReadPage result={result} sentenceIndex={sentenceIndex} judge={judge} />
   ));
@@ -494,4 +497,102 @@ test('attempts kept from an earlier visit are shown again, and a new one joins t
   });
   for (let i = 0; i < 10; i++) await settle();
   expect(screen.queryByTestId('follow-read-attempt')).toBeNull();
+});
+
+test('a heard error marks its word red in the attempt and in the review, with its hint when tapped, and again when the attempt is shown from the store', async () => {
+  const { nav, result } = await show(1, (r) => {
+    // The run's phones, one per judged word of the whole passage.
+    r.wordsPhonesStr = JSON.stringify(
+      r.words.map((w) => [
+        w,
+        w === 'like'
+          ? [
+              ['L', 0.1, 'N'],
+              ['AY', 0.9],
+              ['K', 0.9],
+            ]
+          : [],
+      ]),
+    );
+  });
+  await recordAndStop();
+  judged[0].finish(
+    [0.95, 0.38, 0.9],
+    [
+      ['i', [['AY', 0.95]]],
+      [
+        'like',
+        [
+          ['L', 0.9],
+          ['AY', 0.9],
+          ['K', 0.2, ''],
+        ],
+      ],
+      [
+        'apples',
+        [
+          ['AE', 0.9],
+          ['P', 0.9],
+          ['AH', 0.9],
+          ['L', 0.9],
+          ['Z', 0.9],
+        ],
+      ],
+    ],
+  );
+  for (let i = 0; i < 10; i++) await settle();
+
+  const named = (row: HTMLElement) =>
+    within(row)
+      .getAllByRole('button')
+      .map((w) => `${w.getAttribute('aria-label')}:${w.getAttribute('data-colour')}`);
+  const attemptRow = () => screen.getByTestId('follow-read-attempt');
+  const reviewRow = () => screen.getByTestId('follow-read-review');
+  // At 38 its score alone would make "like" yellow.
+  expect(named(attemptRow())).toEqual([
+    'I 95分:green',
+    'like 38分，词尾的 k 没有读出:red',
+    'apples 90分:green',
+  ]);
+  expect(named(reviewRow())).toEqual([
+    'I 10分:red',
+    'like 50分，l 读成了 n:red',
+    'apples 10分:red',
+  ]);
+
+  // A tap shows the word's score and hint under its own row only; a word said right has none.
+  type Tap = [() => HTMLElement, number, RegExp];
+  const taps: Tap[] = [
+    [attemptRow, 1, /^like 38分词尾的 k 没有读出$/],
+    [reviewRow, 1, /^like 50分l 读成了 n$/],
+    [attemptRow, 2, /^apples 90分$/],
+  ];
+  for (const [row, word, shown] of taps) {
+    fireEvent.click(within(row()).getAllByRole('button')[word]);
+    await settle();
+    act(() => players.last.complete());
+    const details = screen.getAllByTestId('oral-word-detail');
+    expect(details).toHaveLength(1);
+    expect(row()).toContainElement(details[0]);
+    expect(details[0]).toHaveTextContent(shown);
+  }
+
+  await act(async () => nav.back());
+  await act(async () => {
+    void nav.push(() => <FollowReadPage result={result} sentenceIndex={1} judge={judge} />);
+  });
+  for (let i = 0; i < 10; i++) await settle();
+  expect(named(attemptRow())[1]).toBe('like 38分，词尾的 k 没有读出:red');
+});
+
+test('an attempt judged without phones keeps the colours its scores give', async () => {
+  await show(1);
+  await recordAndStop();
+  judged[0].finish([0.95, 0.38, 0.9]);
+  for (let i = 0; i < 10; i++) await settle();
+  expect(colours(screen.getByTestId('follow-read-attempt'))).toEqual([
+    'I:green',
+    'like:yellow',
+    'apples.:green',
+  ]);
 });

@@ -28,6 +28,9 @@ import { TitledScaffold } from '@/widget/screen_scaffold';
 import { LevelMeter } from '../level_meter';
 import { colourOfScore, matchPassage, type WordColour } from '../word_colouring';
 import { spokenWord, TappableWord, wordColours, wordStyle } from '../word_look';
+import { markedColour, wordLabel } from '../phone_hints';
+import { judgedPhones, WordDetail, type TokenJudgement } from '../word_detail';
+import { wordsPhonesOfText, type WordPhones } from '@/persistent/model/words_phones';
 import {
   FollowReadSession,
   type FollowReadNotice,
@@ -37,10 +40,14 @@ import {
   type Judge,
 } from './follow_read_session';
 
-/** A token followed by its space, with its score (0 when no judged word took it) and colour. */
+/**
+ * A token followed by its space, with its score (0 when no judged word took it), its phones as
+ * heard and its colour, which a heard error makes red.
+ */
 interface ScoredToken {
   readonly text: string;
   readonly score: number;
+  readonly phones: WordPhones | undefined;
   readonly colour: WordColour;
 }
 
@@ -48,11 +55,24 @@ function scoredTokens(
   content: string,
   words: readonly string[],
   scores: readonly number[],
+  phones: readonly WordPhones[] | undefined,
 ): ScoredToken[] {
   return matchPassage(content, words).map(({ token, wordIndex }) => {
     const score = wordIndex >= 0 ? (scores[wordIndex] ?? 0) : 0;
-    return { text: `${token} `, score, colour: colourOfScore(score) };
+    const heard = wordIndex >= 0 ? judgedPhones(phones, words, wordIndex) : undefined;
+    return {
+      text: `${token} `,
+      score,
+      phones: heard,
+      colour: markedColour(colourOfScore(score), heard),
+    };
   });
+}
+
+function detailOf(token: ScoredToken | undefined): TokenJudgement | undefined {
+  return (
+    token && { word: spokenWord(token.text.trimEnd()), score: token.score, phones: token.phones }
+  );
 }
 
 export interface FollowReadPageProps {
@@ -84,11 +104,20 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
   const [rate, setRate] = useState<PlaybackRate>(1);
   const idle = snap.phase === 'idle';
   const sentence = session.sentence;
-  const review = scoredTokens(session.content, result.words, result.getWordsAccuracyScore()).slice(
-    sentence.fromToken,
-    sentence.toToken,
-  );
-  const tap = (row: FollowReadRow, token: number) => session.tapWord(row, token, rate);
+  const review = scoredTokens(
+    session.content,
+    result.words,
+    result.getWordsAccuracyScore(),
+    result.getWordsPhones(),
+  ).slice(sentence.fromToken, sentence.toToken);
+  // The word tapped last, whose score and hint stay shown under its row after it has played.
+  const [tapped, setTapped] = useState<{ row: FollowReadRow; token: number }>();
+  const tap = (row: FollowReadRow, token: number) => {
+    setTapped({ row, token });
+    session.tapWord(row, token, rate);
+  };
+  const detail = (row: FollowReadRow, tokens: readonly ScoredToken[]) =>
+    tapped?.row === row && <WordDetail judged={detailOf(tokens[tapped.token])} sticky={false} />;
   const controls = useRef<HTMLDivElement>(null);
   useControlKeepsFocus(controls, snap.phase);
 
@@ -100,30 +129,33 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
         </Typography>
         <Row label="练习时" testId="follow-read-review">
           {_buildWords(review, 'review', session, snap, !idle, tap)}
+          {detail('review', review)}
         </Row>
-        {snap.attempts.map((attempt, k) => (
-          <Row
-            key={attempt.id}
-            label={
-              k === snap.attempts.length - 1
-                ? `最新 · ${format(attempt.at, 'M月d日 HH:mm')}`
-                : format(attempt.at, 'M月d日 HH:mm')
-            }
-            score={attempt.score}
-            onDevice={attempt.onDevice}
-            testId="follow-read-attempt"
-            latest={k === snap.attempts.length - 1}
-          >
-            {_buildWords(
-              scoredTokens(sentence.tokens.join(' '), attempt.words, attempt.wordScores),
-              attempt.id!,
-              session,
-              snap,
-              !idle,
-              tap,
-            )}
-          </Row>
-        ))}
+        {snap.attempts.map((attempt, k) => {
+          const tokens = scoredTokens(
+            sentence.tokens.join(' '),
+            attempt.words,
+            attempt.wordScores,
+            wordsPhonesOfText(attempt.wordsPhones ?? ''),
+          );
+          return (
+            <Row
+              key={attempt.id}
+              label={
+                k === snap.attempts.length - 1
+                  ? `最新 · ${format(attempt.at, 'M月d日 HH:mm')}`
+                  : format(attempt.at, 'M月d日 HH:mm')
+              }
+              score={attempt.score}
+              onDevice={attempt.onDevice}
+              testId="follow-read-attempt"
+              latest={k === snap.attempts.length - 1}
+            >
+              {_buildWords(tokens, attempt.id!, session, snap, !idle, tap)}
+              {detail(attempt.id!, tokens)}
+            </Row>
+          );
+        })}
       </Card>
       {_buildNotices(snap)}
       {/* Kept in reach below however many attempts the card holds. */}
@@ -274,8 +306,8 @@ function _buildWords(
           <Fragment key={i}>
             <TappableWord
               word={word}
-              // Heard as "Lucy 85分": the score tells what the colour shows.
-              label={`${spokenWord(word)} ${span.score}分`}
+              // Heard as "Lucy 85分": the score (and an error heard) tells what the colour shows.
+              label={wordLabel(spokenWord(word), span.score, span.phones)}
               colour={span.colour}
               playing={here ? (playing.fromModel ? 'model' : 'learner') : undefined}
               onTap={() => tap(row, i)}

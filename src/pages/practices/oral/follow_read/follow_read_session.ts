@@ -481,6 +481,7 @@ export class FollowReadSession {
       words: result.words,
       wordScores: result.getWordsAccuracyScore(),
       wordsTiming: result.wordsTimingStr,
+      wordsPhones: result.wordsPhonesStr,
       onDevice: isScoredOnDevice(result),
       recording: path,
       bytes: bytes.length,
