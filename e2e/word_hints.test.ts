@@ -57,3 +57,33 @@ test('a word said with a heard error is red, named with its hint, and shows it w
   expect(await detail.innerText()).toMatch(/^name\s*95分$/);
   await context.close();
 });
+
+test('the 跟读 screen of a sentence marks and names its words with their hints, and shows one when tapped', async () => {
+  const context = await newPhoneContext(browser, inject('baseUrl'));
+  const page = await context.newPage();
+  await page.goto('/#/test/word_hints_probe');
+  await page.getByRole('button', { name: '查看结果' }).tap();
+  await page.getByRole('button', { name: /^跟读第1句/ }).tap();
+  const review = page.getByTestId('follow-read-review');
+  const lucy = review.getByRole('button', { name: 'Lucy 38分，l 读成了 n' });
+  await lucy.waitFor();
+  const words = await review
+    .getByRole('button')
+    .evaluateAll((buttons) =>
+      buttons.map((b) => [b.getAttribute('aria-label'), b.getAttribute('data-colour')]),
+    );
+  expect(words).toEqual([
+    ['My 95分', 'green'],
+    ['name 95分', 'green'],
+    ['is 95分', 'green'],
+    ['Lucy 38分，l 读成了 n', 'red'],
+  ]);
+
+  await lucy.tap();
+  const detail = review.getByTestId('oral-word-detail');
+  await detail.getByText('l 读成了 n').waitFor();
+  expect(await detail.innerText()).toMatch(/^Lucy\s*38分\s*l 读成了 n$/);
+  await page.screenshot({ path: path.join(artifacts, 'word_hints_follow_read.png') });
+  expect((await axeViolations(page)).filter((v) => v.id !== 'color-contrast')).toEqual([]);
+  await context.close();
+});

@@ -1,8 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import type { OralResult } from '@/persistent/model/practice_result';
 import type { WordPhones } from '@/persistent/model/words_phones';
-import { phoneHint } from './phone_hints';
-import { matchPassage } from './word_colouring';
+import { markedColour, phoneHint } from './phone_hints';
+import { colourPassage, matchPassage, type WordColour } from './word_colouring';
 
 /** The judged word a passage token took, with its score and its phones as heard. */
 export interface TokenJudgement {
@@ -40,6 +40,16 @@ export function judgedPhones(
 ): WordPhones | undefined {
   const phones = all?.[index];
   return phones && phones.word === words[index] ? phones : undefined;
+}
+
+/** The colour of each token of `result`'s passage, a word with a heard error marked red. */
+export function markedPassageColours(result: OralResult): WordColour[] {
+  const content = result.fragment.target?.content ?? '';
+  const tokens = matchPassage(content, result.words);
+  const phones = result.getWordsPhones();
+  return colourPassage(content, result.words, result.getWordsAccuracyScore()).map((span, i) =>
+    markedColour(span.colour, judgedPhones(phones, result.words, tokens[i].wordIndex)),
+  );
 }
 
 /**

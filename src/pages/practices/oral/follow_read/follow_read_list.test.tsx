@@ -34,6 +34,19 @@ test('each sentence of the review has its "跟读", with its red words counted; 
   result.fragment.target = fragment;
   result.words = ['mr', 'li', 'is', 'here', 'he', 'likes', 'tea'];
   result.wordsAccuracyScoreStr = ['0.9', '0.9', '0.1', '0.9', '0.9', '0.1', '0.05'];
+  // "here", well scored, with an error heard in it: red, as the review shows it.
+  result.wordsPhonesStr = JSON.stringify(
+    result.words.map((w) => [
+      w,
+      w === 'here'
+        ? [
+            ['HH', 0.9],
+            ['IY', 0.2, 'IH'],
+            ['R', 0.9],
+          ]
+        : [],
+    ]),
+  );
   await pushScreen(() => <OralResultPage results={[result]} />);
 
   const list = screen.getByTestId('follow-read-list');
@@ -48,7 +61,7 @@ test('each sentence of the review has its "跟读", with its red words counted; 
     within(list)
       .getAllByText(/个词待练$/)
       .map((e) => e.textContent),
-  ).toEqual(['1个词待练', '2个词待练', '2个词待练']);
+  ).toEqual(['2个词待练', '2个词待练', '2个词待练']);
 
   fireEvent.click(buttons[1]);
   await act(() => vi.dynamicImportSettled());

@@ -3,7 +3,7 @@ import { red } from '@mui/material/colors';
 import { useRef } from 'react';
 import type { OralResult } from '@/persistent/model/practice_result';
 import { useNavigator } from '@/widget/navigator';
-import { colourPassage } from '../word_colouring';
+import { markedPassageColours } from '../word_detail';
 import { splitSentences } from './sentences';
 
 /**
@@ -23,7 +23,7 @@ export function FollowReadList({
   const content = result.fragment.target?.content ?? '';
   const sentences = splitSentences(content);
   if (sentences.length === 0) return null;
-  const colours = colourPassage(content, result.words, result.getWordsAccuracyScore());
+  const colours = markedPassageColours(result);
 
   const open = async (sentenceIndex: number) => {
     // A second tap while the screen's code loads opens nothing more.
@@ -44,7 +44,7 @@ export function FollowReadList({
       {sentences.map((s) => {
         const reds = colours
           .slice(s.fromToken, s.toToken)
-          .filter((c, i) => c.colour === 'red' && s.tokens[i] !== '').length;
+          .filter((c, i) => c === 'red' && s.tokens[i] !== '').length;
         return (
           <Box key={s.index} sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
             <Typography
