@@ -25,7 +25,7 @@ import {
 } from './scoring';
 import { denoised, needsDenoising } from './denoise';
 import { heardPhones, l1Edits } from './l1_variants';
-import { FRAME_MS, speechFrames, withRaisedFloor } from './speech';
+import { FRAME_MS, highPassed, speechFrames, withRaisedFloor } from './speech';
 import { wavBytes, type PcmAudio } from './wav';
 
 const MARGIN_FRAMES = 50;
@@ -70,7 +70,7 @@ export interface Analysis {
  * into pieces decoded side by side (chunks.ts).
  */
 export async function analyse(
-  { passage, modelSeconds, audio }: ScoreRequest,
+  { passage, modelSeconds, audio: recorded }: ScoreRequest,
   pronunciations: PronunciationSource,
   recogniser: Recogniser,
   decoder: DecoderOptions = defaultDecoderOptions,
@@ -84,6 +84,7 @@ export async function analyse(
     console.warn(`judgement: ${unknown.length} words the dictionary lacks score 0:`, first);
   }
   const weights = prons.map((p) => (p.length ? p[0].split(' ').length : 0));
+  const audio = { ...recorded, samples: highPassed(recorded.samples, recorded.sampleRate) };
   const levels = await speechFrames(audio);
   const { voiced } = levels;
   const voicedCount = voiced.reduce((sum, v) => sum + v, 0);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME_MS, frameEnergies, percentile, speechFrames, withRaisedFloor } from './speech';
+import {
+  FRAME_MS,
+  frameEnergies,
+  HIGH_PASS_HZ,
+  highPassed,
+  percentile,
+  speechFrames,
+  withRaisedFloor,
+} from './speech';
 
 const RATE = 16000;
 const FRAME = (RATE * FRAME_MS) / 1000;
@@ -109,4 +117,24 @@ describe('the decoded copy’s noise floor', () => {
     const noisy = withWhiteNoise(voice.samples, rmsOf(voice.samples) / 10);
     expect(await raised(noisy)).toBe(noisy);
   });
+});
+
+describe('the high-pass', () => {
+  const tone = (hz: number, seconds = 1) =>
+    Int16Array.from({ length: seconds * RATE }, (_, i) =>
+      Math.round(10000 * Math.sin((2 * Math.PI * hz * i) / RATE)),
+    );
+  // Past the filter's settling, against the input's level.
+  const gainDb = (hz: number) => {
+    const out = highPassed(tone(hz), RATE).subarray(RATE / 2);
+    return 20 * Math.log10(rmsOf(Float64Array.from(out)) / (10000 / Math.SQRT2));
+  };
+
+  it.each([50, 60, 100, 120, 150, 200, 300, 1000, 4000])(
+    'follows a 4th-order Butterworth response at %i Hz',
+    (hz) => {
+      const butterworth = -10 * Math.log10(1 + (HIGH_PASS_HZ / hz) ** 8);
+      expect(gainDb(hz)).toBeCloseTo(butterworth, 0);
+    },
+  );
 });

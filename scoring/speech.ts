@@ -105,6 +105,47 @@ export async function speechFrames(audio: PcmAudio): Promise<SpeechFrames> {
   return detectSpeech(frameEnergies(audio), await framePeriodicity(audio));
 }
 
+/** Where the high-pass sets in: the recogniser's own band starts at 130 Hz. */
+export const HIGH_PASS_HZ = 150;
+
+/**
+ * The samples with what lies below the recogniser's band taken away: a 4th-order Butterworth
+ * high-pass (two biquad sections). Mains hum (50 or 60 Hz and its low harmonics) and rumble carry
+ * no words, but they lift the noise floor and look periodic, so speech detection took them for
+ * voice, and they shift the features' lowest bands.
+ */
+export function highPassed(samples: Int16Array, sampleRate: number): Int16Array {
+  const w = (2 * Math.PI * HIGH_PASS_HZ) / sampleRate;
+  let x: Float64Array = Float64Array.from(samples);
+  // The two sections' quality factors of a 4th-order Butterworth response.
+  for (const q of [0.5411961, 1.306563]) {
+    const alpha = Math.sin(w) / (2 * q);
+    const cos = Math.cos(w);
+    const a0 = 1 + alpha;
+    const b0 = (1 + cos) / 2 / a0;
+    const b1 = -(1 + cos) / a0;
+    const a1 = (-2 * cos) / a0;
+    const a2 = (1 - alpha) / a0;
+    const y = new Float64Array(x.length);
+    let x1 = 0,
+      x2 = 0,
+      y1 = 0,
+      y2 = 0;
+    for (let i = 0; i < x.length; i++) {
+      const v = b0 * x[i] + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2;
+      x2 = x1;
+      x1 = x[i];
+      y2 = y1;
+      y1 = v;
+      y[i] = v;
+    }
+    x = y;
+  }
+  const out = new Int16Array(x.length);
+  for (let i = 0; i < x.length; i++) out[i] = Math.max(-32768, Math.min(32767, Math.round(x[i])));
+  return out;
+}
+
 // How far below the speech level the decoded copy's noise floor is raised.
 const FLOOR_BELOW_SPEECH_DB = 30;
 
