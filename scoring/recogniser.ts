@@ -12,6 +12,7 @@ import {
   type PassageVariants,
 } from './lattice';
 import type { PassageWord } from './scoring';
+import { spokenPronunciations } from './text_normalise';
 
 /** One run of the decoder over one piece of audio. */
 export interface DecoderRun {
@@ -76,6 +77,7 @@ export class Pronunciations implements PronunciationSource {
   async lookUp(words: readonly PassageWord[]): Promise<string[][]> {
     const map = await this.load();
     return words.map((w) => {
+      if (w.spoken) return spokenPronunciations(w.spoken, (word) => map.get(word) ?? []);
       const direct = map.get(w.text);
       if (direct) return direct;
       // "lucy's" when only "lucy" is listed: the possessive adds a final Z.

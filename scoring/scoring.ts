@@ -1,24 +1,30 @@
 import type { AlignedUnit, BacktraceRow } from './lattice';
 import type { HeardPhone } from './l1_variants';
 import { FRAME_MS } from './speech';
+import { spokenRuns } from './text_normalise';
 
 export { FRAME_MS };
 
 export interface PassageWord {
-  /** Lower-cased, as the review screen matches it against the passage. */
+  /** Lower-cased, as the review screen matches it against the passage: "lucy", "6:30", "$5". */
   text: string;
+  /** For digits and symbols, the ways a reader says them ("six thirty", "half past six"). */
+  spoken?: string[][];
   /** A sentence or clause ends after this word, so a longer pause there is natural. */
   pauseAfter: boolean;
 }
 
-/** The passage's words in order: each space-separated token gives its letter and digit runs. */
+/**
+ * The passage's words in order: each space-separated token gives its runs of letters, and its
+ * numbers and symbols with the words they are read as (text_normalise.ts).
+ */
 export function passageWords(passage: string): PassageWord[] {
   const words: PassageWord[] = [];
   for (const token of passage.split(/\s+/)) {
-    const runs = token.toLowerCase().match(/[\p{L}\p{N}]+(?:['’][\p{L}\p{N}]+)*/gu) ?? [];
+    const runs = spokenRuns(token);
     runs.forEach((run, i) =>
       words.push({
-        text: run.replace(/’/g, "'"),
+        ...run,
         pauseAfter: i === runs.length - 1 && /[.,;:!?…"”)]\W*$/.test(token),
       }),
     );
