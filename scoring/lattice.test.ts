@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   defaultWeights,
   GARBAGE_PHONES,
+  HESITATIONS,
   latticeDictionary,
   latticeGrammar,
   parseAlignment,
@@ -20,11 +21,13 @@ function transitions(fsg: string) {
 
 // Position 1 is a word the dictionary lacks; position 2 has two pronunciations.
 const pronunciations = [['M AY'], [], ['HH AH L OW', 'HH EH L OW'], ['AY'], [], ['B IY'], ['S IY']];
+// Without hesitations and repeats, which the last test of the lattice adds.
+const plain = { ...defaultWeights, hesitation: 0, repeat: 0 };
 const grammar = (plan: Partial<LatticePlan> = {}) =>
   latticeGrammar({
     known: [0, 2, 3],
     pronunciations,
-    weights: defaultWeights,
+    weights: plain,
     open: { entries: 0, exits: 0 },
     silence: 0.005,
     ...plan,
@@ -93,7 +96,7 @@ describe('the alignment lattice', () => {
   });
 
   it('offers an end after every word only when asked to', () => {
-    const withEnds = transitions(grammar({ weights: { ...defaultWeights, end: 0.001 } }));
+    const withEnds = transitions(grammar({ weights: { ...plain, end: 0.001 } }));
     const extra = withEnds.filter(
       (a) => !arcs.some((b) => JSON.stringify(a) === JSON.stringify(b)),
     );
@@ -133,7 +136,28 @@ describe('the alignment lattice', () => {
       'w2_0_0 AY',
       ...GARBAGE_PHONES.map((ph) => `g2_${ph} ${ph}`),
       'ins +SPN+',
+      ...HESITATIONS.map(([name, phones]) => `${name} ${phones}`),
     ]);
+  });
+
+  it('lets a filler come between two words, and a word be said again right after it', () => {
+    const all = transitions(grammar({ weights: defaultWeights }));
+    const extra = all.filter((a) => !arcs.some((b) => JSON.stringify(a) === JSON.stringify(b)));
+    const p = defaultWeights.hesitation / HESITATIONS.length;
+    // Fillers before the second and third words; four chains said again.
+    expect(extra).toHaveLength(2 * HESITATIONS.length + 4);
+    expect(extra).toEqual(
+      expect.arrayContaining([
+        // Again into each chain past its first phone, from the state after the word.
+        { from: 1, to: 7, p: defaultWeights.repeat, word: 'w0_0_0' },
+        ...HESITATIONS.map(([name]) => ({ from: 1, to: 1, p, word: name })),
+        { from: 2, to: 8, p: defaultWeights.repeat, word: 'w2_0_0' },
+        { from: 2, to: 11, p: defaultWeights.repeat, word: 'w2_1_0' },
+        ...HESITATIONS.map(([name]) => ({ from: 2, to: 2, p, word: name })),
+        // A one-phone word is its own chain.
+        { from: 3, to: 3, p: defaultWeights.repeat, word: 'w3_0_0' },
+      ]),
+    );
   });
 });
 
@@ -154,6 +178,7 @@ describe('parseAlignment', () => {
     'w5_0_0               105   109   1.000 -100       -68        0',
     'w5_0_0               110   114   1.000 -100       -68        0',
     'ins                  115   120   1.000 -700       -340       0',
+    'hes_um               121   130   1.000 -500       -340       0',
     'INFO: fsg_search.c(1499): Lattice has 412 nodes',
     'w9                   0     1     1.000 -1         0          0',
   ].join('\n');
@@ -172,6 +197,7 @@ describe('parseAlignment', () => {
       { kind: 'word', index: 5, startFrame: 105, endFrame: 109, acousticScore: -100 },
       { kind: 'word', index: 5, startFrame: 110, endFrame: 114, acousticScore: -100 },
       { kind: 'filler', index: -1, startFrame: 115, endFrame: 120, acousticScore: -700 },
+      { kind: 'hesitation', index: -1, startFrame: 121, endFrame: 130, acousticScore: -500 },
     ]);
   });
 
@@ -200,7 +226,7 @@ describe('parseAlignment', () => {
       `INFO: pocketsphinx.c(1168): ${'w1 '.repeat(400)}word                 start`,
     );
     expect(parseAlignment(glued)).toEqual(parseAlignment(log));
-    expect(parseAlignment(glued)).toHaveLength(10);
+    expect(parseAlignment(glued)).toHaveLength(11);
   });
 
   it('reads nothing from a log without a backtrace (the decoder found no path)', () => {

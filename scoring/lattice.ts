@@ -16,6 +16,9 @@ export interface LatticeWeights {
   garbageLoop: number;
   skip: number;
   insert: number;
+  /** A filler ("um", "er") between two words, and the word just said said again. */
+  hesitation: number;
+  repeat: number;
   /** From after a word straight to the passage's end (the reader stopped there); 0 for none. */
   end: number;
   /**
@@ -32,9 +35,22 @@ export const defaultWeights: LatticeWeights = {
   garbageLoop: 0.8,
   skip: 0.05,
   insert: 0.005,
+  hesitation: 0.005,
+  repeat: 0.005,
   end: 0,
   variant: 1,
 };
+
+/**
+ * What a reader says while finding the next word, by dictionary name. Without them the frames of
+ * an "um" went to the word beside it, which then scored as misread.
+ */
+export const HESITATIONS: readonly [name: string, phones: string][] = [
+  ['hes_um', 'AH M'],
+  ['hes_uh', 'AH'],
+  ['hes_er', 'ER'],
+  ['hes_erm', 'ER M'],
+];
 
 /**
  * What the reader may say instead of a word: a loop over a few phones that between them fit most
@@ -105,6 +121,7 @@ export function latticeDictionary(
     for (const phone of GARBAGE_PHONES) lines.push(`${garbageName(i, phone)} ${phone}`);
   });
   lines.push(`${INSERTION_NAME} ${SPOKEN_NOISE}`);
+  for (const [name, phones] of HESITATIONS) lines.push(`${name} ${phones}`);
   return lines.join('\n') + '\n';
 }
 
@@ -143,9 +160,10 @@ export interface LatticePlan extends PassageRun {
  * at least one phone and leads on to state k + 1 only. A word is a chain of its phones through
  * states of its own (after 2n), one chain per pronunciation, with its error paths (`variants`)
  * as arcs that leave the chain and rejoin it further on. Leaving a word out is an empty arc;
- * other speech between words is a self-loop on the state before the next word; a pause is a
- * silence self-loop on any state but those inside a word. The decoder's own fillers are not
- * used, since it would put them inside words too.
+ * other speech between words, and a filler, is a self-loop on the state before the next word; a
+ * word said twice goes from the state after it back into its own chain; a pause is a silence
+ * self-loop on any state but those inside a word. The decoder's own fillers are not used, since
+ * it would put them inside words too.
  */
 export function latticeGrammar({
   known,
@@ -189,9 +207,13 @@ export function latticeGrammar({
           arc(vowel, chain[edit.at + 1], 1, name(1));
         }
       });
+      if (weights.repeat > 0) arc(k + 1, chain[1], weights.repeat, wordPhoneName(i, alt, 0));
     });
     arc(k, k + 1, weights.skip);
     if (k > 0) arc(k, k, weights.insert, INSERTION_NAME);
+    if (k > 0 && weights.hesitation > 0) {
+      for (const [name] of HESITATIONS) arc(k, k, weights.hesitation / HESITATIONS.length, name);
+    }
     for (const phone of GARBAGE_PHONES) {
       arc(k, inside, weights.substitute / phones, garbageName(i, phone));
       arc(inside, inside, weights.garbageLoop / phones, garbageName(i, phone));
@@ -244,8 +266,11 @@ export interface AlignedUnit {
   /** For a word: which of its pronunciations, and its arcs in order (to tell its phones apart). */
   alt?: number;
   arcs?: BacktraceRow[];
-  /** A passage word, the garbage said instead of one, or a filler (silence, noise, insertion). */
-  kind: 'word' | 'garbage' | 'filler';
+  /**
+   * A passage word, the garbage said instead of one, a hesitation ("um", "er") or another filler
+   * (silence, noise, insertion).
+   */
+  kind: 'word' | 'garbage' | 'hesitation' | 'filler';
   /** The passage position for words and garbage; -1 for fillers. */
   index: number;
   startFrame: number;
@@ -307,7 +332,8 @@ export function parseAlignment(log: string): AlignedUnit[] {
         acousticScore,
       });
     } else {
-      units.push({ kind: 'filler', index: -1, startFrame, endFrame, acousticScore });
+      const kind = HESITATIONS.some(([n]) => n === name) ? 'hesitation' : 'filler';
+      units.push({ kind, index: -1, startFrame, endFrame, acousticScore });
     }
   }
   return units;

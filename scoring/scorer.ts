@@ -1,4 +1,5 @@
 import { chunkPlan, mergePlacements } from './chunks';
+import type { AlignedUnit } from './lattice';
 import {
   align,
   cepstralMean,
@@ -61,6 +62,33 @@ export interface Analysis {
   weights: number[];
   voiced: Uint8Array;
   segments: WordSegment[];
+  /** Fillers ("um", "er") and words said twice, which cost fluency. */
+  hesitations: number;
+}
+
+// A filler shorter than this is as likely a stretched sound of the word beside it.
+const MIN_HESITATION_FRAMES = 12;
+
+/**
+ * A piece's placements with each word said more than once kept only where it was said best, and
+ * how many times the reader hesitated there (fillers and repeats).
+ */
+export function withoutHesitations(
+  units: readonly AlignedUnit[],
+  segments: readonly WordSegment[],
+): { segments: WordSegment[]; hesitations: number } {
+  const fillers = units.filter(
+    (u) => u.kind === 'hesitation' && u.endFrame - u.startFrame + 1 >= MIN_HESITATION_FRAMES,
+  ).length;
+  const best = new Map<number, WordSegment>();
+  for (const s of segments) {
+    const other = best.get(s.index);
+    if (!other || s.gop > other.gop) best.set(s.index, s);
+  }
+  return {
+    segments: segments.filter((s) => best.get(s.index) === s),
+    hesitations: fillers + segments.length - best.size,
+  };
 }
 
 /**
@@ -88,7 +116,9 @@ export async function analyse(
   const levels = await speechFrames(audio);
   const { voiced } = levels;
   const voicedCount = voiced.reduce((sum, v) => sum + v, 0);
-  if (voicedCount < MIN_VOICED_FRAMES) return { words, weights, voiced, segments: [] };
+  if (voicedCount < MIN_VOICED_FRAMES) {
+    return { words, weights, voiced, segments: [], hesitations: 0 };
+  }
   // Only the stretch with voice (and a margin) is decoded: a long silence after the reading
   // would cost as much time as speech.
   const from = Math.max(0, voiced.indexOf(1) - MARGIN_FRAMES);
@@ -109,6 +139,7 @@ export async function analyse(
   const chunks = chunkPlan(voiced.subarray(from, to), known, framesPerWord);
   const whole = wavBytes({ sampleRate: audio.sampleRate, samples: part });
   const cmnInit = await cepstralMean(whole, recogniser, signal);
+
   const featParams = cmnInit
     ? featParamsWith(cmnInit, await recogniser.modelFeatParams())
     : undefined;
@@ -132,18 +163,26 @@ export async function analyse(
       const offset = from + chunk.startFrame;
       const phonesOf = (i: number, alt: number, arcs: Parameters<typeof heardPhones>[2]) =>
         heardPhones(prons[i][alt].split(' '), variants[i][alt], arcs);
-      return wordSegments(units, free, phonesOf).map((s) => ({
-        ...s,
-        startFrame: s.startFrame + offset,
-        endFrame: s.endFrame + offset,
-      }));
+      const heard = withoutHesitations(units, wordSegments(units, free, phonesOf));
+      return {
+        hesitations: heard.hesitations,
+        segments: heard.segments.map((s) => ({
+          ...s,
+          startFrame: s.startFrame + offset,
+          endFrame: s.endFrame + offset,
+        })),
+      };
     }),
   );
   return {
     words,
     weights,
     voiced,
-    segments: mergePlacements(pieces, (s) => wordAccuracy(s.gop)),
+    segments: mergePlacements(
+      pieces.map((p) => p.segments),
+      (s) => wordAccuracy(s.gop),
+    ),
+    hesitations: pieces.reduce((sum, p) => sum + p.hesitations, 0),
   };
 }
 
@@ -158,7 +197,15 @@ export function createScorer({
     unavailable: () => recogniser.unavailable(),
     async score(request, signal) {
       const a = await analyse(request, pronunciations, recogniser, decoder, signal);
-      return judge(a.words, a.weights, a.segments, a.voiced, request.modelSeconds, calibration);
+      return judge(
+        a.words,
+        a.weights,
+        a.segments,
+        a.voiced,
+        request.modelSeconds,
+        calibration,
+        a.hesitations,
+      );
     },
   };
 }

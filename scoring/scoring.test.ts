@@ -5,6 +5,7 @@ import {
   judge,
   passageWords,
   perFrameScores,
+  rateScore,
   voiceLift,
   wordAccuracy,
   wordSegments,
@@ -15,6 +16,8 @@ describe('passageWords', () => {
     ['My name is Lucy.', ['my', 'name', 'is', 'lucy'], [false, false, false, true]],
     ["I'm in Grade Eight, aren’t I?", ["i'm", 'in', 'grade', 'eight', "aren't", 'i']],
     ['well-known  words', ['well', 'known', 'words']],
+    // Numbers and symbols stay one word each under their written form.
+    ['At 6:30, $5 & 20%.', ['at', '6:30', '$5', '&', '20%'], [false, true, false, false, true]],
   ])('reads %j', (text, words, pauses?: boolean[]) => {
     const got = passageWords(text);
     expect(got.map((w) => w.text)).toEqual(words);
@@ -56,6 +59,32 @@ describe('judge', () => {
     const slow = judge(words, weights, steady({}, 110), voiced, modelSeconds);
     expect(slow.fluency).toBeLessThan(0.8);
     for (const j of [fluent, halting, slow]) expect(j.integrity).toBe(1);
+  });
+
+  it('takes fluency for fillers and repeats, more for more of them, and nothing else', () => {
+    const at = (hesitations: number) =>
+      judge(words, weights, steady(), voiced, modelSeconds, defaultCalibration, hesitations);
+    const [none, one, four] = [at(0), at(1), at(4)];
+    expect(none.fluency).toBe(1);
+    expect(one.fluency).toBeLessThan(1);
+    expect(four.fluency).toBeLessThan(one.fluency - 0.1);
+    expect(four.words_accuracy).toEqual(none.words_accuracy);
+    expect([four.integrity, four.accuracy]).toEqual([none.integrity, none.accuracy]);
+  });
+
+  it.each([
+    // Speech rate over the model reading's: near it is as good, half or twice costs most of it.
+    [1, 1],
+    [0.85, 1],
+    [1.3, 1],
+    [0.7, 0.75],
+    [0.5, 0.25],
+    [2, 0],
+    [1.6, 0.5],
+    [0.3, 0],
+    [3, 0],
+  ])('scores a rate %f times the model reading’s as %f', (ratio, score) => {
+    expect(rateScore(ratio)).toBeCloseTo(score, 2);
   });
 
   it('gives no fluency to a few words read fluently, and scales it up to most of the passage', () => {

@@ -262,6 +262,8 @@ export function judge(
   voiced: Uint8Array,
   modelSeconds: number,
   calibration: Calibration = defaultCalibration,
+  /** Fillers and repeated words the reader said (`withoutHesitations`). */
+  hesitations = 0,
 ): Judgement {
   const accuracy = new Array<number>(words.length).fill(0);
   const placed = new Map<number, WordSegment>();
@@ -310,7 +312,7 @@ export function judge(
   const { partialFrom, partialFull } = calibration;
   const partial = clamp01((integrity - partialFrom) / (partialFull - partialFrom));
   return {
-    fluency: fluency(words, read, placed, judged.length, integrity, modelSeconds),
+    fluency: fluency(words, read, placed, judged.length, integrity, modelSeconds, hesitations),
     integrity: integrity * partial,
     accuracy: meanAccuracy * partial,
     words_accuracy: words.map((w, i) => [w.text, accuracy[i]]),
@@ -335,7 +337,23 @@ export function wordsTiming(
   });
 }
 
-/** Speech rate against the model reading's, less the pauses that break a sentence. */
+// Each filler or repeated word counts as a pause this long beyond a natural one.
+const HESITATION_SECONDS = 0.6;
+
+/**
+ * How a speech rate compares with the model reading's (their ratio) as a score: a little slower
+ * or faster is as good, far slower or faster (half or twice the model's pace) costs most of it.
+ */
+export function rateScore(ratio: number): number {
+  if (ratio < 0.8) return clamp01((ratio - 0.4) / 0.4);
+  if (ratio > 1.35) return clamp01(1 - (ratio - 1.35) / 0.5);
+  return 1;
+}
+
+/**
+ * Speech rate against the model reading's, less the pauses that break a sentence and the fillers
+ * and repeats.
+ */
 function fluency(
   words: readonly PassageWord[],
   read: readonly number[],
@@ -343,6 +361,7 @@ function fluency(
   judgedCount: number,
   integrity: number,
   modelSeconds: number,
+  hesitations: number,
 ): number {
   if (read.length < 2) return judgedCount <= 1 ? integrity : 0;
   const first = placed.get(read[0])!;
@@ -352,9 +371,9 @@ function fluency(
   const modelRate =
     modelSeconds >= 1 ? (judgedCount / modelSeconds) * 60 : DEFAULT_WORDS_PER_MINUTE;
   const targetRate = Math.min(220, Math.max(90, modelRate));
-  const rateScore = clamp01(wordsPerMinute / (0.8 * targetRate));
+  const rate = rateScore(wordsPerMinute / targetRate);
 
-  let excessPause = 0;
+  let excessPause = hesitations * HESITATION_SECONDS;
   for (let k = 1; k < read.length; k++) {
     const before = placed.get(read[k - 1])!;
     const after = placed.get(read[k])!;
@@ -366,7 +385,7 @@ function fluency(
   // A few words read fluently are not a fluent reading of the passage.
   // Under a third of the words read (another text sharing a few of its words) is no fluency.
   const coverage = Math.min(1, Math.max(0, (integrity - 0.3) / 0.5));
-  return clamp01((0.5 * rateScore + 0.5 * pauseScore) * coverage);
+  return clamp01((0.5 * rate + 0.5 * pauseScore) * coverage);
 }
 
 function pauseBetween(words: readonly PassageWord[], from: number, to: number): boolean {

@@ -27,7 +27,14 @@ describe('spokenRuns', () => {
     ['75%', [['75%', ['seventy five percent']]]],
     ['&', [['&', ['and']]]],
     ['(Lucy’s)', [["lucy's", undefined]]],
-    ['20-year-old', [['20', ['twenty']], ['year', undefined], ['old', undefined]]],
+    [
+      '20-year-old',
+      [
+        ['20', ['twenty']],
+        ['year', undefined],
+        ['old', undefined],
+      ],
+    ],
     ['"Hello,', [['hello', undefined]]],
   ])('%s', (token, expected) => {
     expect(said(token)).toEqual(expected);
@@ -64,11 +71,15 @@ describe('spokenPronunciations', () => {
   const of = (w: string) => dict[w] ?? [];
 
   it('joins each way’s words, every pronunciation of each', () => {
-    expect(spokenPronunciations([['six', 'thirty'], ['half', 'past', 'six']], of)).toEqual([
-      'S IH K S TH ER D IY',
-      'S IH K S TH ER T IY',
-      'HH AE F P AE S T S IH K S',
-    ]);
+    expect(
+      spokenPronunciations(
+        [
+          ['six', 'thirty'],
+          ['half', 'past', 'six'],
+        ],
+        of,
+      ),
+    ).toEqual(['S IH K S TH ER D IY', 'S IH K S TH ER T IY', 'HH AE F P AE S T S IH K S']);
   });
 
   it('leaves out a way with a word it does not know, and gives none when no way is known', () => {
