@@ -121,11 +121,24 @@ export async function analyse(
   }
   // Only the stretch with voice (and a margin) is decoded: a long silence after the reading
   // would cost as much time as speech.
-  const from = Math.max(0, voiced.indexOf(1) - MARGIN_FRAMES);
-  const to = Math.min(voiced.length, voiced.lastIndexOf(1) + 1 + MARGIN_FRAMES);
   const samplesPerFrame = (audio.sampleRate * FRAME_MS) / 1000;
-  const stretch = audio.samples.subarray(from * samplesPerFrame, to * samplesPerFrame);
   const loud = needsDenoising(levels);
+  // The stretch decoded always has its margin: a reading that starts or ends right at the
+  // recording's edge gets one of quiet (the raised floor fills it), so the decoder's start and
+  // end are the same however much silence the recording had around the voice. The denoiser
+  // needs the room's own noise, so a loud recording keeps what it has.
+  const first = voiced.indexOf(1);
+  const last = voiced.lastIndexOf(1) + 1;
+  const before = loud ? 0 : Math.max(0, MARGIN_FRAMES - first);
+  const after = loud ? 0 : Math.max(0, last + MARGIN_FRAMES - voiced.length);
+  const from = Math.max(0, first - MARGIN_FRAMES);
+  const to = Math.min(voiced.length, last + MARGIN_FRAMES);
+  const stretch = padded(
+    audio.samples.subarray(from * samplesPerFrame, to * samplesPerFrame),
+    before * samplesPerFrame,
+    after * samplesPerFrame,
+  );
+  const stretchVoiced = padded(voiced.subarray(from, to), before, after);
   const part = loud ? await denoised(stretch) : withRaisedFloor(stretch, levels);
   // In a loud room the noise left after denoising makes one phone pass for another: an error
   // heard there must win by a wider margin.
@@ -136,7 +149,7 @@ export async function analyse(
   const known = knownPositions(prons);
   const framesPerWord =
     modelSeconds >= 1 && known.length ? (modelSeconds * 1000) / FRAME_MS / known.length : undefined;
-  const chunks = chunkPlan(voiced.subarray(from, to), known, framesPerWord);
+  const chunks = chunkPlan(stretchVoiced, known, framesPerWord);
   const whole = wavBytes({ sampleRate: audio.sampleRate, samples: part });
   const cmnInit = await cepstralMean(whole, recogniser, signal);
 
@@ -160,7 +173,7 @@ export async function analyse(
         phoneLoop(wav, recogniser, { signal, featParams }),
       ]);
       const free = new FrameScores(perFrameScores(phones, chunk.endFrame - chunk.startFrame));
-      const offset = from + chunk.startFrame;
+      const offset = from - before + chunk.startFrame;
       const phonesOf = (i: number, alt: number, arcs: Parameters<typeof heardPhones>[2]) =>
         heardPhones(prons[i][alt].split(' '), variants[i][alt], arcs);
       const heard = withoutHesitations(units, wordSegments(units, free, phonesOf));
@@ -184,6 +197,13 @@ export async function analyse(
     ),
     hesitations: pieces.reduce((sum, p) => sum + p.hesitations, 0),
   };
+}
+
+function padded<T extends Int16Array | Uint8Array>(x: T, before: number, after: number): T {
+  if (before === 0 && after === 0) return x;
+  const out = new (x.constructor as new (n: number) => T)(before + x.length + after);
+  out.set(x, before);
+  return out;
 }
 
 /** The whole pipeline around a recogniser: audio and passage in, the judgement out. */

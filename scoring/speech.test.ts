@@ -100,6 +100,33 @@ describe('speech detection', () => {
   });
 });
 
+describe('digital silence around a recording', () => {
+  // Syllables in a faint hiss, with a few frames of nothing at all before and after.
+  const voice = syllables(0.3 * 32768);
+  const hissed = withWhiteNoise(voice.samples, 32768 * 10 ** (-65 / 20));
+  const padded = (before: number, after: number) => {
+    const out = new Int16Array((before + after) * FRAME + hissed.length);
+    out.set(hissed, before * FRAME);
+    return out;
+  };
+
+  // A few frames after the last syllable in each: the voice of a recording's last 30 ms is not
+  // measured whatever came before.
+  it.each([
+    [5, 200],
+    [200, 5],
+    [300, 300],
+  ])('moves neither the levels nor the voice found: %i frames before, %i after', async (b, a) => {
+    const plain = await speechFrames({ sampleRate: RATE, samples: padded(5, 5) });
+    const more = await speechFrames({ sampleRate: RATE, samples: padded(b, a) });
+    expect(more.floorDb).toBeCloseTo(plain.floorDb, 1);
+    expect(more.speechDb).toBeCloseTo(plain.speechDb, 1);
+    expect(more.voiced.subarray(b, b + hissed.length / FRAME)).toEqual(
+      plain.voiced.subarray(5, 5 + hissed.length / FRAME),
+    );
+  });
+});
+
 describe('the decoded copy’s noise floor', () => {
   const voice = syllables(0.3 * 32768);
 

@@ -14,6 +14,8 @@ export interface SpeechFrames {
 
 // Digital quiet: nothing below this is speech whatever the recording's own levels.
 const ABSOLUTE_MIN_DB = -70;
+// Below a 16-bit sample's last bit: no sound at all.
+const DIGITAL_SILENCE_DB = -90;
 // At 8 kHz over a 20 ms window: a pitch between 80 and 400 Hz.
 const WINDOW = 160;
 const MIN_LAG = 20;
@@ -83,14 +85,25 @@ export function detectSpeech(energy: Float64Array, periodicity: Float64Array): S
   const frameCount = energy.length;
   const voiced = new Uint8Array(frameCount);
   if (frameCount === 0) return { voiced, floorDb: -120, speechDb: -120 };
-  const floorDb = percentile(energy, 0.1);
-  const speechDb = percentile(energy, 0.97);
+  // The levels are those of the recording from its first sound to its last: digital silence
+  // before or after (a recorder's first moments, a padded file) moved the floor with its length,
+  // and with it which of the reading's faint sounds counted as voice.
+  let first = 0;
+  while (first < frameCount && energy[first] <= DIGITAL_SILENCE_DB) first++;
+  let last = frameCount - 1;
+  while (last > first && energy[last] <= DIGITAL_SILENCE_DB) last--;
+  const sounding = last - first + 1 >= 20 ? energy.subarray(first, last + 1) : energy;
+  const soundingPeriodicity =
+    last - first + 1 >= 20 ? periodicity.subarray(first, last + 1) : periodicity;
+  const floorDb = percentile(sounding, 0.1);
+  const speechDb = percentile(sounding, 0.97);
   const range = speechDb - floorDb;
   const minEnergy = Math.max(ABSOLUTE_MIN_DB, floorDb + Math.max(3, Math.min(12, range / 4)));
   const quiet: number[] = [];
-  const quietBar = percentile(energy, 0.2);
-  for (let f = 0; f < frameCount; f++) {
-    if (energy[f] <= quietBar && energy[f] > ABSOLUTE_MIN_DB) quiet.push(periodicity[f]);
+  const quietBar = percentile(sounding, 0.2);
+  for (let f = 0; f < sounding.length; f++) {
+    if (sounding[f] <= quietBar && sounding[f] > ABSOLUTE_MIN_DB)
+      quiet.push(soundingPeriodicity[f]);
   }
   // Noise that is itself somewhat periodic (low rumble, pink noise) lifts the bar with it.
   const noisePeriodicity = quiet.length >= 20 ? percentile(quiet, 0.9) : 0;
