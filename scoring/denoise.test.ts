@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { denoised, needsDenoising } from './denoise';
+import { denoised, humLines, needsDenoising, notched } from './denoise';
 import { speechFrames } from './speech';
 
 const RATE = 16000;
@@ -68,5 +68,54 @@ describe('denoising a loud room', () => {
   ])('is asked for under %s: %s', async (_, noiseRms, expected) => {
     const samples = reading(noiseRms).samples;
     expect(needsDenoising(await speechFrames({ sampleRate: RATE, samples }))).toBe(expected);
+  });
+});
+
+describe('mains hum', () => {
+  const tones = (seconds: number, parts: [hz: number, amplitude: number][]) =>
+    Int16Array.from({ length: seconds * RATE }, (_, i) =>
+      Math.round(parts.reduce((v, [hz, a]) => v + a * Math.sin((2 * Math.PI * hz * i) / RATE), 0)),
+    );
+  const hum = (base: number): [number, number][] =>
+    [1, 0.5, 0.6, 0.25, 0.3].map((a, k) => [base * (k + 1), 2000 * a]);
+  // Syllables whose pitch moves, as a voice's does, and never holds long enough to make lines.
+  const voice = Int16Array.from({ length: 2 * RATE }, (_, i) => {
+    const t = i / RATE;
+    if (t % 0.4 >= 0.25) return 0;
+    const pitch = 110 + 60 * Math.abs(Math.sin(7.3 * t));
+    let phase = 0;
+    for (let h = 1; h <= 8; h++) phase += Math.sin(2 * Math.PI * pitch * h * t) / h;
+    return Math.round(5000 * phase);
+  });
+  const withVoice = (parts: [number, number][]) => {
+    const h = tones(2, parts);
+    return Int16Array.from(voice, (v, i) => v + h[i]);
+  };
+
+  it.each([
+    ['50 Hz hum under a voice', withVoice(hum(50)), [50, 100, 150, 200, 250]],
+    ['60 Hz hum under a voice', withVoice(hum(60)), [60, 120, 180, 240, 300]],
+    ['a voice alone', voice, []],
+    [
+      'two steady tones that are no hum',
+      tones(2, [
+        [100, 3000],
+        [200, 3000],
+      ]),
+      [],
+    ],
+  ])('finds the lines of %s', (_, samples, lines) => {
+    expect(humLines(samples, RATE)).toEqual(expect.arrayContaining(lines));
+    if (lines.length === 0) expect(humLines(samples, RATE)).toEqual([]);
+  });
+
+  it('takes a hum line out and leaves the sound beside it', () => {
+    const level = (x: Int16Array) =>
+      10 * Math.log10(x.subarray(RATE / 2).reduce((s, v) => s + v * v, 0) / (x.length - RATE / 2));
+    const line = tones(2, [[150, 5000]]);
+    const beside = tones(2, [[170, 5000]]);
+    expect(level(notched(line, RATE, [150]))).toBeLessThan(level(line) - 20);
+    expect(level(notched(beside, RATE, [150]))).toBeCloseTo(level(beside), 0);
+    expect(notched(line, RATE, [])).toBe(line);
   });
 });

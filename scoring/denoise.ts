@@ -143,3 +143,93 @@ export async function denoised(samples: Int16Array): Promise<Int16Array> {
   }
   return result;
 }
+
+// Mains hum: its fundamental and the harmonics looked for, and how far a harmonic must stand
+// above the spectrum beside it to be taken for hum rather than voice.
+const MAINS_HZ = [50, 60];
+const HUM_HARMONICS = 12;
+const HUM_PEAK_RATIO = 8;
+const HUM_SIDE_HZ = 6;
+// A line must also carry this share of the recording's power: the rounding of a steady digital
+// tone makes lines of its own, far fainter.
+const HUM_MIN_SHARE = 3e-5;
+// Up to this much of the recording is measured: hum is steady.
+const HUM_MEASURE_SECONDS = 10;
+// Each notch's width (Hz): mains frequency drifts by a fraction of a hertz.
+const NOTCH_WIDTH_HZ = 4;
+
+/** The power of one frequency in the samples (Goertzel). */
+function powerAt(x: Float64Array, hz: number, sampleRate: number): number {
+  const coefficient = 2 * Math.cos((2 * Math.PI * hz) / sampleRate);
+  let s1 = 0,
+    s2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const s0 = x[i] + coefficient * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return (s1 * s1 + s2 * s2 - coefficient * s1 * s2) / (x.length * x.length);
+}
+
+/**
+ * The frequencies of mains hum in the samples: the harmonics of 50 or 60 Hz that stand far above
+ * the spectrum either side of them. Voice has no lines that narrow and that steady over seconds.
+ */
+export function humLines(samples: Int16Array, sampleRate: number): number[] {
+  const x = Float64Array.from(samples.subarray(0, HUM_MEASURE_SECONDS * sampleRate));
+  if (x.length < sampleRate / 2) return [];
+  let total = 0;
+  for (let i = 0; i < x.length; i++) total += x[i] * x[i];
+  // Goertzel's power of a sine of amplitude a is a²/4; the signal's mean power is a²/2 for it.
+  const least = (HUM_MIN_SHARE * total) / x.length / 2;
+  let best: number[] = [];
+  for (const base of MAINS_HZ) {
+    const lines: number[] = [];
+    for (let k = 1; k <= HUM_HARMONICS; k++) {
+      const hz = k * base;
+      const side =
+        (powerAt(x, hz - HUM_SIDE_HZ, sampleRate) + powerAt(x, hz + HUM_SIDE_HZ, sampleRate)) / 2;
+      const power = powerAt(x, hz, sampleRate);
+      if (power > HUM_PEAK_RATIO * side && power > least) lines.push(hz);
+    }
+    if (lines.length > best.length) best = lines;
+  }
+  // A line or two can be a held note; hum shows in most of its harmonics.
+  return best.length >= 3 ? best : [];
+}
+
+/** The samples with a narrow notch at each of `lines` (Hz). */
+export function notched(
+  samples: Int16Array,
+  sampleRate: number,
+  lines: readonly number[],
+): Int16Array {
+  if (lines.length === 0) return samples;
+  let x = Float64Array.from(samples);
+  for (const hz of lines) {
+    const w = (2 * Math.PI * hz) / sampleRate;
+    const alpha =
+      Math.sin(w) * Math.sinh(((Math.LN2 / 2) * (NOTCH_WIDTH_HZ / hz) * w) / Math.sin(w));
+    const a0 = 1 + alpha;
+    const b0 = 1 / a0;
+    const b1 = (-2 * Math.cos(w)) / a0;
+    const a2 = (1 - alpha) / a0;
+    const y = new Float64Array(x.length);
+    let x1 = 0,
+      x2 = 0,
+      y1 = 0,
+      y2 = 0;
+    for (let i = 0; i < x.length; i++) {
+      const v = b0 * x[i] + b1 * x1 + b0 * x2 - b1 * y1 - a2 * y2;
+      x2 = x1;
+      x1 = x[i];
+      y2 = y1;
+      y1 = v;
+      y[i] = v;
+    }
+    x = y;
+  }
+  const out = new Int16Array(x.length);
+  for (let i = 0; i < x.length; i++) out[i] = Math.max(-32768, Math.min(32767, Math.round(x[i])));
+  return out;
+}

@@ -24,7 +24,7 @@ import {
   type PassageWord,
   type WordSegment,
 } from './scoring';
-import { denoised, needsDenoising } from './denoise';
+import { denoised, humLines, needsDenoising, notched } from './denoise';
 import { heardPhones, l1Edits } from './l1_variants';
 import { FRAME_MS, highPassed, speechFrames, withRaisedFloor } from './speech';
 import { wavBytes, type PcmAudio } from './wav';
@@ -112,7 +112,12 @@ export async function analyse(
     console.warn(`judgement: ${unknown.length} words the dictionary lacks score 0:`, first);
   }
   const weights = prons.map((p) => (p.length ? p[0].split(' ').length : 0));
-  const audio = { ...recorded, samples: highPassed(recorded.samples, recorded.sampleRate) };
+  const { sampleRate } = recorded;
+  const hum = humLines(recorded.samples, sampleRate);
+  const audio = {
+    sampleRate,
+    samples: notched(highPassed(recorded.samples, sampleRate), sampleRate, hum),
+  };
   const levels = await speechFrames(audio);
   const { voiced } = levels;
   const voicedCount = voiced.reduce((sum, v) => sum + v, 0);
