@@ -20,7 +20,16 @@ function transitions(fsg: string) {
 }
 
 // Position 1 is a word the dictionary lacks; position 2 has two pronunciations.
-const pronunciations = [['M AY'], [], ['HH AH L OW', 'HH EH L OW'], ['AY'], [], ['B IY'], ['S IY']];
+const pronunciations = [
+  ['M AY'],
+  [],
+  ['HH AH L OW', 'HH EH L OW'],
+  ['AY'],
+  [],
+  ['B IY'],
+  ['S IY'],
+  ['S IY'],
+];
 // Without hesitations and repeats, which the last test of the lattice adds.
 const plain = { ...defaultWeights, hesitation: 0, repeat: 0 };
 const grammar = (plan: Partial<LatticePlan> = {}) =>
@@ -158,6 +167,13 @@ describe('the alignment lattice', () => {
         { from: 3, to: 3, p: defaultWeights.repeat, word: 'w3_0_0' },
       ]),
     );
+    // A word followed by the same word is never said again: the next word is.
+    const twice = transitions(grammar({ known: [6, 7], weights: defaultWeights }));
+    expect(twice.filter((a) => a.word === 'w6_0_0').map((a) => [a.from, a.to])).toEqual([[0, 5]]);
+    expect(twice.filter((a) => a.word === 'w7_0_0').map((a) => [a.from, a.to])).toEqual([
+      [1, 6],
+      [2, 6],
+    ]);
   });
 });
 

@@ -182,6 +182,10 @@ export function latticeGrammar({
   for (let k = 0; k < n; k++) {
     const i = known[k];
     const inside = n + 1 + k;
+    // "Five five": the second is the next word, never the first said again.
+    const next = known[k + 1];
+    const sameAsNext =
+      next !== undefined && pronunciations[next].join('|') === pronunciations[i].join('|');
     pronunciations[i].forEach((pron, alt) => {
       const count = pron.split(' ').length;
       // chain[j] is the state before phone j; chain[count] the state after the word.
@@ -207,7 +211,9 @@ export function latticeGrammar({
           arc(vowel, chain[edit.at + 1], 1, name(1));
         }
       });
-      if (weights.repeat > 0) arc(k + 1, chain[1], weights.repeat, wordPhoneName(i, alt, 0));
+      if (weights.repeat > 0 && !sameAsNext) {
+        arc(k + 1, chain[1], weights.repeat, wordPhoneName(i, alt, 0));
+      }
     });
     arc(k, k + 1, weights.skip);
     if (k > 0) arc(k, k, weights.insert, INSERTION_NAME);

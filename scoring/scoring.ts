@@ -337,6 +337,7 @@ export function wordsTiming(
   });
 }
 
+const MIN_WORDS_FOR_PACE = 8;
 // Each filler or repeated word counts as a pause this long beyond a natural one.
 const HESITATION_SECONDS = 0.6;
 
@@ -371,7 +372,9 @@ function fluency(
   const modelRate =
     modelSeconds >= 1 ? (judgedCount / modelSeconds) * 60 : DEFAULT_WORDS_PER_MINUTE;
   const targetRate = Math.min(220, Math.max(90, modelRate));
-  const rate = rateScore(wordsPerMinute / targetRate);
+  // A few words' pace is mostly the silence at their edges: only too slow counts there.
+  const ratio = wordsPerMinute / targetRate;
+  const rate = judgedCount >= MIN_WORDS_FOR_PACE ? rateScore(ratio) : clamp01(ratio / 0.8);
 
   let excessPause = hesitations * HESITATION_SECONDS;
   for (let k = 1; k < read.length; k++) {

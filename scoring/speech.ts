@@ -16,6 +16,7 @@ export interface SpeechFrames {
 const ABSOLUTE_MIN_DB = -70;
 // Below a 16-bit sample's last bit: no sound at all.
 const DIGITAL_SILENCE_DB = -90;
+const SILENT_EDGE_FRAMES = 50;
 // At 8 kHz over a 20 ms window: a pitch between 80 and 400 Hz.
 const WINDOW = 160;
 const MIN_LAG = 20;
@@ -85,25 +86,27 @@ export function detectSpeech(energy: Float64Array, periodicity: Float64Array): S
   const frameCount = energy.length;
   const voiced = new Uint8Array(frameCount);
   if (frameCount === 0) return { voiced, floorDb: -120, speechDb: -120 };
-  // The levels are those of the recording from its first sound to its last: digital silence
-  // before or after (a recorder's first moments, a padded file) moved the floor with its length,
-  // and with it which of the reading's faint sounds counted as voice.
+  // Digital silence before or after a reading (a recorder's first moments, a padded file) moved
+  // the levels with its length, and with them which of the reading's faint sounds counted as
+  // voice: the levels count it as half a second at either end, however long it was.
   let first = 0;
   while (first < frameCount && energy[first] <= DIGITAL_SILENCE_DB) first++;
   let last = frameCount - 1;
   while (last > first && energy[last] <= DIGITAL_SILENCE_DB) last--;
-  const sounding = last - first + 1 >= 20 ? energy.subarray(first, last + 1) : energy;
-  const soundingPeriodicity =
-    last - first + 1 >= 20 ? periodicity.subarray(first, last + 1) : periodicity;
+  const pad = (silent: boolean) => new Array<number>(silent ? SILENT_EDGE_FRAMES : 0).fill(-120);
+  const sounding = Float64Array.from([
+    ...pad(first > 0),
+    ...energy.subarray(first, last + 1),
+    ...pad(last < frameCount - 1),
+  ]);
   const floorDb = percentile(sounding, 0.1);
   const speechDb = percentile(sounding, 0.97);
   const range = speechDb - floorDb;
   const minEnergy = Math.max(ABSOLUTE_MIN_DB, floorDb + Math.max(3, Math.min(12, range / 4)));
   const quiet: number[] = [];
   const quietBar = percentile(sounding, 0.2);
-  for (let f = 0; f < sounding.length; f++) {
-    if (sounding[f] <= quietBar && sounding[f] > ABSOLUTE_MIN_DB)
-      quiet.push(soundingPeriodicity[f]);
+  for (let f = 0; f < frameCount; f++) {
+    if (energy[f] <= quietBar && energy[f] > ABSOLUTE_MIN_DB) quiet.push(periodicity[f]);
   }
   // Noise that is itself somewhat periodic (low rumble, pink noise) lifts the bar with it.
   const noisePeriodicity = quiet.length >= 20 ? percentile(quiet, 0.9) : 0;
