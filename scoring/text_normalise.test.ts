@@ -36,6 +36,8 @@ describe('spokenRuns', () => {
       ],
     ],
     ['"Hello,', [['hello', undefined]]],
+    ['mp3', [['mp3', undefined]]],
+    ['zqx0vbn', [['zqx0vbn', undefined]]],
   ])('%s', (token, expected) => {
     expect(said(token)).toEqual(expected);
   });

@@ -143,9 +143,10 @@ export interface SpokenRun {
 /**
  * The runs of a token that a reader says as words: letters (with inner apostrophes), numbers with
  * what belongs to them ("$5", "20%", "1st", "6:30", "3.5", "10,000"), and the symbols above.
+ * Letters and digits run together ("mp3") stay one word as written.
  */
 const RUN =
-  /([$£€¥]?)(\d{1,3}(?:,\d{3})+|\d+)(?::(\d{2})|\.(\d+))?(st|nd|rd|th|s|%)?|\p{L}+(?:['’]\p{L}+)*|[&%+=@]/gu;
+  /(?<![\p{L}\p{N}])([$£€¥]?)(\d{1,3}(?:,\d{3})+|\d+)(?::(\d{2})|\.(\d+))?(st|nd|rd|th|s|%)?(?![\p{L}\p{N}])|[\p{L}\p{N}]+(?:['’][\p{L}\p{N}]+)*|[&%+=@]/gu;
 
 /** The token's runs; those that are letters only have no `spoken`. */
 export function spokenRuns(token: string): { text: string; spoken?: string[][] }[] {
