@@ -147,10 +147,66 @@ describe('a word among its neighbours', () => {
   });
 });
 
+describe('a text of a few words', () => {
+  const segment = (index: number, gop: number, weakest: number) => ({
+    index,
+    startFrame: 40 * index,
+    endFrame: 40 * index + 29,
+    gop,
+    phones: [
+      { expected: 'F', gop },
+      { expected: 'AY', gop: weakest },
+    ],
+  });
+  const scores = (text: string, segments: ReturnType<typeof segment>[]) => {
+    const words = passageWords(text);
+    return judge(
+      words,
+      words.map(() => 2),
+      segments,
+      new Uint8Array(400).fill(1),
+      1,
+    );
+  };
+  const { midpoint, context } = defaultCalibration;
+
+  it.each([
+    // A phone far off marks its word as other words in a short text only.
+    ['five five.', [segment(0, -5, -200), segment(1, -5, -10)], [false, true]],
+    [
+      'one two three four five six',
+      [0, 1, 2, 3, 4, 5].map((i) => segment(i, -5, -200)),
+      [true, true, true, true, true, true],
+    ],
+    // The ends are no heard neighbours there: a word just under the line stays under it.
+    ['five five.', [segment(0, -5, -10), segment(1, midpoint - context / 2, -10)], [true, false]],
+  ])('%s', (text, segments, heard) => {
+    expect(scores(text, segments).words_accuracy.map(([, a]) => a >= 0.5)).toEqual(heard);
+  });
+
+  it('falls away when only some of its words were found', () => {
+    const all = scores(
+      'see you tomorrow',
+      [0, 1, 2].map((i) => segment(i, -5, -10)),
+    );
+    const two = scores(
+      'see you tomorrow',
+      [0, 1].map((i) => segment(i, -5, -10)),
+    );
+    expect(all.integrity).toBe(1);
+    expect(two.integrity).toBeLessThan(0.5);
+    expect(two.accuracy).toBeLessThan(0.5);
+  });
+});
+
 describe('the overall figures', () => {
   it('weigh each word by its phones, and fall away when little of the passage was found', () => {
     const words = passageWords('my breakfast is ready');
     const weights = [2, 8, 2, 0];
+    const anyLength = {
+      ...defaultCalibration,
+      shortText: { ...defaultCalibration.shortText, words: 0 },
+    };
     const found = (indices: number[]) =>
       judge(
         words,
@@ -163,6 +219,7 @@ describe('the overall figures', () => {
         })),
         new Uint8Array(400).fill(1),
         2,
+        anyLength,
       );
     // "ready" is not in the dictionary: left out of the figures, whatever was placed on it.
     const long = found([1, 3]);
@@ -261,6 +318,10 @@ describe('a word heard with one of the listed errors', () => {
     { expected: 'NG', gop: 0 },
     { expected: 'K', gop: 0 },
   ];
+  const anyLength = {
+    ...defaultCalibration,
+    shortText: { ...defaultCalibration.shortText, words: 0 },
+  };
   const run = (thinkPhones: ReturnType<typeof phones>) =>
     judge(
       words,
@@ -274,6 +335,7 @@ describe('a word heard with one of the listed errors', () => {
       })),
       new Uint8Array(400).fill(1),
       2,
+      anyLength,
     );
 
   it('scores below the line, yet counts as read for its neighbours and the integrity', () => {

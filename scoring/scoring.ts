@@ -102,6 +102,12 @@ export interface Calibration {
    * ones.
    */
   context: number;
+  /**
+   * A text of at most `words` words is easily matched by other words with the same vowels: each
+   * word with a phone under `phoneFloor` counts as other words, the text's ends are no heard
+   * neighbours, and the integrity falls away from `partialFull` found, to 0 at `partialFrom`.
+   */
+  shortText: { words: number; phoneFloor: number; partialFrom: number; partialFull: number };
   /** The score a word with a heard error gets at most. */
   errorCeiling: number;
   /**
@@ -125,6 +131,8 @@ export const defaultCalibration: Calibration = {
   partialFrom: 0.35,
   partialFull: 0.55,
   context: 10,
+  // Set on the bench's short texts: right readings' weakest phones reach −120.
+  shortText: { words: 5, phoneFloor: -130, partialFrom: 0.5, partialFull: 0.75 },
   errorCeiling: 0.4,
   phoneMidpoint: -60,
   phoneSlope: 12,
@@ -146,6 +154,8 @@ export function voiceLift(
 }
 
 const READ_THRESHOLD = 0.5;
+// What a phone under the short-text floor leaves its word (`Calibration.shortText`).
+const OTHER_WORDS_GOP = -80;
 // A word counts as heard only if enough of its frames carry voice; the recogniser alone will
 // fit a word onto noise.
 const MIN_VOICED_SHARE = 0.15;
@@ -284,9 +294,19 @@ export function judge(
     own.set(segment.index, segment.gop + lift);
     placed.set(segment.index, segment);
   }
+  // A text of a few words is easily matched by other words with the same vowels: each of its
+  // words must hold every phone, and its ends are no heard neighbours.
+  const { shortText } = calibration;
+  const short = judged.length <= shortText.words;
+  if (short) {
+    for (const [i, segment] of placed) {
+      const weakest = Math.min(...(segment.phones ?? []).map((p) => p.gop));
+      if (weakest < shortText.phoneFloor) own.set(i, Math.min(own.get(i)!, OTHER_WORDS_GOP));
+    }
+  }
   // A passage's end counts as a heard neighbour.
   const heard = (i: number | undefined) =>
-    i === undefined || wordAccuracy(own.get(i) ?? -Infinity, calibration) >= READ_THRESHOLD;
+    i === undefined ? !short : wordAccuracy(own.get(i) ?? -Infinity, calibration) >= READ_THRESHOLD;
   const saidWrong = new Set<number>();
   judged.forEach((i, k) => {
     const gop = own.get(i);
@@ -309,7 +329,8 @@ export function judge(
     ? judged.reduce((sum, i) => sum + weights[i] * accuracy[i], 0) / totalWeight
     : 0;
 
-  const { partialFrom, partialFull } = calibration;
+  // Of a few words, one or two found is another text, not a part of this one.
+  const { partialFrom, partialFull } = short ? shortText : calibration;
   const partial = clamp01((integrity - partialFrom) / (partialFull - partialFrom));
   return {
     fluency: fluency(words, read, placed, judged.length, integrity, modelSeconds, hesitations),
