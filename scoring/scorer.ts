@@ -66,8 +66,9 @@ export interface Analysis {
   hesitations: number;
 }
 
-// A filler shorter than this is as likely a stretched sound of the word beside it.
-const MIN_HESITATION_FRAMES = 12;
+// A filler shorter than this is as likely a stretched sound of the word beside it, or a burst of
+// a loud room's noise.
+const MIN_HESITATION_FRAMES = 20;
 
 /**
  * A piece's placements with each word said more than once kept only where it was said best, and
@@ -148,6 +149,11 @@ export async function analyse(
   // In a loud room the noise left after denoising makes one phone pass for another: an error
   // heard there must win by a wider margin.
   const margin = loud ? LOUD_ROOM_PRIOR : 1;
+  // There, too, what is left of the noise passed for fillers and words said twice, which then
+  // cost fluency and took frames from the words: a loud room's reading is aligned without them.
+  const search = loud
+    ? { ...decoder, weights: { ...decoder.weights, hesitation: 0, repeat: 0 } }
+    : decoder;
   const variants = prons.map((list, i) =>
     list.map((p) => l1Edits(words[i].text, p).map((e) => ({ ...e, prior: e.prior * margin }))),
   );
@@ -174,7 +180,7 @@ export async function analyse(
               ),
             });
       const [units, phones] = await Promise.all([
-        align(wav, prons, recogniser, decoder, { signal, featParams }, { ...chunk, variants }),
+        align(wav, prons, recogniser, search, { signal, featParams }, { ...chunk, variants }),
         phoneLoop(wav, recogniser, { signal, featParams }),
       ]);
       const free = new FrameScores(perFrameScores(phones, chunk.endFrame - chunk.startFrame));

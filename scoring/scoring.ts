@@ -333,7 +333,7 @@ export function judge(
   const { partialFrom, partialFull } = short ? shortText : calibration;
   const partial = clamp01((integrity - partialFrom) / (partialFull - partialFrom));
   return {
-    fluency: fluency(words, read, placed, judged.length, integrity, modelSeconds, hesitations),
+    fluency: fluency(words, read, placed, judged, integrity, modelSeconds, hesitations),
     integrity: integrity * partial,
     accuracy: meanAccuracy * partial,
     words_accuracy: words.map((w, i) => [w.text, accuracy[i]]),
@@ -380,16 +380,20 @@ function fluency(
   words: readonly PassageWord[],
   read: readonly number[],
   placed: ReadonlyMap<number, WordSegment>,
-  judgedCount: number,
+  judged: readonly number[],
   integrity: number,
   modelSeconds: number,
   hesitations: number,
 ): number {
+  const judgedCount = judged.length;
   if (read.length < 2) return judgedCount <= 1 ? integrity : 0;
   const first = placed.get(read[0])!;
   const last = placed.get(read[read.length - 1])!;
   const spanSeconds = ((last.endFrame - first.startFrame + 1) * FRAME_MS) / 1000;
-  const wordsPerMinute = (read.length / spanSeconds) * 60;
+  // The pace is the passage's, between the first and last word read: words the recogniser missed
+  // on the way (a loud room) were said all the same, and do not make the reader slow.
+  const covered = judged.filter((i) => i >= read[0] && i <= read[read.length - 1]).length;
+  const wordsPerMinute = (covered / spanSeconds) * 60;
   const modelRate =
     modelSeconds >= 1 ? (judgedCount / modelSeconds) * 60 : DEFAULT_WORDS_PER_MINUTE;
   const targetRate = Math.min(220, Math.max(90, modelRate));
