@@ -205,6 +205,7 @@ test('a sentence heard, read, judged as a passage of its own, and shown beside t
   for (let i = 0; i < 10; i++) await settle();
   const attempt = screen.getByTestId('follow-read-attempt');
   expect(within(attempt).getByTestId('follow-read-score').textContent).toBe('71分');
+  expect(screen.getByRole('status').textContent).toBe('最新得分 71分');
   expect(colours(attempt)).toEqual(['I:green', 'like:yellow', 'apples.:red']);
   expect(button('再来一次')).toBeInTheDocument();
 
@@ -478,6 +479,8 @@ test('attempts kept from an earlier visit are shown again, and a new one joins t
   });
   for (let i = 0; i < 10; i++) await settle();
   expect(screen.getAllByTestId('follow-read-attempt')).toHaveLength(1);
+  // An earlier visit's score is shown, not told again.
+  expect(screen.getByRole('status').textContent).toBe('');
   // A new visit starts with "开始录音" again.
   await recordAndStop();
   judged[1].finish([0.1, 0.1, 0.1]);

@@ -158,6 +158,10 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
         })}
       </Card>
       {_buildNotices(snap)}
+      {/* Always there, so that a screen reader tells the new score as it arrives. */}
+      <Box role="status" sx={visuallyHidden}>
+        {_latestScoreText(snap)}
+      </Box>
       {/* Kept in reach below however many attempts the card holds. */}
       <Box
         data-testid="follow-read-controls"
@@ -327,6 +331,22 @@ function _tapHint(session: FollowReadSession, snap: FollowReadSnapshot): string 
   const model = session.modelSpans().some(Boolean);
   if (own) return model ? '点单词听自己的读音，再点一次听原音' : '点单词听自己的读音';
   return model ? '点单词听原音的读法' : '单词的时间信息不全，无法逐词播放';
+}
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The score of the reading just judged; nothing before one, or after one that failed. */
+function _latestScoreText(snap: FollowReadSnapshot): string {
+  const latest = snap.attempts.at(-1);
+  if (snap.phase !== 'idle' || !snap.triedHere || snap.notice || !latest) return '';
+  return `最新得分 ${latest.score}分`;
 }
 
 function noticeText(notice: FollowReadNotice): string {
