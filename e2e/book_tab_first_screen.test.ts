@@ -118,38 +118,46 @@ describe('the offline download line', () => {
 });
 
 describe('the carousel', () => {
-  test('its pages stand where the engine puts them before its code has come, and it swipes after', async () => {
-    const context = await newPhoneContext(browser, inject('baseUrl'));
-    const page = await context.newPage();
-    // The engine's code waits until the test lets it through.
-    let release = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/embla-carousel*.js', async (route) => {
-      await released;
-      await route.continue();
-    });
-    const home = new HomePage(page);
-    const tab = new BookTabPage(page);
-    await home.open();
-    await home.agree.tap();
-    await home.consentDialog.waitFor({ state: 'detached' });
-    const pages = () =>
-      tab.swiper.evaluate((el) =>
-        [...el.firstElementChild!.children].map((p) => {
-          const box = p.firstElementChild!.getBoundingClientRect();
-          return [box.x, box.y, box.width, box.height].map(Math.round);
-        }),
-      );
-    await page.getByTestId('catalog-card').first().waitFor();
-    const before = await pages();
-    expect(await tab.swiper.getAttribute('data-carousel')).toBeNull();
+  // On a wide screen the carousel sits in the centred column, away from the page's left edge.
+  test.each([
+    ['a phone', 390, 844],
+    ['a wide screen', 1024, 768],
+  ])(
+    'its pages stand where the engine puts them before its code has come, and it swipes after, on %s',
+    async (_screen, width, height) => {
+      const context = await newPhoneContext(browser, inject('baseUrl'));
+      const page = await context.newPage();
+      await page.setViewportSize({ width, height });
+      // The engine's code waits until the test lets it through.
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/assets/embla-carousel*.js', async (route) => {
+        await released;
+        await route.continue();
+      });
+      const home = new HomePage(page);
+      const tab = new BookTabPage(page);
+      await home.open();
+      await home.agree.tap();
+      await home.consentDialog.waitFor({ state: 'detached' });
+      const pages = () =>
+        tab.swiper.evaluate((el) =>
+          [...el.firstElementChild!.children].map((p) => {
+            const box = p.firstElementChild!.getBoundingClientRect();
+            return [box.x, box.y, box.width, box.height].map(Math.round);
+          }),
+        );
+      await page.getByTestId('catalog-card').first().waitFor();
+      const before = await pages();
+      expect(await tab.swiper.getAttribute('data-carousel')).toBeNull();
 
-    release();
-    await page.locator('[data-testid=book-swiper][data-carousel=ready]').waitFor();
-    expect(await pages()).toEqual(before);
-    expect(await tab.centredPage()).toBe(0);
-    await tab.swipe(-160);
-    expect(await tab.centredPage()).toBe(1);
-    await context.close();
-  });
+      release();
+      await page.locator('[data-testid=book-swiper][data-carousel=ready]').waitFor();
+      expect(await pages()).toEqual(before);
+      expect(await tab.centredPage()).toBe(0);
+      await tab.swipe(-160);
+      expect(await tab.centredPage()).toBe(1);
+      await context.close();
+    },
+  );
 });

@@ -206,7 +206,14 @@ function BookSwiper({ books, generation, controller, onPageChanged, onAddBook }:
       ref={emblaRef}
       data-testid="book-swiper"
       data-carousel={emblaApi ? 'ready' : undefined}
-      sx={{ height: HEIGHT, overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}
+      // The engine measures its pages by their offsets, which are taken from the nearest
+      // positioned box: without this one, a column centred on a wide screen shifts every page.
+      sx={{
+        position: 'relative',
+        height: HEIGHT,
+        overflow: 'hidden',
+        touchAction: 'pan-y pinch-zoom',
+      }}
     >
       {/* Where the engine starts: the first page in the centre. The engine moves it from there;
           the values never change, so a later build never writes them over its moves. */}
