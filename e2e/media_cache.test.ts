@@ -108,65 +108,6 @@ describe('remote file cache in Chromium', () => {
     },
   );
 
-  test('the file system store keeps the documents contract in the real browser', async () => {
-    const context = await newPhoneContext(browser, inject('baseUrl'));
-    const page = await context.newPage();
-    await page.goto('/#/test/media_cache_probe');
-    await page.waitForFunction(() => (window as unknown as ProbeWindow).documentsProbe);
-    const result = await page.evaluate(async () => {
-      const docs = (window as unknown as ProbeWindow).documentsProbe!.createOpfsDocuments();
-      const text = async (p: string) => new TextDecoder().decode(await docs.read(p));
-      const enc = (s: string) => new TextEncoder().encode(s);
-      const seen: Record<string, unknown> = {};
-      await docs.write('/documents/a', enc('one'));
-      await docs.write('/documents/a', enc('two'));
-      await docs.write('/documents/deep/b', new Blob(['blob']));
-      seen.replaced = await text('/documents/a');
-      seen.nested = await text('/documents/deep/b');
-
-      const writer = await docs.openWriter('/documents/t.part');
-      await writer.write(enc('he'));
-      await writer.write(enc('llo'));
-      seen.beforeClose = await text('/documents/t.part');
-      await writer.close();
-      await docs.rename('/documents/t.part', '/documents/a');
-      seen.renamed = await text('/documents/a');
-      seen.tempGone = !(await docs.exists('/documents/t.part'));
-
-      const dropped = await docs.openWriter('/documents/never');
-      await dropped.write(enc('x'));
-      await dropped.abort();
-      seen.abortedGone = !(await docs.exists('/documents/never'));
-      const listed = await docs.list('/documents');
-      seen.listed = listed.map((e) => e.path).sort();
-      seen.listedTimes = listed.every((e) => Math.abs(Date.now() - (e.modifiedMs ?? 0)) < 60_000);
-      seen.listedMissing = await docs.list('/documents/none');
-
-      await docs.remove('/documents/a');
-      await docs.remove('/documents/a');
-      seen.removed = !(await docs.exists('/documents/a'));
-      seen.missing = await docs.read('/documents/a').then(
-        () => 'read',
-        (e: Error) => e.name,
-      );
-      return seen;
-    });
-    expect(result).toEqual({
-      replaced: 'two',
-      nested: 'blob',
-      beforeClose: '',
-      renamed: 'hello',
-      tempGone: true,
-      abortedGone: true,
-      listed: ['/documents/a'],
-      listedTimes: true,
-      listedMissing: [],
-      removed: true,
-      missing: 'DocumentNotFoundError',
-    });
-    await context.close();
-  });
-
   test('every file of the built-in book is served and decodes', async () => {
     const context = await newPhoneContext(browser, inject('baseUrl'));
     const page = await context.newPage();

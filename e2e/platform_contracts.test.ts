@@ -3,7 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './support/browser';
 
 // Each platform facility's contract, as its fake passes it in the unit tests, run against the
-// browser implementation in Chromium (OPFS documents run theirs in media_cache.test.ts).
+// browser implementation in Chromium.
 interface Outcome {
   name: string;
   failure?: string;
@@ -36,11 +36,11 @@ async function openRoute(context: BrowserContext) {
 
 const failed = (outcomes: Outcome[]) => outcomes.filter((o) => o.failure !== undefined);
 
-test('preferences, http, a granted camera and microphone keep their contracts', async () => {
+test('preferences, http, documents on both stores, a granted camera and microphone keep their contracts', async () => {
   const context = await newPhoneContext(browser, inject('baseUrl'));
   await context.grantPermissions(['camera', 'microphone']);
   const { run } = await openRoute(context);
-  for (const facility of ['preferences', 'http']) {
+  for (const facility of ['preferences', 'http', 'documents', 'documentsIndexedDb']) {
     const outcomes = await run(facility);
     expect(outcomes.length).toBeGreaterThan(0);
     expect(failed(outcomes), facility).toEqual([]);

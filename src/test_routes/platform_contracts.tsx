@@ -9,6 +9,8 @@ import { audioRecorderContract } from '@/platform/audio_recorder_contract';
 import { browserCamera } from '@/platform/camera';
 import { cameraContract } from '@/platform/camera_contract';
 import { runContract, type ContractCase } from '@/platform/contract';
+import { createIndexedDbDocuments, createOpfsDocuments } from '@/platform/documents';
+import { documentsContract } from '@/platform/documents_contract';
 import { createFetchHttp } from '@/platform/http';
 import { httpContract } from '@/platform/http_contract';
 import { browserLocks } from '@/platform/locks';
@@ -74,6 +76,20 @@ const suites: Record<string, () => [readonly ContractCase<never>[], () => unknow
       missingUrl: `${location.origin}/edu/none.mp3`,
       unreachableUrl: 'http://127.0.0.1:1/',
     }),
+  ],
+  // Each case on an empty directory of its own.
+  documents: () => [
+    documentsContract,
+    () => {
+      const name = `contract-${Date.now()}-${++fresh}`;
+      return createOpfsDocuments(async () =>
+        (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true }),
+      );
+    },
+  ],
+  documentsIndexedDb: () => [
+    documentsContract,
+    () => createIndexedDbDocuments(`contract-${Date.now()}-${++fresh}`),
   ],
   camera: () => [cameraContract, () => ({ camera: browserCamera(), refused: browserCamera() })],
   locks: () => [locksContract, () => browserLocks()],
