@@ -119,3 +119,49 @@ describe('scoring on the device', () => {
     expect(FakeWorker.made.every((w) => w.terminated)).toBe(true);
   });
 });
+
+/** A WAV header over `seconds` of silence at `byteRate` bytes a second. */
+function wavOf(seconds: number, byteRate = 3200): Uint8Array {
+  const bytes = new Uint8Array(44 + seconds * byteRate);
+  const view = new DataView(bytes.buffer);
+  bytes.set(new TextEncoder().encode('RIFF'), 0);
+  bytes.set(new TextEncoder().encode('WAVEfmt '), 8);
+  view.setUint32(28, byteRate, true);
+  return bytes;
+}
+
+const realSetTimeout = setTimeout;
+
+describe('a scoring whose workers die without a word', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a 31 s recording of a 31 s reading', wavOf(31), 31, 82_000],
+    ['a recording longer than the reading', wavOf(60), 31, 140_000],
+    ['a recording without a header', wav, 31, 82_000],
+    ['a short recording of a long reading', wavOf(5), 31, 82_000],
+  ])('%s fails once its workers had ample time, and ends them', async (_, audio, model, ms) => {
+    const scoring = scoreOnDevice('Lucy.', model, audio, { device, files });
+    const outcome = scoring.then(
+      () => 'answered',
+      (e: unknown) => e,
+    );
+    // Reading the stored files takes real turns; fake time must not pass meanwhile.
+    while (FakeWorker.made.length < 4) await new Promise((r) => realSetTimeout(r, 1));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(FakeWorker.made.some((w) => w.terminated)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(DeviceScoringError);
+    expect((error as DeviceScoringError).kind).toBe('failed');
+    expect(FakeWorker.made.every((w) => w.terminated)).toBe(true);
+  });
+
+  it('an answer in time leaves no timer behind', async () => {
+    const { scoring, scorer } = await started();
+    scorer.reply({ answer: '{"code":0}' });
+    await expect(scoring).resolves.toBe('{"code":0}');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

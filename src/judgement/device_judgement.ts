@@ -6,6 +6,27 @@ import type { ScoreReply, ScoreRequestMessage } from './device_protocol';
 const WASM = 'pocketsphinx.wasm';
 const PRONUNCIATIONS = 'pronunciations.json';
 
+/**
+ * How long a scoring may run before its workers are taken for dead: a worker can die without an
+ * error event (the browser ends it under memory pressure, a trap that never replies). A 31 s
+ * reading takes about 1.2 s in the workers here and 4.6 s with them at 4× slower CPU, some
+ * 0.15 s per second of audio; 2 s per second, with 20 s for starting the workers and compiling
+ * the recogniser, leaves a phone at 4× over ten times what it needs.
+ */
+export function scoringDeadlineMs(audioSeconds: number): number {
+  return 20_000 + 2_000 * audioSeconds;
+}
+
+/** The seconds of audio in a WAV recording, from its header; undefined where it has none. */
+export function wavSeconds(wav: Uint8Array): number | undefined {
+  if (wav.length < 44) return undefined;
+  const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
+  const tag = (at: number) => String.fromCharCode(...wav.subarray(at, at + 4));
+  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return undefined;
+  const byteRate = view.getUint32(28, true);
+  return byteRate > 0 ? (wav.length - 44) / byteRate : undefined;
+}
+
 interface DeviceInfo {
   hardwareConcurrency?: number;
   deviceMemory?: number;
@@ -48,9 +69,21 @@ export async function scoreOnDevice(
   const featParams = new TextDecoder().decode(files.get('feat.params'));
   const count = decoderCount(device.hardwareConcurrency, device.deviceMemory);
 
+  // The longer of the recording and the model reading: a recording's header may be missing.
+  const seconds = Math.max(wavSeconds(wav) ?? 0, modelSeconds);
   const workers: Worker[] = [];
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
   try {
     return await new Promise<string>((resolve, reject) => {
+      const deadline = scoringDeadlineMs(seconds);
+      watchdog = setTimeout(() => {
+        reject(
+          new DeviceScoringError(
+            'failed',
+            `the scoring workers gave no answer in ${Math.round(deadline / 1000)} s`,
+          ),
+        );
+      }, deadline);
       const crashed = (event: ErrorEvent | MessageEvent) => {
         event.preventDefault();
         reject(
@@ -98,6 +131,7 @@ export async function scoreOnDevice(
       scorer.postMessage(request, ports);
     });
   } finally {
+    clearTimeout(watchdog);
     // Decoders hold tens of megabytes each: they go as soon as the reading is scored.
     for (const worker of workers) worker.terminate();
   }
