@@ -1,9 +1,16 @@
 import { FakeDocuments } from '@/platform/documents_fake';
 import { FakeHttp } from '@/platform/http_fake';
+import { FakeLocks } from '@/platform/locks_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { _generateMd5 } from '@/utils/file_res_cache';
 import { downloadMissing } from '@/utils/offline_download';
-import { loadScorerFiles, scorerDownloads, sha256Hex, type ScorerFile } from './device_files';
+import {
+  loadScorerFiles,
+  removeStaleScorerFiles,
+  scorerDownloads,
+  sha256Hex,
+  type ScorerFile,
+} from './device_files';
 import { ScorerFilesMissingError } from './device_errors';
 
 const base = 'https://app.example.com/scoring/';
@@ -33,15 +40,18 @@ beforeEach(async () => {
   served.set(media, new Uint8Array([9]));
   documents = new FakeDocuments();
   http = new FakeHttp(({ url }) => ({ body: served.get(url) ?? new Uint8Array() }));
-  installPlatform({ documents, http });
+  installPlatform({ documents, http, locks: new FakeLocks() });
 });
 afterEach(() => resetPlatform());
 
-async function download() {
+async function download(
+  list: readonly ScorerFile[] = files,
+  signal = new AbortController().signal,
+) {
   const progress: string[] = [];
   const outcome = await downloadMissing([media], {
-    signal: new AbortController().signal,
-    checked: async () => scorerDownloads(files),
+    signal,
+    checked: async () => scorerDownloads(list),
     onProgress: (done, total) => progress.push(`${done}/${total}`),
   });
   return { outcome, progress };
@@ -94,5 +104,85 @@ describe('the device scorer files', () => {
     });
     expect(outcome).toBe('failed');
     expect(http.requests.map((r) => r.url)).toEqual([media]);
+  });
+});
+
+describe("an earlier build's scorer files", () => {
+  // The earlier build had other `means`; its `mdef` is the current one.
+  let earlier: ScorerFile[];
+  const oldMeans = new Uint8Array([8, 8, 8, 8, 8]);
+  beforeEach(async () => {
+    earlier = [
+      files[0],
+      {
+        name: 'means',
+        url: `${base}means.0ld.bin`,
+        size: oldMeans.length,
+        sha256: await sha256Hex(oldMeans),
+      },
+    ];
+    served.set(earlier[1].url, oldMeans);
+  });
+  const storedNames = () => [...documents.files.keys()].sort();
+
+  it('are removed after the current build’s round; its own, the media and partial files stay', async () => {
+    expect((await download(earlier)).outcome).toBe('done');
+    // Another window of the current build has a download of its own under way.
+    const partial = `${stored(files[1].url)}.lz2k1-1.part`;
+    documents.files.set(partial, new Uint8Array([5]));
+    const a = await download();
+    expect(a.outcome).toBe('done');
+    expect(documents.files.has(stored(earlier[1].url))).toBe(false);
+    for (const kept of [files[0].url, files[1].url, media]) {
+      expect(documents.files.has(stored(kept))).toBe(true);
+    }
+    expect(documents.files.has(partial)).toBe(true);
+    expect((await loadScorerFiles(files)).get('means')).toEqual(bodies.means);
+    // Nothing more to remove, and the earlier build's file is not fetched again.
+    const names = storedNames();
+    http.requests.length = 0;
+    expect(await removeStaleScorerFiles(files)).toBe(0);
+    expect(storedNames()).toEqual(names);
+  });
+
+  it.each([
+    ['a round that was stopped', 'stopped'],
+    ['a build without the scorer', 'none'],
+  ] as const)('are kept by %s', async (_, how) => {
+    await download(earlier);
+    if (how === 'stopped') {
+      const stop = new AbortController();
+      stop.abort();
+      expect((await download(files, stop.signal)).outcome).toBe('stopped');
+    } else {
+      expect(await removeStaleScorerFiles([])).toBe(0);
+    }
+    expect(documents.files.has(stored(earlier[1].url))).toBe(true);
+  });
+
+  it('are not removed while a scoring reads them, but once it has', async () => {
+    await download(earlier);
+    // The read of the earlier build's file waits until the test lets it go.
+    let letRead!: () => void;
+    const gate = new Promise<void>((resolve) => (letRead = resolve));
+    const readBlob = documents.readBlob.bind(documents);
+    vi.spyOn(documents, 'readBlob').mockImplementation(async (path) => {
+      if (path === stored(earlier[1].url)) await gate;
+      return readBlob(path);
+    });
+    const loading = loadScorerFiles(earlier);
+    const removing = removeStaleScorerFiles(files);
+    await new Promise((r) => setTimeout(r, 0));
+    letRead();
+    expect((await loading).get('means')).toEqual(oldMeans);
+    expect(await removing).toBe(1);
+    expect(documents.files.has(stored(earlier[1].url))).toBe(false);
+  });
+
+  it('a list of stored files written half leaves every file where it is', async () => {
+    await download(earlier);
+    documents.files.set('/documents/device_scorer_files.json', new TextEncoder().encode('["ab'));
+    expect(await removeStaleScorerFiles(files)).toBe(0);
+    expect(documents.files.has(stored(earlier[1].url))).toBe(true);
   });
 });

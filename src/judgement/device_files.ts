@@ -1,6 +1,7 @@
 import { deviceScorerFiles } from 'virtual:device-scorer-files';
 import { platform } from '@/platform/platform';
 import { _generateMd5, removeCached } from '@/utils/file_res_cache';
+import type { CheckedDownloads } from '@/utils/offline_download';
 import { ScorerFilesMissingError } from './device_errors';
 
 /** One file the device scorer needs: fetched once in the background, checked before each use. */
@@ -36,6 +37,64 @@ async function localPath(url: string): Promise<string> {
 }
 
 /**
+ * Held while a scoring reads the stored files and while old ones are removed, by every window
+ * of the app: a window still running an older build may be loading the files its build names.
+ */
+const FILES_LOCK = 'device-scorer-files';
+
+/**
+ * The names of the scorer files this device has stored, by every build so far. The stored names
+ * are hashes of the files' addresses, which cannot be told from the media's without this list.
+ */
+const LEDGER = 'device_scorer_files.json';
+
+async function readLedger(path: string): Promise<Set<string>> {
+  const documents = platform('documents');
+  if (!(await documents.exists(path))) return new Set();
+  try {
+    const names: unknown = JSON.parse(new TextDecoder().decode(await documents.read(path)));
+    return new Set(Array.isArray(names) ? names.filter((n) => typeof n === 'string') : []);
+  } catch {
+    // A list written half: the files it named stay, which costs space and nothing else.
+    return new Set();
+  }
+}
+
+/**
+ * Removes the stored scorer files of earlier builds, those the current list no longer names,
+ * and notes the current ones as stored. Only whole files under their final names are ever
+ * listed, so a download still being written is never touched.
+ */
+export async function removeStaleScorerFiles(
+  files: readonly ScorerFile[] = scorerFiles(),
+): Promise<number> {
+  // A build without the scorer (the dev server) knows nothing of which files are stale.
+  if (files.length === 0) return 0;
+  return platform('locks').withLock(FILES_LOCK, async () => {
+    const documents = platform('documents');
+    const dir = await documents.directory();
+    const ledgerPath = `${dir}/${LEDGER}`;
+    const ledger = await readLedger(ledgerPath);
+    const before = [...ledger].sort().join();
+    const current = new Set(files.map((f) => _generateMd5(f.url)));
+    for (const name of current) {
+      if (await documents.exists(`${dir}/${name}`)) ledger.add(name);
+    }
+    let removed = 0;
+    for (const name of ledger) {
+      if (current.has(name)) continue;
+      await documents.remove(`${dir}/${name}`);
+      ledger.delete(name);
+      removed++;
+    }
+    if ([...ledger].sort().join() !== before) {
+      await documents.write(ledgerPath, new TextEncoder().encode(JSON.stringify([...ledger])));
+    }
+    return removed;
+  });
+}
+
+/**
  * The stored copy of `file` if it is the one the build names: its size, and with `hash` its
  * content too (its bytes are read only then). A copy that is not is removed, so the next
  * background download fetches it again.
@@ -65,7 +124,9 @@ export async function loadScorerFiles(
   files: readonly ScorerFile[] = scorerFiles(),
 ): Promise<Map<string, Uint8Array<ArrayBuffer>>> {
   if (files.length === 0) throw new ScorerFilesMissingError('this build has no device scorer');
-  const checked = await Promise.all(files.map((f) => checkStoredFile(f, true)));
+  const checked = await platform('locks').withLock(FILES_LOCK, () =>
+    Promise.all(files.map((f) => checkStoredFile(f, true))),
+  );
   const bad = files.filter((_, i) => !(checked[i] instanceof Uint8Array)).map((f) => f.name);
   if (bad.length) {
     throw new ScorerFilesMissingError(
@@ -75,15 +136,19 @@ export async function loadScorerFiles(
   return new Map(files.map((f, i) => [f.name, checked[i] as Uint8Array<ArrayBuffer>]));
 }
 
-/** The scorer's files for the background download, each checked as it is counted and fetched. */
-export function scorerDownloads(
-  files: readonly ScorerFile[] = scorerFiles(),
-): { url: string; isWhole(hash: boolean): Promise<boolean> }[] {
-  return files.map((file) => ({
-    url: file.url,
-    isWhole: async (hash) => {
-      const copy = await checkStoredFile(file, hash);
-      return copy === 'whole' || copy instanceof Uint8Array;
-    },
-  }));
+/**
+ * The scorer's files for the background download, each checked as it is counted and fetched;
+ * once the round is over, those of earlier builds are removed.
+ */
+export function scorerDownloads(files: readonly ScorerFile[] = scorerFiles()): CheckedDownloads {
+  return {
+    files: files.map((file) => ({
+      url: file.url,
+      isWhole: async (hash) => {
+        const copy = await checkStoredFile(file, hash);
+        return copy === 'whole' || copy instanceof Uint8Array;
+      },
+    })),
+    afterRound: () => removeStaleScorerFiles(files).then(() => undefined),
+  };
 }

@@ -1,4 +1,5 @@
 import { FakeDocuments } from '@/platform/documents_fake';
+import { FakeLocks } from '@/platform/locks_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { _generateMd5 } from '@/utils/file_res_cache';
 import { DeviceScoringError } from './device_errors';
@@ -46,7 +47,7 @@ beforeEach(async () => {
   FakeWorker.made = [];
   vi.stubGlobal('Worker', FakeWorker);
   const documents = new FakeDocuments();
-  installPlatform({ documents });
+  installPlatform({ documents, locks: new FakeLocks() });
   files = await Promise.all(
     Object.entries(contents).map(async ([name, data]) => {
       const url = `https://app.example.com/scoring/${name}`;

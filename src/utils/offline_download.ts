@@ -69,8 +69,15 @@ export interface CheckedDownload {
   isWhole(hash: boolean): Promise<boolean>;
 }
 
+/** Checked files to fetch with a book, and what to do once a round has fetched them. */
+export interface CheckedDownloads {
+  readonly files: readonly CheckedDownload[];
+  /** Once a round that was not stopped has ended; a failure leaves it to the next round. */
+  afterRound?(): Promise<void>;
+}
+
 /** The device scorer's files; their list is loaded only once a download starts. */
-export const deviceScorerDownloads = (): Promise<readonly CheckedDownload[]> =>
+export const deviceScorerDownloads = (): Promise<CheckedDownloads> =>
   import('@/judgement/device_files').then((m) => m.scorerDownloads());
 
 export type DownloadOutcome = 'done' | 'failed' | 'quota' | 'stopped';
@@ -88,7 +95,7 @@ export interface DownloadOptions {
   /** Fetched after `urls`, one at a time, neither counted nor failing the download if absent. */
   extras?: readonly string[];
   /** Fetched and counted with `urls`, each checked (`CheckedDownload`); asked for when it starts. */
-  checked?: () => Promise<readonly CheckedDownload[]>;
+  checked?: () => Promise<CheckedDownloads>;
 }
 
 /**
@@ -110,9 +117,12 @@ export async function downloadMissing(
 ): Promise<DownloadOutcome> {
   let failed = false;
   const checked = new Map<string, CheckedDownload>();
+  let afterRound: (() => Promise<void>) | undefined;
   if (askChecked) {
     try {
-      for (const file of await askChecked()) checked.set(file.url, file);
+      const asked = await askChecked();
+      for (const file of asked.files) checked.set(file.url, file);
+      afterRound = asked.afterRound?.bind(asked);
     } catch {
       // Their list comes with the app's code: without it (offline, an old version) the book's
       // media still download.
@@ -184,6 +194,8 @@ export async function downloadMissing(
       if (isQuotaExceeded(error)) quota = true;
     }
   }
+  // After a full storage too: what it removes makes room for the next round.
+  if (!signal.aborted) await afterRound?.().catch(() => undefined);
   if (quota) return 'quota';
   if (signal.aborted) return 'stopped';
   return failed ? 'failed' : 'done';
