@@ -39,9 +39,8 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,png,jpg,svg,mp3,wasm,woff2,webmanifest,ico}'],
           // Hashed names change with their content: no revision needed.
           dontCacheBustURLsMatching: /^assets\//,
-          // The scorer's files are the app's own download after consent, kept by content hash;
-          // the loader's own reference to its WebAssembly is never fetched.
-          globIgnores: ['scoring/**', 'assets/pocketsphinx-*.wasm'],
+          // The scorer's files are the app's own download after consent, kept by content hash.
+          globIgnores: ['scoring/**'],
           additionalManifestEntries: policyEntries,
         },
       }),

@@ -218,4 +218,37 @@ describe('the device scores when the judgement service cannot', () => {
       .poll(() => scorerFilesStored(page, baseUrl), { timeout: 60_000, interval: 500 })
       .toBe(scorerFiles.length);
   });
+
+  test("an earlier build's scorer file is removed by the next download round; the current ones stay", async () => {
+    const { page, baseUrl } = await firstStart(false);
+    // What a build with other pronunciations left: listed as stored, under its address's MD5.
+    const old = documentName(baseUrl, 'pronunciations.0123456789abcdef.json');
+    await page.evaluate(async (file) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents');
+      const write = async (name: string, data: string) => {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(data);
+        await writable.close();
+      };
+      await write(file, '{"lucy":["L UW S IY"]}');
+      const ledger = await dir.getFileHandle('device_scorer_files.json');
+      const names = JSON.parse(await (await ledger.getFile()).text()) as string[];
+      await write('device_scorer_files.json', JSON.stringify([...names, file]));
+    }, old);
+    expect((await documentSizes(page))[old]).toBeGreaterThan(0);
+
+    await reopen(page, '');
+    await expect
+      .poll(async () => (await documentSizes(page))[old], { timeout: 60_000, interval: 500 })
+      .toBeUndefined();
+    expect(await scorerFilesStored(page, baseUrl)).toBe(scorerFiles.length);
+  });
+});
+
+test('the built app holds the recogniser once, under scoring/ by its content hash', () => {
+  const wasm = (readdirSync(built, { recursive: true }) as string[]).filter((f) =>
+    f.endsWith('.wasm'),
+  );
+  expect(wasm).toEqual([expect.stringMatching(/^scoring\/pocketsphinx\.[0-9a-f]{16}\.wasm$/)]);
 });
