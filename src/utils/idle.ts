@@ -24,3 +24,8 @@ export function whenIdleAfterPaint(task: () => void, timeoutMs = 1000): () => vo
     cancelStep();
   };
 }
+
+/** Resolves once the next frame has been drawn, so that what was just set is on screen. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}

@@ -55,6 +55,7 @@ function FakeSwiper({ books, controller, onPageChanged, onAddBook }: BookSwiperP
 // The tab's work for after its first paint waits until a test lets it run.
 const idleTasks: (() => void)[] = [];
 vi.mock('@/utils/idle', () => ({
+  afterNextPaint: () => Promise.resolve(),
   whenIdleAfterPaint: (task: () => void) => {
     idleTasks.push(task);
     return () => idleTasks.splice(idleTasks.indexOf(task) >>> 0, 1);

@@ -22,7 +22,7 @@ import { RUN_MOCK_EXAM, RUN_SINGLE_PRACTICE } from '@/persistent/model/run_type'
 import { platform, preparePlatform } from '@/platform/platform';
 import { prepareRunFacilities } from '@/pages/run_facilities';
 import { whenConsentGiven } from '@/utils/consent_events';
-import { whenIdleAfterPaint } from '@/utils/idle';
+import { afterNextPaint, whenIdleAfterPaint } from '@/utils/idle';
 import { AsyncLoadingWidget } from '@/widget/async_widget/async_loading_widget';
 import { NOT_ASKED } from '@/widget/async_widget/pending_value';
 import { useSlowWait } from '@/widget/async_widget/slow_wait';
@@ -357,7 +357,8 @@ export default function BookTab() {
     setOpeningRow(row);
     let page: ReactElement | undefined;
     try {
-      page = await runPage(picked, type);
+      // The row shows it was heard before the overview, a larger build, is made.
+      [page] = await Promise.all([runPage(picked, type), afterNextPaint()]);
     } catch {
       // The screens could not be loaded: the row is there to be tapped again.
     } finally {
