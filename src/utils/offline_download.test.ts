@@ -111,6 +111,43 @@ describe('downloadMissing', () => {
     expect(http.requests.map((r) => r.url)).toEqual([clip, timings, absent]);
     expect(documents.files.has(`/documents/${_generateMd5(timings)}`)).toBe(true);
   });
+
+  it.each([
+    ['done', 'every file fetched', true],
+    ['failed', 'a file the server does not have', true],
+    ['quota', 'a full storage', true],
+    ['stopped', 'a round stopped mid-way', false],
+    ['done', 'a clean-up that fails', true],
+  ] as const)(
+    'ends as "%s" after %s, and cleans up after its fetches only where it ran to its end',
+    async (outcome, how, cleaned) => {
+      const stop = new AbortController();
+      http.handler = ({ url }) => {
+        if (how.includes('stopped')) stop.abort();
+        return url.endsWith('/1.mp3') && how.includes('server')
+          ? { status: 404 }
+          : { body: new Uint8Array([1]) };
+      };
+      if (how.includes('full')) {
+        documents.openWriter = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+      }
+      const fetchedBefore: number[] = [];
+      const result = await downloadMissing(urls.slice(0, 3), {
+        signal: stop.signal,
+        concurrency: 1,
+        onProgress: () => undefined,
+        checked: async () => ({
+          files: [],
+          afterRound: async () => {
+            fetchedBefore.push(http.requests.length);
+            if (how.includes('fails')) throw new Error('storage gone');
+          },
+        }),
+      });
+      expect(result).toBe(outcome);
+      expect(fetchedBefore).toEqual(cleaned ? [http.requests.length] : []);
+    },
+  );
 });
 
 describe('bookMediaUrls', () => {
