@@ -110,14 +110,19 @@ const FALLBACK_END = 1e-3;
 export const defaultDecoderOptions: DecoderOptions = {
   weights: defaultWeights,
   languageWeight: 6.5,
-  beam: 1e-80,
-  wordBeam: 1e-80,
+  beam: 1e-70,
+  wordBeam: 1e-70,
   silenceProbability: 0.005,
 };
 
 // Every senone is scored in every frame, so a stretch's score in both passes is measured against
-// the same best senone per frame and the two compare.
-const commonFlags = ['-remove_silence', 'no', '-backtrace', 'yes', '-compallsen', 'yes'];
+// the same best senone per frame and the two compare. That is most of a decoder's time: each
+// senone takes the two best Gaussians of its codebook (the decoder's default is four), which
+// takes a fifth off the time and moved none of the scoring bench's figures past its goal.
+const commonFlags = [
+  ...['-remove_silence', 'no', '-backtrace', 'yes', '-compallsen', 'yes'],
+  ...['-topn', '2'],
+];
 
 /** The passage positions the recogniser can try: those with a pronunciation. */
 export const knownPositions = (pronunciations: readonly string[][]) =>
