@@ -31,14 +31,9 @@ import { spokenWord, TappableWord, wordColours, wordStyle } from '../word_look';
 import { markedColour, wordLabel } from '../phone_hints';
 import { judgedPhones, WordDetail, type TokenJudgement } from '../word_detail';
 import { wordsPhonesOfText, type WordPhones } from '@/persistent/model/words_phones';
-import {
-  FollowReadSession,
-  type FollowReadNotice,
-  type FollowReadPhase,
-  type FollowReadRow,
-  type FollowReadSnapshot,
-  type Judge,
-} from './follow_read_session';
+import type { FollowReadNotice } from './follow_read_notice';
+import { FollowReadSession, type Judge } from './follow_read_session';
+import type { FollowReadPhase, FollowReadRow, FollowReadSnapshot } from './follow_read_snapshot';
 
 /**
  * A token followed by its space, with its score (0 when no judged word took it), its phones as

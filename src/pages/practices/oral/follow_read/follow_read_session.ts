@@ -8,8 +8,6 @@ import {
   type FollowReadAttempt,
 } from '@/persistent/follow_read_store';
 import { AudioRecorderError, type AudioRecorder } from '@/platform/audio_recorder';
-import { decodeWav, RECORDING_SAMPLE_RATE } from '@/platform/audio_recorder_wav';
-import { DocumentNotFoundError } from '@/platform/documents';
 import { NetworkError } from '@/platform/http';
 import { platform } from '@/platform/platform';
 import { loadFile } from '@/utils/file_res_cache';
@@ -17,17 +15,12 @@ import { wordsTimingUrl } from '@/utils/words_timing_url';
 import { ReviewPlayback } from '@/pages/exam_result_playback';
 import type { PlaybackRate } from '@/pages/playback_rate';
 import { SILENCE_WARNING_MS, SILENT_PEAK } from '../level_meter';
-import { DeviceScoringError } from '@/judgement/device_errors';
 import { isScoredOnDevice } from '@/judgement/device_scored';
-import {
-  isDeviceFilesMissing,
-  judgement,
-  JudgementBusyError,
-  JudgementStalledError,
-  JudgementTimeoutError,
-  type JudgedPassage,
-} from '@/judgement/judgement_client';
+import { judgement, type JudgedPassage } from '@/judgement/judgement_client';
 import { learnerWordSpans, modelWordSpans, type WordSpan } from '../word_spans';
+import { failureReason, microphoneNotice } from './follow_read_notice';
+import type { FollowReadRow, FollowReadSnapshot } from './follow_read_snapshot';
+import { measureRecording } from './recording_measure';
 import { sentenceModelMs, sentenceSpan, splitSentences, type Sentence } from './sentences';
 import { mayFail } from '@/lib/may_fail';
 
@@ -42,92 +35,6 @@ const FOLLOW_READ_FOLDER = 'follow_read';
 const ORPHAN_GRACE_MS = 10 * 60_000;
 
 export type Judge = (passage: JudgedPassage, result: OralResult) => Promise<OralResult>;
-
-/** Why a try ended without a score, for the learner. */
-export type FollowReadNotice =
-  | { kind: 'silent' }
-  | { kind: 'offline' }
-  | { kind: 'failed'; reason: string }
-  | { kind: 'microphone'; title: string; detail: string };
-
-export type FollowReadPhase = 'idle' | 'opening' | 'recording' | 'judging';
-
-/** Which row's word plays: the review's reading ('review') or an attempt (by id). */
-export type FollowReadRow = 'review' | number;
-
-export interface PlayingNow {
-  readonly what: 'model' | 'word';
-  readonly row?: FollowReadRow;
-  readonly token?: number;
-  /** Whose reading of the word: the model's or the learner's own. */
-  readonly fromModel: boolean;
-}
-
-/** The model reading's span of the sentence, once its timings have been looked for. */
-export type ModelSpanState =
-  | { readonly state: 'loading' }
-  | { readonly state: 'found'; readonly span: WordSpan }
-  | { readonly state: 'none' };
-
-export interface FollowReadSnapshot {
-  readonly phase: FollowReadPhase;
-  /** Nothing loud enough heard since the recording began. */
-  readonly silenceWarning: boolean;
-  readonly notice?: FollowReadNotice;
-  readonly model: ModelSpanState;
-  /** How long the recording may last, in milliseconds. */
-  readonly limitMs: number;
-  /** The sentence's attempts, the oldest first, the latest of this visit last. */
-  readonly attempts: readonly FollowReadAttempt[];
-  /** Whether an attempt has been made since the screen opened (the button then says so). */
-  readonly triedHere: boolean;
-  readonly playing?: PlayingNow;
-}
-
-/** Why a judgement failed, for the learner: the service's failure, then the device's. */
-export function failureReason(error: unknown): string {
-  if (error instanceof DeviceScoringError) return '本机无法评分';
-  const reason = serviceFailureReason(error);
-  return isDeviceFilesMissing(error) ? `${reason}（本机评分所需文件尚未下载）` : reason;
-}
-
-function serviceFailureReason(error: unknown): string {
-  if (error instanceof JudgementStalledError || error instanceof JudgementTimeoutError) {
-    return '评分服务没有响应，请稍后再试';
-  }
-  if (error instanceof JudgementBusyError) return '评分服务繁忙，请稍后再试';
-  if (error instanceof DocumentNotFoundError) return '找不到这次录音';
-  if (error instanceof AudioRecorderError) return '录音未能完成';
-  return '评分服务无法为这次录音评分';
-}
-
-/** What the learner is told when the microphone would not record or went away mid-reading. */
-export function microphoneNotice(error: unknown): FollowReadNotice {
-  if (error instanceof AudioRecorderError && error.failure === 'unsupported') {
-    return { kind: 'microphone', title: '录音失败：此浏览器不支持录音', detail: error.message };
-  }
-  const detail =
-    error instanceof AudioRecorderError && error.failure !== 'closed'
-      ? error.message
-      : '麦克风无法使用，无法录音';
-  return { kind: 'microphone', title: '录音失败：麦克风不可用', detail };
-}
-
-/** The recording's length and loudest sample (0 to 1); a file that is no WAV counts as empty. */
-export function measureRecording(bytes: Uint8Array): { durationMs: number; peak: number } {
-  let samples: Int16Array;
-  let rate = RECORDING_SAMPLE_RATE;
-  try {
-    const wav = decodeWav(bytes);
-    samples = wav.samples;
-    rate = wav.sampleRate;
-  } catch {
-    return { durationMs: 0, peak: 0 };
-  }
-  let peak = 0;
-  for (const s of samples) peak = Math.max(peak, Math.abs(s));
-  return { durationMs: (samples.length * 1000) / rate, peak: peak / 0x8000 };
-}
 
 export interface FollowReadSessionOptions {
   /** The review's result: its passage, its clip and the learner's reading in the run. */
