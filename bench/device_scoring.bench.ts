@@ -18,6 +18,7 @@ import {
   type DecoderRun,
   type Recogniser,
 } from '../scoring/recogniser';
+import { MODEL_FILES } from '../scoring/model_files';
 import { createScorer } from '../scoring/scorer';
 import { passageWords, type Judgement } from '../scoring/scoring';
 import { parseWav } from '../scoring/wav';
@@ -245,15 +246,7 @@ async function scoreInPage(
 function wasmThreads(count: number): Recogniser & { close(): Promise<void> } {
   const wasm = readFileSync(path.join(repoRoot, 'scoring/wasm/pocketsphinx.wasm'));
   const model: Record<string, Uint8Array> = {};
-  for (const f of [
-    'mdef',
-    'sendump',
-    'means',
-    'variances',
-    'feat.params',
-    'noisedict',
-    'transition_matrices',
-  ]) {
+  for (const f of MODEL_FILES) {
     model[`model/${f}`] = readFileSync(path.join(debianPaths.acousticModel, f));
   }
   const featParams = readFileSync(path.join(debianPaths.acousticModel, 'feat.params'), 'utf8');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { builtinBookTexts } from '../src/persistent/builtin_book_texts';
 import { Pronunciations, type DecoderRun, type Recogniser } from '../scoring/recogniser';
+import { MODEL_FILES } from '../scoring/model_files';
 import { createScorer } from '../scoring/scorer';
 import { parseWav } from '../scoring/wav';
 import { runPocketsphinx, twoPassRun } from '../scoring/wasm/run_pocketsphinx';
@@ -19,15 +20,7 @@ import { fmt, median, repoRoot } from './support';
 const RUNS = Number(process.env.WASM_BENCH_RUNS ?? 3);
 const wasmDir = path.join(repoRoot, 'scoring', 'wasm');
 const model = debianPaths.acousticModel;
-const modelFiles = [
-  'mdef',
-  'sendump',
-  'means',
-  'variances',
-  'feat.params',
-  'noisedict',
-  'transition_matrices',
-];
+const modelFiles = MODEL_FILES;
 
 const passage = builtinBookTexts.exercises
   .flatMap((e) => e.specialPractices)

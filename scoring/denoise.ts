@@ -1,3 +1,4 @@
+import { filtered, toPcm16 } from './biquad';
 import type { SpeechFrames } from './speech';
 import { yieldToOthers } from './yield';
 
@@ -214,22 +215,7 @@ export function notched(
     const b0 = 1 / a0;
     const b1 = (-2 * Math.cos(w)) / a0;
     const a2 = (1 - alpha) / a0;
-    const y = new Float64Array(x.length);
-    let x1 = 0,
-      x2 = 0,
-      y1 = 0,
-      y2 = 0;
-    for (let i = 0; i < x.length; i++) {
-      const v = b0 * x[i] + b1 * x1 + b0 * x2 - b1 * y1 - a2 * y2;
-      x2 = x1;
-      x1 = x[i];
-      y2 = y1;
-      y1 = v;
-      y[i] = v;
-    }
-    x = y;
+    x = filtered(x, { b0, b1, a1: b1, a2 });
   }
-  const out = new Int16Array(x.length);
-  for (let i = 0; i < x.length; i++) out[i] = Math.max(-32768, Math.min(32767, Math.round(x[i])));
-  return out;
+  return toPcm16(x);
 }

@@ -1,3 +1,4 @@
+import { filtered, toPcm16 } from './biquad';
 import { yieldToOthers } from './yield';
 import type { PcmAudio } from './wav';
 
@@ -142,24 +143,9 @@ export function highPassed(samples: Int16Array, sampleRate: number): Int16Array 
     const b1 = -(1 + cos) / a0;
     const a1 = (-2 * cos) / a0;
     const a2 = (1 - alpha) / a0;
-    const y = new Float64Array(x.length);
-    let x1 = 0,
-      x2 = 0,
-      y1 = 0,
-      y2 = 0;
-    for (let i = 0; i < x.length; i++) {
-      const v = b0 * x[i] + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2;
-      x2 = x1;
-      x1 = x[i];
-      y2 = y1;
-      y1 = v;
-      y[i] = v;
-    }
-    x = y;
+    x = filtered(x, { b0, b1, a1, a2 });
   }
-  const out = new Int16Array(x.length);
-  for (let i = 0; i < x.length; i++) out[i] = Math.max(-32768, Math.min(32767, Math.round(x[i])));
-  return out;
+  return toPcm16(x);
 }
 
 // How far below the speech level the decoded copy's noise floor is raised.

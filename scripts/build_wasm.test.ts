@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { builtinBookTexts } from '../src/persistent/builtin_book_texts';
 import { backtraceRows } from '../scoring/lattice';
+import { MODEL_FILES } from '../scoring/model_files';
 import {
   align,
   cepstralMean,
@@ -33,17 +34,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, '..', 'server', 'judgement', 'fixtures');
 const wasm = readFileSync(path.join(here, '..', 'scoring', 'wasm', 'pocketsphinx.wasm'));
 const model = debianPaths.acousticModel;
-// What the decoder reads of the model; the language model and the dictionary it is shipped with
-// are not used.
-const modelFiles = [
-  'mdef',
-  'sendump',
-  'means',
-  'variances',
-  'feat.params',
-  'noisedict',
-  'transition_matrices',
-];
+const modelFiles = MODEL_FILES;
 const haveModel = existsSync(model);
 const haveNative = existsSync(debianPaths.binary);
 

@@ -8,17 +8,9 @@ import { COMPRESSIBLE } from './vite_plugins.ts';
 import { runnerImport, type Plugin, type ResolvedConfig } from 'vite';
 import { builtinBookTexts, type BookTexts } from '../src/persistent/builtin_book_texts.ts';
 import type * as Words from './device_scorer_words.ts';
+import { MODEL_FILES } from '../scoring/model_files.ts';
 
-/** What the phone's recogniser reads of the acoustic model; the language model is not needed. */
-export const MODEL_FILES = [
-  'mdef',
-  'sendump',
-  'means',
-  'variances',
-  'feat.params',
-  'noisedict',
-  'transition_matrices',
-] as const;
+export { MODEL_FILES };
 
 export const VIRTUAL_ID = 'virtual:device-scorer-files';
 const RESOLVED_ID = `\0${VIRTUAL_ID}`;
