@@ -13,6 +13,7 @@ import {
   type SpeechMedia,
   type SpeechSegment,
 } from '../src/persistent/builtin_book_texts';
+import { ONES } from '../scoring/text_normalise';
 import { limiter } from './limiter';
 import { modelClipPaths, type WordTiming } from './word_timings';
 
@@ -38,28 +39,6 @@ export interface RenderedClip {
   words: WordTiming[];
 }
 
-const ONES = [
-  'zero',
-  'one',
-  'two',
-  'three',
-  'four',
-  'five',
-  'six',
-  'seven',
-  'eight',
-  'nine',
-  'ten',
-  'eleven',
-  'twelve',
-  'thirteen',
-  'fourteen',
-  'fifteen',
-  'sixteen',
-  'seventeen',
-  'eighteen',
-  'nineteen',
-];
 const TENS = ['', '', 'twenty', 'thirty', 'forty', 'fifty'];
 
 function numberWords(n: number): string {

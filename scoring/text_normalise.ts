@@ -4,7 +4,7 @@
  * lists of dictionary words, so the alignment can accept any of them.
  */
 
-const ONES = [
+export const ONES = [
   'zero',
   'one',
   'two',
