@@ -13,16 +13,14 @@ import { loadFile } from '@/utils/file_res_cache';
 import { langOf } from '@/utils/text_lang';
 import { NotImplementedError } from '@/utils/not_implemented_error';
 import { LabeledRadio } from '@/widget/labeled_radio';
-import {
-  assemblePracticeResult,
-  BaseFragmentPage,
-  BasePracticePage,
-  type FragmentPageHandle,
-  type FragmentPageKind,
-  type FragmentPageState,
-  type PracticePageKind,
-  type PracticePageProps,
-} from '../base_practice';
+import { assemblePracticeResult, BasePracticePage, type PracticePageProps } from '../base_practice';
+import { BaseFragmentPage } from '../fragment_page';
+import type {
+  FragmentPageHandle,
+  FragmentPageKind,
+  FragmentPageState,
+  PracticePageKind,
+} from '../practice_kind';
 import { AnswerTimeBar, AnswerTimeText, PhaseLabel } from './answer_time';
 import { CachedImage } from './cached_image';
 import { readEmptyClip } from './empty_clip';

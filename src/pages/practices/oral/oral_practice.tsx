@@ -11,16 +11,14 @@ import { AudioControlFAB } from '@/widget/fab/audio_control_fab';
 import { CircularCountDownFab } from '@/widget/fab/countdown_fab/circular_countdown_fab';
 import { prefersReducedMotion } from '@/theme';
 import { useRoute } from '@/widget/navigator';
-import {
-  assemblePracticeResult,
-  BaseFragmentPage,
-  BasePracticePage,
-  type FragmentPageHandle,
-  type FragmentPageKind,
-  type FragmentPageState,
-  type PracticePageKind,
-  type PracticePageProps,
-} from '../base_practice';
+import { assemblePracticeResult, BasePracticePage, type PracticePageProps } from '../base_practice';
+import { BaseFragmentPage } from '../fragment_page';
+import type {
+  FragmentPageHandle,
+  FragmentPageKind,
+  FragmentPageState,
+  PracticePageKind,
+} from '../practice_kind';
 import { LevelMeter, SILENCE_WARNING_MS, SILENT_PEAK } from './level_meter';
 import { judgeRecording, type OralJudgement } from './oral_judgement';
 
