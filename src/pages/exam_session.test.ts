@@ -35,9 +35,15 @@ vi.mock('@/judgement/judgement_client', async (importOriginal) => ({
 const exercise = Object.assign(new Exercise(), { id: 7, catalogName: '练习一' });
 let save: MockInstance<PracticeResultRepo['savePracticeResult']>;
 
+// Each test's run has an id of its own: a session of an earlier test may still write its kept
+// copy late, and must not land on this test's copy.
+let runs = 0;
+let runId = '';
+
 beforeEach(() => {
   asked.length = 0;
-  installPlatform({ clock: { now: () => 1_700_000 }, uuid: { v4: () => 'run-1' } });
+  runId = `run-${++runs}`;
+  installPlatform({ clock: { now: () => 1_700_000 }, uuid: { v4: () => runId } });
   resetPendingRunStore({ indexedDB: new IDBFactory() });
   save = vi.spyOn(PracticeResultRepo.prototype, 'savePracticeResult').mockResolvedValue();
 });
@@ -193,7 +199,7 @@ describe('the kept copy', () => {
     if (keptWhileWaiting) {
       await kept.after('put');
       const [copy] = await getPendingRuns();
-      expect(copy).toMatchObject({ id: 'run-1', finishedAt: 1_700_000, type: 1, exerciseId: 7 });
+      expect(copy).toMatchObject({ id: runId, finishedAt: 1_700_000, type: 1, exerciseId: 7 });
       expect(copy.practices.map((p) => p.recordings?.[0].answerMediaFilename)).toEqual([
         undefined,
         '/documents/r1.wav',
