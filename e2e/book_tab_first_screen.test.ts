@@ -94,22 +94,34 @@ describe('the offline download line', () => {
     const home = new HomePage(page);
     await home.open();
     // Not by role: under the consent dialog the tab is hidden from the accessibility tree.
-    const row = page.getByTestId('catalog-card').first().getByText('听后选择', { exact: true });
-    await row.waitFor();
+    await page.getByTestId('catalog-card').first().getByText('听后选择', { exact: true }).waitFor();
+    // Found and measured in one task of the page, so a card the store re-renders meanwhile
+    // cannot leave the test holding an element that has gone.
+    const rowBox = () =>
+      page.evaluate(() => {
+        const card = document.querySelector('[data-testid="catalog-card"]');
+        const rows = [...(card?.querySelectorAll('span') ?? [])].filter(
+          (el) => el.textContent === '听后选择',
+        );
+        if (rows.length !== 1) return `${rows.length} rows`;
+        const { x, y, width, height } = rows[0].getBoundingClientRect();
+        return { x, y, width, height };
+      });
     const line = page.getByText(/^正在下载离线内容 \d+\/\d+$/);
     expect(await line.count()).toBe(0);
-    const before = await row.boundingBox();
+    const before = await rowBox();
+    expect(before).toMatchObject({ width: expect.any(Number) });
 
     await home.agree.tap();
     await home.consentDialog.waitFor({ state: 'detached' });
     await line.waitFor();
-    const during = await row.boundingBox();
+    const during = await rowBox();
     await page.screenshot({ path: 'e2e/.artifacts/download_line.png' });
 
     holding = false;
     for (const route of held.splice(0)) await route.continue();
     await line.waitFor({ state: 'detached', timeout: 60_000 });
-    const after = await row.boundingBox();
+    const after = await rowBox();
 
     expect(during).toEqual(before);
     expect(after).toEqual(before);

@@ -114,7 +114,7 @@ function CatalogCard({
       <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
         {practices.map((p, i) => (
           <CatalogRow
-            key={p.id}
+            key={i}
             title={p.typeName}
             accuracy={queries?.practiceLast.get(p.id)}
             opening={openingRow === `${place}-${i}`}
@@ -140,9 +140,12 @@ export function _buildBookCatalogList(
   openingRow: string | undefined,
 ) {
   if (!book) return null;
+  // Keyed by place, as the rows are: a book not yet stored has every id 0, and the store taking
+  // over gives them their ids; keyed by id, the cards and rows would be rebuilt, and for a moment
+  // shown twice.
   return book.exercises.items.map((exercise, place) => (
     <CatalogCard
-      key={exercise.id}
+      key={place}
       place={place}
       exercise={exercise}
       queries={queries}
