@@ -20,9 +20,15 @@ export class FakeAudioRecorder implements AudioRecorder {
   recordedMs: number | undefined;
   /** Set to make the next `open` fail, as a refused microphone does. */
   openError: Error | undefined;
-  /** Set to make `open` wait, as for a permission prompt nobody answers, until `close`. */
+  /**
+   * Set to make `open` wait, as for a permission prompt, until `answerPrompt`. As in the browser,
+   * `close` does not end the wait: the open fails as 'closed' once the prompt is answered.
+   */
   openWaits = false;
-  private abandonOpen: (() => void) | undefined;
+  /** Microphones granted after the recorder was closed, and let go at once. */
+  releasedLate = 0;
+  private prompt: { answer: (granted: boolean) => void } | undefined;
+  private closes = 0;
   private recording = false;
   private opened = false;
   private lost = false;
@@ -84,12 +90,37 @@ export class FakeAudioRecorder implements AudioRecorder {
     this.openCount++;
     if (this.openError) return Promise.reject(this.openError);
     if (this.openWaits) {
-      return new Promise((_resolve, reject) => {
-        this.abandonOpen = () => reject(new AudioRecorderError('closed'));
+      const closes = this.closes;
+      return new Promise((resolve, reject) => {
+        this.prompt = {
+          answer: (granted) => {
+            if (!granted) return reject(new AudioRecorderError('denied'));
+            if (this.closes !== closes) {
+              this.releasedLate++;
+              return reject(new AudioRecorderError('closed'));
+            }
+            this.opened = true;
+            resolve();
+          },
+        };
       });
     }
     this.opened = true;
     return Promise.resolve();
+  }
+
+  /** Whether an `open` waits for its prompt to be answered. */
+  get promptPending(): boolean {
+    return this.prompt !== undefined;
+  }
+
+  /** Answers the pending prompt; returns false when none was pending. */
+  answerPrompt(granted: boolean): boolean {
+    const prompt = this.prompt;
+    if (!prompt) return false;
+    this.prompt = undefined;
+    prompt.answer(granted);
+    return true;
   }
 
   start(path: string): Promise<void> {
@@ -104,8 +135,7 @@ export class FakeAudioRecorder implements AudioRecorder {
 
   async close(): Promise<void> {
     this.calls.push('close');
-    this.abandonOpen?.();
-    this.abandonOpen = undefined;
+    this.closes++;
     const wasRecording = this.recording;
     const lost = this.lost;
     this.recording = false;
@@ -126,12 +156,15 @@ export class FakeAudioRecorders implements AudioRecorderFactory {
   readonly created: FakeAudioRecorder[] = [];
   /** Applied to every recorder made from now on. */
   openError: Error | undefined;
+  /** Applied to every recorder made from now on. */
+  openWaits = false;
 
   constructor(private readonly writeFile?: WriteFile) {}
 
   create(): FakeAudioRecorder {
     const recorder = new FakeAudioRecorder(this.writeFile);
     recorder.openError = this.openError;
+    recorder.openWaits = this.openWaits;
     this.created.push(recorder);
     return recorder;
   }

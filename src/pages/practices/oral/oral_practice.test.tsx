@@ -14,6 +14,7 @@ import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/naviga
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { OralFragmentPage, OralPracticePage } from './oral_practice';
 import type { OralJudgement } from './oral_judgement';
+import { MICROPHONE_PROMPT_HINT, MICROPHONE_PROMPT_HINT_MS } from './microphone_start';
 
 interface JudgementCall {
   passage: { content: string };
@@ -388,6 +389,74 @@ describe('an oral fragment', () => {
       expect(onFinish).not.toHaveBeenCalled();
       expect(judged.calls).toHaveLength(0);
       expect(screen.getByRole('button', { name: '重新录音' })).toBeInTheDocument();
+    });
+
+    // A prompt nobody answers, then "取消", then the answer coming late (or never).
+    test.each([
+      ['allowed after the cancel', true],
+      ['refused after the cancel', false],
+      ['never answered', undefined],
+    ] as const)(
+      'a microphone prompt left waiting says what it waits for, with "取消" to the get-ready prompt (%s)',
+      async (_name, lateAnswer) => {
+        recorders.openWaits = true;
+        const fragment = makeFragment('f', 30);
+        const { recorder, onFinish, listen } = await showFragment(fragment);
+        await listen();
+        expect(recorder.promptPending).toBe(true);
+        await advance(MICROPHONE_PROMPT_HINT_MS - 1);
+        expect(screen.queryByText(MICROPHONE_PROMPT_HINT)).toBeNull();
+        await advance(1);
+        expect(screen.getByRole('status')).toHaveTextContent(MICROPHONE_PROMPT_HINT);
+        // The steps' own control stays beside it, as until any recording has started.
+        expect(screen.getByRole('button', { name: '暂停' })).toBeInTheDocument();
+
+        tap('取消');
+        await advance(0);
+        expect(screen.queryByText(MICROPHONE_PROMPT_HINT)).toBeNull();
+        const alert = screen.getByRole('alert');
+        expect(alert).toHaveTextContent('录音已取消');
+        expect(recorder.calls).toEqual(['open', 'close']);
+        expect(recorder.levelListenerCount).toBe(0);
+
+        if (lateAnswer !== undefined) act(() => void recorder.answerPrompt(lateAnswer));
+        // Past the limit: the cancel stands, and nothing the late answer gave is recorded.
+        await advance(60_000);
+        expect(screen.getByRole('alert')).toHaveTextContent('录音已取消');
+        expect(recorder.isOpen).toBe(false);
+        expect(recorder.calls.some((c) => c.startsWith('start'))).toBe(false);
+        expect(recorder.releasedLate).toBe(lateAnswer ? 1 : 0);
+        expect(onFinish).not.toHaveBeenCalled();
+        expect(screen.getByRole('button', { name: '放弃本次练习' })).toBeInTheDocument();
+
+        recorders.openWaits = false;
+        tap('重新录音');
+        await advance(200);
+        const again = players.last;
+        await complete(again);
+        await complete(again);
+        const redo = recorders.last!;
+        expect(redo).not.toBe(recorder);
+        expect(redo.isRecording).toBe(true);
+        tap('停止录音');
+        await advance(1200);
+        await complete(again);
+        expect(onFinish).toHaveBeenCalledTimes(1);
+        expect(judged.calls.map((call) => call.result.answerMediaFilename)).toEqual([redo.path]);
+      },
+    );
+
+    test('a prompt answered after the hint records at once, the hint gone', async () => {
+      recorders.openWaits = true;
+      const { recorder, listen } = await showFragment(makeFragment('f', 30));
+      await listen();
+      await advance(MICROPHONE_PROMPT_HINT_MS);
+      expect(screen.getByText(MICROPHONE_PROMPT_HINT)).toBeInTheDocument();
+      act(() => void recorder.answerPrompt(true));
+      await advance(0);
+      expect(recorder.isRecording).toBe(true);
+      expect(screen.queryByText(MICROPHONE_PROMPT_HINT)).toBeNull();
+      expect(screen.getByRole('button', { name: '停止录音' })).toBeInTheDocument();
     });
 
     test('"放弃本次练习" leaves the run', async () => {

@@ -21,6 +21,7 @@ import type {
 } from '../practice_kind';
 import { LevelMeter, SILENCE_WARNING_MS, SILENT_PEAK } from './level_meter';
 import { judgeRecording, type OralJudgement } from './oral_judgement';
+import { MICROPHONE_PROMPT_HINT, startMicrophone } from './microphone_start';
 
 /** The steps of an oral fragment; 0 is the resting value. */
 const ORAL_STEP = {
@@ -106,6 +107,13 @@ export function recordingFailureOf(error: unknown): RecordingFailure {
   };
 }
 
+/** "取消" while the microphone waited for its prompt. */
+const CANCELLED_FAILURE: RecordingFailure = {
+  title: '录音已取消',
+  detail: '麦克风没有打开。重新录音时，请在浏览器提示中允许使用麦克风。',
+  canRedo: true,
+};
+
 // On a short screen the end of the passage lies behind the floating buttons.
 const FAB_BAND_PX = 120;
 
@@ -173,6 +181,10 @@ export class _OralFragmentPageState implements FragmentPageState {
   /** The recording failed: the fragment stands still until it is made again or given up. */
   private failure: RecordingFailure | undefined;
   private closing: Promise<void> | undefined;
+  /** The microphone's start until it has opened; aborted by "取消", a failure or the close. */
+  private readonly opening = new AbortController();
+  /** The microphone has long been opening: the browser's question waits for an answer. */
+  private promptWaiting = false;
   // Settles with the recorder's close, so the judgement never reads a file still being written.
   private readonly recordingClosed: Promise<void>;
   private onRecordingClosing!: (closing: Promise<void>) => void;
@@ -213,16 +225,24 @@ export class _OralFragmentPageState implements FragmentPageState {
     this.unsubscribeLevel = this._recorder.subscribeLevel((peak) => this.onLevel(peak));
     this.unsubscribeLost = this._recorder.subscribeLost((error) => this.fail(error));
     try {
-      await this._recorder.open();
-      const path = await this._generateFilePath();
-      this._oralResult.answerMediaFilename = path;
-      await this._recorder.start(path);
+      const path = await startMicrophone({
+        recorder: this._recorder,
+        signal: this.opening.signal,
+        path: async () => (this._oralResult.answerMediaFilename = await this._generateFilePath()),
+        onPromptWait: () => {
+          this.promptWaiting = true;
+          this.page.rebuild();
+        },
+      });
+      // Cancelled, failed or closed meanwhile: whoever did it has said so.
+      if (path === undefined) return;
     } catch (error) {
       // Once the step has moved on, the recorder was closed on purpose: nothing to tell.
       if (this.page.stillOn(ORAL_STEP.record)) this.fail(error);
       return;
     }
     if (this.page.disposed || this.failure) return;
+    this.promptWaiting = false;
     this.recordingStarted = true;
     this.recording = !this.closing;
     this.page.startTimer(SILENCE_WARNING_MS, () => {
@@ -245,8 +265,13 @@ export class _OralFragmentPageState implements FragmentPageState {
 
   /** The recording cannot be completed: it is let go, and the learner told what can be done. */
   private fail(error: unknown): void {
+    this.stopWith(recordingFailureOf(error));
+  }
+
+  private stopWith(failure: RecordingFailure): void {
     if (this.failure || this.recordingDone || this.page.disposed) return;
-    this.failure = recordingFailureOf(error);
+    this.failure = failure;
+    this.promptWaiting = false;
     this.recordingStarted = false;
     this.finishing = false;
     this.silenceWarning = false;
@@ -288,6 +313,7 @@ export class _OralFragmentPageState implements FragmentPageState {
   /** Closes the recorder once, whoever asks first: the end of step 6, a failure or leaving. */
   private closeRecorder(): Promise<void> {
     if (!this.closing) {
+      this.opening.abort();
       this.unsubscribeLevel?.();
       this.unsubscribeLost?.();
       this.recording = false;
@@ -318,6 +344,20 @@ export class _OralFragmentPageState implements FragmentPageState {
             failure={this.failure}
             onRedo={() => this.page.restartFrom(ORAL_STEP.recordNotice)}
           />
+        )}
+        {this.promptWaiting && !this.failure && (
+          <Alert
+            severity="info"
+            role="status"
+            ref={showFromTop}
+            action={
+              <Button color="inherit" size="small" onClick={() => this.stopWith(CANCELLED_FAILURE)}>
+                取消
+              </Button>
+            }
+          >
+            {MICROPHONE_PROMPT_HINT}
+          </Alert>
         )}
         <Typography sx={{ fontWeight: 'bold', fontSize: 22 }}>{fragment.questionDesc}</Typography>
         <Typography sx={{ fontSize: 18, lineHeight: 1.6 }} lang={langOf(fragment.content)}>

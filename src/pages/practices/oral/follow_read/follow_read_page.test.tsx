@@ -23,6 +23,7 @@ import { markScoredOnDevice } from '@/judgement/device_scored';
 import { JudgementBusyError, type JudgedPassage } from '@/judgement/judgement_client';
 import { FollowReadPage } from './follow_read_page';
 import { RECORDING_EXTRA_MS, STOP_TAIL_MS, type Judge } from './follow_read_session';
+import { MICROPHONE_PROMPT_HINT, MICROPHONE_PROMPT_HINT_MS } from '../microphone_start';
 
 const clip = 'http://media.test/edu/oral.mp3';
 const timingsUrl = 'http://media.test/edu/oral.words.json';
@@ -377,6 +378,100 @@ test.each<MicrophoneCase>([
     expect(judged).toHaveLength(1);
   },
 );
+
+// A prompt nobody answers, then "取消", then the answer coming late (or never).
+test.each([
+  ['allowed after the cancel', true],
+  ['refused after the cancel', false],
+  ['never answered', undefined],
+] as const)(
+  'a microphone prompt left waiting says what it waits for; "取消" makes the screen ready again (%s)',
+  async (_name, lateAnswer) => {
+    await show(1);
+    recorders.openWaits = true;
+    fireEvent.click(button('开始录音'));
+    await settle();
+    const waiting = recorders.last!;
+    expect(waiting.promptPending).toBe(true);
+    expect(button('正在打开麦克风…')).toBeDisabled();
+    await pass(MICROPHONE_PROMPT_HINT_MS - 1);
+    expect(screen.queryByText(MICROPHONE_PROMPT_HINT)).toBeNull();
+    await pass(1);
+    // Told to a screen reader as well.
+    expect(screen.getByText(MICROPHONE_PROMPT_HINT)).toHaveAttribute('role', 'status');
+
+    fireEvent.click(button('取消'));
+    await settle();
+    expect(button('开始录音')).toBeEnabled();
+    expect(screen.queryByText(MICROPHONE_PROMPT_HINT)).toBeNull();
+    expect(screen.queryByTestId('follow-read-notice')).toBeNull();
+    expect(waiting.levelListenerCount).toBe(0);
+    expect(waiting.calls).toEqual(['open', 'close']);
+
+    if (lateAnswer !== undefined) act(() => void waiting.answerPrompt(lateAnswer));
+    await pass(10_000);
+    // What the late answer gave is let go at once: nothing is recorded, nothing told.
+    expect(waiting.isOpen).toBe(false);
+    expect(waiting.isRecording).toBe(false);
+    expect(waiting.calls.some((c) => c.startsWith('start'))).toBe(false);
+    expect(waiting.releasedLate).toBe(lateAnswer ? 1 : 0);
+    expect(screen.queryByTestId('follow-read-notice')).toBeNull();
+    expect(button('开始录音')).toBeEnabled();
+    expect(judged).toHaveLength(0);
+
+    // The next start asks a recorder of its own, and reads as ever.
+    recorders.openWaits = false;
+    await recordAndStop();
+    expect(recorders.last).not.toBe(waiting);
+    expect(judged).toHaveLength(1);
+    expect(judged[0].result.answerMediaFilename).toBe(recorders.last!.path);
+  },
+);
+
+test('a prompt answered before the hint is due shows no hint; one answered after it records at once', async () => {
+  await show(1);
+  recorders.openWaits = true;
+  fireEvent.click(button('开始录音'));
+  await settle();
+  await pass(MICROPHONE_PROMPT_HINT_MS - 500);
+  act(() => void recorders.last!.answerPrompt(true));
+  await settle();
+  expect(button('停止录音')).toBeInTheDocument();
+  await pass(MICROPHONE_PROMPT_HINT_MS);
+  expect(screen.queryByText(MICROPHONE_PROMPT_HINT)).toBeNull();
+  fireEvent.click(button('停止录音'));
+  await pass(STOP_TAIL_MS);
+  for (let i = 0; i < 5; i++) await settle();
+  expect(judged).toHaveLength(1);
+
+  judged[0].finish([0.9, 0.9, 0.9]);
+  for (let i = 0; i < 10; i++) await settle();
+  fireEvent.click(button('再来一次'));
+  await settle();
+  await pass(MICROPHONE_PROMPT_HINT_MS);
+  expect(screen.getByText(MICROPHONE_PROMPT_HINT)).toBeInTheDocument();
+  act(() => void recorders.last!.answerPrompt(true));
+  await settle();
+  expect(screen.queryByText(MICROPHONE_PROMPT_HINT)).toBeNull();
+  expect(recorders.last!.isRecording).toBe(true);
+  expect(button('停止录音')).toBeInTheDocument();
+});
+
+test('leaving while the prompt waits lets go of what it grants later', async () => {
+  const { nav } = await show(1);
+  recorders.openWaits = true;
+  fireEvent.click(button('开始录音'));
+  await settle();
+  await pass(MICROPHONE_PROMPT_HINT_MS);
+  await act(async () => nav.back());
+  const waiting = recorders.last!;
+  act(() => void waiting.answerPrompt(true));
+  await pass(10_000);
+  expect(waiting.releasedLate).toBe(1);
+  expect(waiting.isOpen).toBe(false);
+  expect(waiting.calls.some((c) => c.startsWith('start'))).toBe(false);
+  expect(judged).toHaveLength(0);
+});
 
 test('the keyboard’s focus moves from the record button to the stop button and back, and is taken from nothing else', async () => {
   await show(1);

@@ -26,6 +26,7 @@ import { CircularCountDownFab } from '@/widget/fab/countdown_fab/circular_countd
 import { SpeakerIcon } from '@/widget/result_marks';
 import { TitledScaffold } from '@/widget/screen_scaffold';
 import { LevelMeter } from '../level_meter';
+import { MICROPHONE_PROMPT_HINT } from '../microphone_start';
 import { colourOfScore, matchPassage, type WordColour } from '../word_colouring';
 import { spokenWord, TappableWord, wordColours, wordStyle } from '../word_look';
 import { markedColour, wordLabel } from '../phone_hints';
@@ -114,7 +115,8 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
   const detail = (row: FollowReadRow, tokens: readonly ScoredToken[]) =>
     tapped?.row === row && <WordDetail judged={detailOf(tokens[tapped.token])} sticky={false} />;
   const controls = useRef<HTMLDivElement>(null);
-  useControlKeepsFocus(controls, snap.phase);
+  // The prompt's "取消" takes the place of the record button as the controls of a phase do.
+  useControlKeepsFocus(controls, snap.promptWaiting ? 'prompt' : snap.phase);
 
   return (
     <Box sx={{ p: 1 }}>
@@ -207,7 +209,10 @@ function FollowReadBody({ session, result }: { session: FollowReadSession; resul
  * one pressed is gone from under the keyboard's focus, which would fall back to the page's start.
  * Focus that was lost so moves on to the control that took its place.
  */
-function useControlKeepsFocus(box: RefObject<HTMLDivElement | null>, phase: FollowReadPhase) {
+function useControlKeepsFocus(
+  box: RefObject<HTMLDivElement | null>,
+  phase: FollowReadPhase | 'prompt',
+) {
   const shown = useRef(phase);
   useEffect(() => {
     if (shown.current === phase) return;
@@ -422,18 +427,36 @@ function _buildRecordControl(session: FollowReadSession, snap: FollowReadSnapsho
           <Typography>评分中…</Typography>
         </Box>
       );
+    case 'opening':
+      if (snap.promptWaiting) {
+        return (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+            <Typography role="status" sx={{ fontSize: 15 }}>
+              {MICROPHONE_PROMPT_HINT}
+            </Typography>
+            <Button variant="outlined" size="large" onClick={() => session.cancelOpening()}>
+              取消
+            </Button>
+          </Box>
+        );
+      }
+      return _buildRecordButton(session, snap);
     default:
-      return (
-        <Button
-          variant="contained"
-          size="large"
-          disabled={snap.phase === 'opening' || snap.model.state === 'loading'}
-          onClick={() => void session.startRecording()}
-          sx={{ borderRadius: 6, px: 4, py: 1.5, fontSize: 18 }}
-        >
-          <MicIcon />
-          {snap.phase === 'opening' ? '正在打开麦克风…' : snap.triedHere ? '再来一次' : '开始录音'}
-        </Button>
-      );
+      return _buildRecordButton(session, snap);
   }
+}
+
+function _buildRecordButton(session: FollowReadSession, snap: FollowReadSnapshot): ReactNode {
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      disabled={snap.phase === 'opening' || snap.model.state === 'loading'}
+      onClick={() => void session.startRecording()}
+      sx={{ borderRadius: 6, px: 4, py: 1.5, fontSize: 18 }}
+    >
+      <MicIcon />
+      {snap.phase === 'opening' ? '正在打开麦克风…' : snap.triedHere ? '再来一次' : '开始录音'}
+    </Button>
+  );
 }

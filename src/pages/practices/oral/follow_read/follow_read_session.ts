@@ -23,6 +23,7 @@ import type { FollowReadRow, FollowReadSnapshot } from './follow_read_snapshot';
 import { measureRecording } from './recording_measure';
 import { sentenceModelMs, sentenceSpan, splitSentences, type Sentence } from './sentences';
 import { mayFail } from '@/lib/may_fail';
+import { startMicrophone } from '../microphone_start';
 
 /** A reading may go on this long past the model's length of the sentence. */
 export const RECORDING_EXTRA_MS = 3000;
@@ -70,6 +71,8 @@ export class FollowReadSession {
   private heardVoice = false;
   private recordingPath: string | undefined;
   private stopping: Promise<void> | undefined;
+  /** The start under way until the microphone has opened; aborted by "取消". */
+  private opening: AbortController | undefined;
   private provisionalIds = 0;
   /** The word tapped last and whose reading it gave, kept after it has played. */
   private lastTap: { row: FollowReadRow; token: number; fromModel: boolean } | undefined;
@@ -92,6 +95,7 @@ export class FollowReadSession {
     this.playback.player.onComplete(() => this.update({ playing: undefined }));
     this.snap = {
       phase: 'idle',
+      promptWaiting: false,
       silenceWarning: false,
       model: { state: 'loading' },
       limitMs: this.limitFor(undefined),
@@ -245,28 +249,48 @@ export class FollowReadSession {
     }
   }
 
-  /** Starts a recording of the sentence; the screen's one recorder is made at the first. */
+  /**
+   * Starts a recording of the sentence; the screen's recorder is made at the first, and again
+   * after a start was cancelled (the old one may still wait for its prompt).
+   */
   async startRecording(): Promise<void> {
     if (this.disposed || this.snap.phase !== 'idle' || this.snap.model.state === 'loading') return;
     void this.playback.change(undefined);
     this.heardVoice = false;
-    this.update({ phase: 'opening', notice: undefined, silenceWarning: false, playing: undefined });
+    this.update({
+      phase: 'opening',
+      promptWaiting: false,
+      notice: undefined,
+      silenceWarning: false,
+      playing: undefined,
+    });
     const recorder = (this.recorder ??= platform('audioRecorders').create());
+    const opening = new AbortController();
+    this.opening = opening;
     this.unsubscribeLevel = recorder.subscribeLevel((peak) => this.onLevel(peak));
     this.unsubscribeLost = recorder.subscribeLost((error) => this.onLost(error));
     try {
       await this.lostClosing;
-      await recorder.open();
-      const directory = await platform('documents').directory();
-      const path = `${directory}/${FOLLOW_READ_FOLDER}/${platform('uuid').v4()}.wav`;
-      this.recordingPath = path;
-      await recorder.start(path);
+      const path = await startMicrophone({
+        recorder,
+        signal: opening.signal,
+        path: async () => {
+          const directory = await platform('documents').directory();
+          this.recordingPath = `${directory}/${FOLLOW_READ_FOLDER}/${platform('uuid').v4()}.wav`;
+          return this.recordingPath;
+        },
+        onPromptWait: () => this.update({ promptWaiting: true }),
+      });
+      if (!path) return;
     } catch (error) {
-      if (this.disposed) return;
+      // Cancelled while the recording was starting, the close makes it fail: nothing to tell.
+      if (this.disposed || opening.signal.aborted) return;
       this.releaseRecording();
       await mayFail(recorder.close());
-      this.update({ phase: 'idle', notice: microphoneNotice(error) });
+      this.update({ phase: 'idle', promptWaiting: false, notice: microphoneNotice(error) });
       return;
+    } finally {
+      if (this.opening === opening) this.opening = undefined;
     }
     if (this.disposed) return;
     this.later(this.snap.limitMs, () => void this.stopRecording());
@@ -274,7 +298,23 @@ export class FollowReadSession {
       if (!this.heardVoice && this.snap.phase === 'recording')
         this.update({ silenceWarning: true });
     });
-    this.update({ phase: 'recording' });
+    this.update({ phase: 'recording', promptWaiting: false });
+  }
+
+  /**
+   * "取消" while the microphone has not opened: the screen is ready again, and whatever the
+   * pending open yields later is let go at once.
+   */
+  cancelOpening(): void {
+    if (this.disposed || this.snap.phase !== 'opening') return;
+    this.opening?.abort();
+    this.opening = undefined;
+    this.releaseRecording();
+    const recorder = this.recorder;
+    this.recorder = undefined;
+    this.recordingPath = undefined;
+    if (recorder) void mayFail(recorder.close());
+    this.update({ phase: 'idle', promptWaiting: false });
   }
 
   private onLevel(peak: number): void {
@@ -418,6 +458,7 @@ export class FollowReadSession {
     if (this.disposed) return;
     const recording = this.snap.phase === 'opening' || this.snap.phase === 'recording';
     this.disposed = true;
+    this.opening?.abort();
     this.releaseRecording();
     this.listeners.clear();
     this.playback.dispose();

@@ -23,6 +23,8 @@ export type ModelSpanState =
 
 export interface FollowReadSnapshot {
   readonly phase: FollowReadPhase;
+  /** The microphone has long been opening: the browser's question waits for an answer. */
+  readonly promptWaiting: boolean;
   /** Nothing loud enough heard since the recording began. */
   readonly silenceWarning: boolean;
   readonly notice?: FollowReadNotice;
