@@ -14,6 +14,12 @@ import { hitAreaMisses } from './pages/hit_area';
 import { axeViolations } from './support/axe';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot } from './support/global_setup';
+import {
+  grantedTracks,
+  grantPrompt,
+  holdMicrophonePrompts,
+  promptsAsked,
+} from './support/held_microphone';
 
 const reading = path.join(repoRoot, 'e2e/fixtures/lucy_reading.wav');
 const artifacts = path.join(repoRoot, 'e2e/.artifacts');
@@ -304,6 +310,44 @@ describe('跟读 without a score', () => {
     } finally {
       await silentBrowser.close();
     }
+  });
+});
+
+describe('跟读 with a microphone prompt nobody answers', () => {
+  test('it says what it waits for; "取消" makes it ready, and a microphone granted later is let go', async () => {
+    const context = await newPhoneContext(browser, inject('baseUrl'));
+    await holdMicrophonePrompts(context);
+    const page = await context.newPage();
+    await page.goto('/#/test/follow_read_probe');
+    await page.getByRole('button', { name: '第1句', exact: true }).tap();
+    const screen = new FollowReadScreen(page);
+    await screen.title.waitFor();
+    await expect.poll(() => screen.start.isEnabled()).toBe(true);
+
+    await screen.start.tap();
+    const hint = page.getByRole('status').filter({ hasText: '请在浏览器提示中允许使用麦克风' });
+    await hint.waitFor();
+    await shot(page, 'prompt_waiting');
+    await page.getByRole('button', { name: '取消', exact: true }).tap();
+    await expect.poll(() => screen.start.isEnabled()).toBe(true);
+    expect(await hint.count()).toBe(0);
+
+    // The question answered after the cancel: what it gives is stopped at once, nothing is told.
+    await context.grantPermissions(['microphone']);
+    await grantPrompt(page, 0);
+    await expect.poll(() => grantedTracks(page)).toEqual(['ended']);
+    expect(await screen.meter.count()).toBe(0);
+    expect(await screen.notice.count()).toBe(0);
+    expect(await screen.start.isEnabled()).toBe(true);
+
+    // A new start asks again, and records once it is answered.
+    await screen.start.tap();
+    await expect.poll(() => promptsAsked(page)).toBe(2);
+    await grantPrompt(page, 1);
+    await screen.meter.waitFor();
+    expect(await screen.notice.count()).toBe(0);
+    expect(await leftBehind(page)).toEqual({ attempts: 0, recordings: 0 });
+    await context.close();
   });
 });
 

@@ -6,6 +6,12 @@ import { decodeWav } from '../src/platform/audio_recorder_wav';
 import { OralPracticeScreen } from './pages/oral_practice';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot } from './support/global_setup';
+import {
+  grantedTracks,
+  grantPrompt,
+  holdMicrophonePrompts,
+  promptsAsked,
+} from './support/held_microphone';
 
 const reading = path.join(repoRoot, 'e2e/fixtures/lucy_reading.wav');
 const artifacts = path.join(repoRoot, 'e2e/.artifacts');
@@ -27,9 +33,10 @@ function readDocument(page: Page, documentPath: string): Promise<number[]> {
   );
 }
 
-async function openPractice(grantMicrophone: boolean) {
+async function openPractice(grantMicrophone: boolean, holdPrompts = false) {
   const context = await newPhoneContext(browser, inject('baseUrl'));
   if (grantMicrophone) await context.grantPermissions(['microphone']);
+  if (holdPrompts) await holdMicrophonePrompts(context);
   const screen = new OralPracticeScreen(await context.newPage());
   await screen.open();
   await screen.skipDescription();
@@ -131,6 +138,31 @@ describe('the oral practice in Chromium', () => {
     await screen.page.getByRole('button', { name: '放弃本次练习' }).tap();
     await screen.start.waitFor();
     expect(await screen.page.getByText('评分中...').count()).toBe(0);
+    await context.close();
+  });
+
+  test('a microphone prompt nobody answers: told what it waits for, "取消", and a later grant let go', async () => {
+    const { context, screen } = await openPractice(false, true);
+    const page = screen.page;
+    const hint = page.getByRole('status').filter({ hasText: '请在浏览器提示中允许使用麦克风' });
+    await hint.waitFor();
+    await page.screenshot({ path: path.join(artifacts, 'oral_prompt_waiting.png') });
+    await hint.getByRole('button', { name: '取消' }).tap();
+    await screen.micProblem.filter({ hasText: '录音已取消' }).waitFor();
+    expect(await hint.count()).toBe(0);
+
+    // Answered after the cancel: what it gives is stopped at once.
+    await context.grantPermissions(['microphone']);
+    await grantPrompt(page, 0);
+    await expect.poll(() => grantedTracks(page)).toEqual(['ended']);
+    expect(await screen.stopButton.count()).toBe(0);
+
+    // Made again from the get-ready prompt, the next ask records once answered.
+    await page.getByRole('button', { name: '重新录音' }).tap();
+    await expect.poll(() => promptsAsked(page), { timeout: 30_000 }).toBe(2);
+    await grantPrompt(page, 1);
+    await screen.stopButton.waitFor();
+    expect(await grantedTracks(page)).toEqual(['ended', 'live']);
     await context.close();
   });
 });

@@ -351,7 +351,7 @@ export class _OralFragmentPageState implements FragmentPageState {
             role="status"
             ref={showFromTop}
             action={
-              <Button color="inherit" size="small" onClick={() => this.stopWith(CANCELLED_FAILURE)}>
+              <Button color="inherit" onClick={() => this.stopWith(CANCELLED_FAILURE)}>
                 取消
               </Button>
             }
