@@ -2,6 +2,7 @@ import { localDayStart } from '@/lib/days';
 import { platform } from '@/platform/platform';
 import { peekDatabase, peekRecord, peekStamps } from './store_peek';
 import { META_STORE, storeLocation } from './store_location';
+import { isRecordsStamp, noneWrittenSince, type RecordsStamp } from './records_stamp';
 
 /** The current book's files for the offline download: its media, and what else it needs. */
 export interface OfflineFiles {
@@ -19,7 +20,7 @@ export interface OfflineFiles {
 export interface BookTabView {
   k: typeof BOOK_TAB_VIEW_KEY;
   /** The stamp of the store the figures were read over (see `storeStamp`). */
-  stamp: string;
+  stamp: StoreStamp;
   /** The object stores the stamp is of, the books' three first (see `VIEW_ENTITIES`). */
   stores: string[];
   /** Local midnight of the day the figures are of. */
@@ -64,23 +65,40 @@ export const VIEW_ENTITIES = [
   'ExerciseResult',
   'PracticeResult',
 ] as const;
-const BOOK_ENTITIES = 3;
 
+const BOOK_KINDS = VIEW_ENTITIES.slice(0, 3);
+
+/** The records of every kind the tab reads, and the layout their object stores were read in. */
 export interface StoreStamp {
-  /** Of every record kind the tab reads. */
-  all: string;
-  /** Of the books' records alone. */
-  books: string;
+  layout: number;
+  records: RecordsStamp;
 }
 
-function stampOf(stamps: string[]): StoreStamp {
-  return { all: stamps.join(','), books: stamps.slice(0, BOOK_ENTITIES).join(',') };
+async function stampIn(db: IDBDatabase, stores: readonly string[]) {
+  const marks = await peekStamps(db, stores);
+  if (!marks) return undefined;
+  const records = Object.fromEntries(VIEW_ENTITIES.map((kind, i) => [kind, marks[i]]));
+  return { layout: db.version, records };
 }
 
 /** The stamp now of these object stores (of `VIEW_ENTITIES`); undefined while there is no store. */
-export async function storeStamp(stores: readonly string[]): Promise<StoreStamp | undefined> {
-  const stamps = await peekDatabase(storeLocation, (db) => peekStamps(db, stores));
-  return stamps && stampOf(stamps);
+export function storeStamp(stores: readonly string[]): Promise<StoreStamp | undefined> {
+  return peekDatabase(storeLocation, (db) => stampIn(db, stores));
+}
+
+/**
+ * Whether the books are exactly those read over `before`: the view shows the books themselves,
+ * so unlike the sums it does not let a book refresh add practices.
+ */
+export function sameBooks(before: StoreStamp, now: StoreStamp): boolean {
+  return before.layout === now.layout && noneWrittenSince(before.records, now.records, BOOK_KINDS);
+}
+
+/** Whether no record of any kind the tab reads was stored or removed since `before`. */
+function sameRecords(before: StoreStamp, now: StoreStamp): boolean {
+  return (
+    before.layout === now.layout && noneWrittenSince(before.records, now.records, VIEW_ENTITIES)
+  );
 }
 
 /** The kept view as read back, and whether its figures are the store's figures now. */
@@ -126,12 +144,8 @@ function isFiguresOf(v: unknown, ids: readonly number[]): boolean {
   return ids.every((id) => seen.has(id));
 }
 
-/** The number of practice results in a stamp made by `storeStamp`; undefined if it has none. */
-function resultsOfStamp(stamp: string): number | undefined {
-  const practiceResults = stamp.split(',')[VIEW_ENTITIES.indexOf('PracticeResult')];
-  const count = Number(practiceResults?.split(':')[2]);
-  return isCount(count) ? count : undefined;
-}
+const isStoreStamp = (v: unknown): v is StoreStamp =>
+  isObject(v) && isCount(v.layout) && isRecordsStamp(v.records, VIEW_ENTITIES);
 
 /**
  * The stored view when it has the shape and the ranges of a view that `viewOf` makes; undefined
@@ -139,7 +153,7 @@ function resultsOfStamp(stamp: string): number | undefined {
  * tab then does without, asking the store.
  */
 export function checkedView(v: unknown): BookTabView | undefined {
-  if (!isObject(v) || v.k !== BOOK_TAB_VIEW_KEY || !isText(v.stamp)) return undefined;
+  if (!isObject(v) || v.k !== BOOK_TAB_VIEW_KEY || !isStoreStamp(v.stamp)) return undefined;
   if (!isListOf(v.stores, isText) || v.stores.length !== VIEW_ENTITIES.length) return undefined;
   if (!Number.isFinite(v.dayStart) || !isListOf(v.books, isBook, true)) return undefined;
   const current = v.books.find((b) => b.id === v.currentId);
@@ -148,13 +162,9 @@ export function checkedView(v: unknown): BookTabView | undefined {
   if (!isObject(files) || !isListOf(files.media, isText) || !isListOf(files.extras, isText)) {
     return undefined;
   }
-  const results = resultsOfStamp(v.stamp);
+  const results = v.stamp.records.PracticeResult.count!;
   const todayTimes = v.todayTimes;
-  if (
-    todayTimes !== null &&
-    !(isCount(todayTimes) && results !== undefined && todayTimes <= results)
-  )
-    return undefined;
+  if (todayTimes !== null && !(isCount(todayTimes) && todayTimes <= results)) return undefined;
   if (!isAccuracy(v.todayAccuracy) || !isAccuracy(v.totalAccuracy)) return undefined;
   // Nothing practised today has no accuracy of its own to show.
   if (todayTimes === 0 && typeof v.todayAccuracy === 'number' && v.todayAccuracy !== 0) {
@@ -179,11 +189,13 @@ export async function readBookTabView(): Promise<KeptView | undefined> {
     const view = checkedView(await peekRecord(db, META_STORE, BOOK_TAB_VIEW_KEY));
     if (!view) return undefined;
     // Read after the view: a write in between makes the view look stale, never current.
-    const stamps = await peekStamps(db, view.stores);
-    return { view, stamp: stamps && stampOf(stamps).all };
+    return { view, stamp: await stampIn(db, view.stores) };
   });
   if (!look) return undefined;
   const { view, stamp } = look;
-  const current = stamp === view.stamp && view.dayStart === localDayStart(platform('clock').now());
+  const current =
+    stamp !== undefined &&
+    sameRecords(view.stamp, stamp) &&
+    view.dayStart === localDayStart(platform('clock').now());
   return { view, current };
 }

@@ -42,7 +42,7 @@ test('the stamp moves with every record added or removed, not with a side-store 
   run.exercise.target = Object.assign(new Exercise(), { catalogName: 'e' });
   await store.box(ExerciseResult).put(run);
   const added = await stamps();
-  expect(added?.[1]).not.toBe(first?.[1]);
+  expect(added?.[1]).not.toEqual(first?.[1]);
 
   await store.writeTransaction(async (tx) => {
     await tx.side(META_STORE).put({ k: 'x', v: 1 });
@@ -57,8 +57,8 @@ test('the stamp moves with every record added or removed, not with a side-store 
   await store.box(ExerciseResult).removeAll();
   await store.box(ExerciseResult).put(new ExerciseResult());
   const again = await stamps();
-  expect(again?.[1]).not.toBe(added?.[1]);
-  expect(again?.[1]).not.toBe(first?.[1]);
+  expect(again?.[1]).not.toEqual(added?.[1]);
+  expect(again?.[1]).not.toEqual(first?.[1]);
   // A store the layout lacks is no stamp at all.
   expect(await peekDatabase(storeLocation, (db) => peekStamps(db, ['e1', 'e99']))).toBeUndefined();
 });

@@ -1,4 +1,5 @@
 import { request } from '@/lib/idb_request';
+import type { RecordsMark } from './records_stamp';
 
 /**
  * Looks into a database with IndexedDB alone, for the first screen, which must not wait for the
@@ -48,14 +49,14 @@ export async function peekRecord(db: IDBDatabase, store: string, key: string): P
 }
 
 /**
- * Per store, in order, the layout version, its count and its last key, read together; undefined
- * where a store is missing. In stores whose records are only appended with generated keys (never
- * reused) or removed, any write to the records changes it.
+ * Per store, in order, its count and its last key, read together; undefined where a store is
+ * missing. In stores whose records are only appended with generated keys (never reused) or
+ * removed, any write to the records changes it.
  */
 export async function peekStamps(
   db: IDBDatabase,
   stores: readonly string[],
-): Promise<string[] | undefined> {
+): Promise<RecordsMark[] | undefined> {
   if (stores.length === 0 || stores.some((n) => !db.objectStoreNames.contains(n))) return undefined;
   const tx = db.transaction(stores, 'readonly');
   return Promise.all(
@@ -65,7 +66,8 @@ export async function peekStamps(
         request(store.count()),
         request(store.openKeyCursor(null, 'prev')),
       ]);
-      return `${db.version}:${n}:${count}:${String(last?.key ?? 0)}`;
+      // Generated keys are numbers; any other would never match, which only makes it stale.
+      return { count, last: Number(last?.key ?? 0) };
     }),
   );
 }

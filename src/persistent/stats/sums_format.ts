@@ -1,4 +1,5 @@
 import { DAY_MS } from '@/lib/days';
+import type { RecordsStamp } from '../records_stamp';
 
 // The stored form of the whole-history sums: per group, 24-hour windows counted from the group's
 // earliest run, 128 windows to a record; the stamp that says which records they sum; and the
@@ -10,7 +11,7 @@ import { DAY_MS } from '@/lib/days';
  */
 export const SLOT_MS = 900_000;
 /** Raised when the stored form of the sums changes: an older form is rebuilt, not read. */
-export const FORMAT = 4;
+export const FORMAT = 5;
 export const STAMP_KEY = 'stamp';
 
 /** The results of all practice types together, or of one `SpecialPractice.type`. */
@@ -29,16 +30,12 @@ export interface Sums {
 export interface Stamp {
   k: typeof STAMP_KEY;
   format: number;
-  /** The practice results summed: how many, and the highest id. */
-  results: number;
-  lastResult: number;
   /**
-   * The practices when the sums were made (their type and full marks are summed): how many,
-   * and the highest id. Adding practices (a book refresh) leaves the sums true; removing any
-   * does not.
+   * The records the sums were made over: the practice results summed, and the practices (whose
+   * type and full marks are summed). Adding practices (a book refresh) leaves the sums true;
+   * removing any does not.
    */
-  practices: number;
-  lastPractice: number;
+  records: RecordsStamp;
   /** Per group, the earliest run time: window w of the group starts at anchor + w days. */
   anchors: Record<string, number>;
   /** Every result, those without a run too (the total accuracy reads every result). */

@@ -22,19 +22,27 @@ import {
   type Stamp,
 } from './sums_format';
 import { entriesOf, practicesById, RESULT_FIELDS, type Practices } from './sums_entries';
+import { noneWrittenSince, onlyAddedSince, type RecordsStamp } from '../records_stamp';
 
 // The sums are never trusted beyond what their stamp vouches for: every read checks it against
 // the records, a stale or missing one makes the read rebuild every sum from the records first,
 // and a save adds its run to them only over a stamp that holds.
 
-async function recordsStamp(tx: StoreTransaction, counted = true) {
+const RESULTS = 'PracticeResult';
+const PRACTICES = 'SpecialPractice';
+const STAMPED = [RESULTS, PRACTICES];
+
+async function recordsStamp(tx: StoreTransaction, counted = true): Promise<RecordsStamp> {
   const [results, lastResult, practices, lastPractice] = await Promise.all([
-    counted ? tx.box(PracticeResult).count() : -1,
+    counted ? tx.box(PracticeResult).count() : undefined,
     tx.box(PracticeResult).lastId(),
     tx.box(SpecialPractice).count(),
     tx.box(SpecialPractice).lastId(),
   ]);
-  return { results, lastResult, practices, lastPractice };
+  return {
+    [RESULTS]: { count: results, last: lastResult },
+    [PRACTICES]: { count: practices, last: lastPractice },
+  };
 }
 
 /**
@@ -44,8 +52,6 @@ async function recordsStamp(tx: StoreTransaction, counted = true) {
  * count too (which a removed result changes; nothing in the app removes one).
  */
 const counted = new WeakSet<Store>();
-
-type RecordsStamp = Awaited<ReturnType<typeof recordsStamp>>;
 
 /** The stamp, when it still vouches for the records; undefined when the sums are stale. */
 async function validStamp(tx: StoreTransaction, countToo: boolean): Promise<Stamp | undefined> {
@@ -60,17 +66,12 @@ async function checkStamp(
     tx.side<Stamp>(STATS_STORE).get(STAMP_KEY),
     recordsStamp(tx, countToo),
   ]);
-  if (
-    stamp?.format !== FORMAT ||
-    (countToo && stamp.results !== records.results) ||
-    stamp.lastResult !== records.lastResult
-  ) {
-    return { stamp: undefined, records };
-  }
-  // Practices only added since have ids above the last one, as many as the count grew by; a
-  // removal makes the count grow less than the last id (or the last id fall).
-  const added = records.practices - stamp.practices;
-  const valid = added === records.lastPractice - stamp.lastPractice && added >= 0;
+  // The sums hold the practices' types and full marks, which a book refresh adding practices
+  // leaves true; every result must be one they summed.
+  const valid =
+    stamp?.format === FORMAT &&
+    noneWrittenSince(stamp.records, records, [RESULTS]) &&
+    onlyAddedSince(stamp.records, records, [PRACTICES]);
   return { stamp: valid ? stamp : undefined, records };
 }
 
@@ -155,7 +156,7 @@ async function rebuild(store: Store): Promise<boolean> {
   const resultsOf = new Map<number, number>();
   const anchors: Record<string, number> = {};
   const total = emptySums();
-  await inSlices(store, PracticeResult, RESULT_FIELDS, records.lastResult, (columns) => {
+  await inSlices(store, PracticeResult, RESULT_FIELDS, records[RESULTS].last, (columns) => {
     for (const run of columns[1]) resultsOf.set(run, (resultsOf.get(run) ?? 0) + 1);
     for (const e of entriesOf(columns, runTimes, practices)) {
       entries.push(e);
@@ -174,13 +175,9 @@ async function rebuild(store: Store): Promise<boolean> {
   }
   await nextTurn();
   const exams = examEntries(resultsOf, runs[0], runs[1], runs[2], practiceExercises);
-  const stamp: Stamp = { k: STAMP_KEY, format: FORMAT, ...records, anchors, total };
+  const stamp: Stamp = { k: STAMP_KEY, format: FORMAT, records, anchors, total };
   return store.writeTransaction(async (tx) => {
-    const now = await recordsStamp(tx);
-    const same = (Object.keys(records) as (keyof RecordsStamp)[]).every(
-      (key) => now[key] === records[key],
-    );
-    if (!same) return false;
+    if (!noneWrittenSince(records, await recordsStamp(tx), STAMPED)) return false;
     const side = tx.side<Stamp | Block | ExamEntry>(STATS_STORE);
     await side.clear();
     await side.bulkPut([...blocks.values(), ...exams, stamp]);
@@ -278,10 +275,11 @@ export async function addRunToSums(
   const checked = await checkStamp(tx, !counted.has(store));
   let { stamp } = checked;
   const { records } = checked;
-  if (!stamp && records.lastResult === 0) {
+  if (!stamp && records[RESULTS].last === 0) {
     // The first results: nothing to sum yet, and nothing left of earlier sums.
     await side.clear();
-    stamp = { k: STAMP_KEY, format: FORMAT, ...records, anchors: {}, total: emptySums() };
+    const none = { [RESULTS]: { count: 0, last: 0 }, [PRACTICES]: records[PRACTICES] };
+    stamp = { k: STAMP_KEY, format: FORMAT, records: none, anchors: {}, total: emptySums() };
   }
   const results = run.practiceResults.items;
   const wholeNew = run.id === 0 && results.every((r) => r.id === 0);
@@ -332,12 +330,16 @@ export async function addRunToSums(
     }
     const total = { ...before.total };
     for (const e of entries) addEntry(total, e);
+    const summed = before.records[RESULTS];
     const next: Stamp = {
       ...before,
-      practices: after.practices,
-      lastPractice: after.lastPractice,
-      results: before.results + results.length,
-      lastResult: Math.max(before.lastResult, ...results.map((r) => r.id)),
+      records: {
+        [RESULTS]: {
+          count: summed.count! + results.length,
+          last: Math.max(summed.last, ...results.map((r) => r.id)),
+        },
+        [PRACTICES]: after[PRACTICES],
+      },
       anchors,
       total,
     };

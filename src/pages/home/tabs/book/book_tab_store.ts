@@ -7,7 +7,12 @@ import { platform } from '@/platform/platform';
 import { loadBooks } from '../current_book';
 import { offlineFilesOf } from './book_tab_notices';
 import { bookTabQueries } from './book_tab_queries';
-import { storeStamp, VIEW_ENTITIES } from '@/persistent/book_tab_view_store';
+import {
+  sameBooks,
+  storeStamp,
+  VIEW_ENTITIES,
+  type StoreStamp,
+} from '@/persistent/book_tab_view_store';
 import { viewOf, type BookTabQueries } from './book_tab_view';
 import { mayFail } from '@/lib/may_fail';
 
@@ -27,7 +32,7 @@ export interface StoredBooks {
   list: Book[];
   current: Book | undefined;
   /** The stamp of the books' records before they were read. */
-  booksStamp: string | undefined;
+  booksStamp: StoreStamp | undefined;
 }
 
 /** The stored books, after the built-in book's refresh when it is due. */
@@ -36,7 +41,7 @@ export async function storedBooks(): Promise<StoredBooks> {
   await repo.refreshIfDue();
   const stamp = await storeStamp(viewStores());
   const { list, current } = await loadBooks();
-  return { list, current, booksStamp: stamp?.books };
+  return { list, current, booksStamp: stamp };
 }
 
 /**
@@ -52,12 +57,12 @@ export async function storedQueries(books: StoredBooks): Promise<BookTabQueries>
   const queries = bookTabQueries(books.current);
   const { current } = books;
   // Books read over another stamp than the figures' may be older than them: no view then.
-  if (current && stamp && stamp.books === books.booksStamp) {
+  if (current && stamp && books.booksStamp && sameBooks(books.booksStamp, stamp)) {
     // Kept in the store the figures were read from, even if the page's store is reopened. The
     // view only saves time at the next start; without it the tab asks the store.
     void mayFail(
       Promise.all([
-        viewOf(stamp.all, stores, dayStart, books.list, current, offlineFilesOf(current), queries),
+        viewOf(stamp, stores, dayStart, books.list, current, offlineFilesOf(current), queries),
         getStore(),
       ]).then(async ([view, store]) => {
         if (localDayStart(clock.now()) !== dayStart) return;

@@ -4,6 +4,7 @@ import {
   type BookTabView,
   type Figure,
   type OfflineFiles,
+  type StoreStamp,
 } from '@/persistent/book_tab_view_store';
 import { shown } from '@/widget/async_widget/pending_value';
 
@@ -56,7 +57,7 @@ const settled = (p: Promise<number>): Promise<Figure> =>
 
 /** The view of what the tab shows, once every figure has come. */
 export async function viewOf(
-  stamp: string,
+  stamp: StoreStamp,
   stores: string[],
   dayStart: number,
   list: readonly Book[],
