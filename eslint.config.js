@@ -7,11 +7,12 @@ import tseslint from 'typescript-eslint';
 
 const src = path.resolve(import.meta.dirname, 'src');
 const scoring = path.resolve(import.meta.dirname, 'scoring');
+const shared = path.resolve(import.meta.dirname, 'shared');
 const importSettings = {
   'import-x/resolver-next': [
     createNodeResolver({
       extensions: ['.ts', '.tsx', '.js'],
-      alias: { '@': [src], '@scoring': [scoring] },
+      alias: { '@': [src], '@scoring': [scoring], '@shared': [shared] },
     }),
   ],
   'import-x/extensions': ['.ts', '.tsx', '.js'],
@@ -98,8 +99,9 @@ export default tseslint.config(
     },
   },
   {
-    // The scorer runs both on the server and in a browser's Web Worker.
-    files: ['scoring/**/*.ts'],
+    // The scorer runs both on the server and in a browser's Web Worker; shared/ holds the plain
+    // helpers of the app, the server and the scorer alike.
+    files: ['scoring/**/*.ts', 'shared/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: importSettings,
     rules: {
@@ -111,6 +113,11 @@ export default tseslint.config(
               target: './scoring',
               from: ['./server', './src'],
               message: 'scoring/ is shared by the server and the app: it imports neither.',
+            },
+            {
+              target: './shared',
+              from: ['./server', './src', './scoring'],
+              message: 'shared/ holds plain helpers for every side: it imports none of them.',
             },
           ],
         },

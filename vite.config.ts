@@ -12,6 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const scoring = fileURLToPath(new URL('./scoring', import.meta.url));
+const shared = fileURLToPath(new URL('./shared', import.meta.url));
 const policyPage = (name: string) => ({
   url: `/${name}`,
   file: fileURLToPath(new URL(`./server/policy/${name}`, import.meta.url)),
@@ -46,7 +47,7 @@ export default defineConfig(({ mode }) => {
       }),
       precompress(),
     ],
-    resolve: { alias: { '@': src, '@scoring': scoring } },
+    resolve: { alias: { '@': src, '@scoring': scoring, '@shared': shared } },
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     build: { target: 'es2022', assetsInlineLimit: 0 },
     test: {

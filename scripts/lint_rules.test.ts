@@ -30,6 +30,9 @@ test.each([
   ['the server importing the app', 'server/probe.ts', "import '../src/config';"],
   ['the scorer importing the server', 'scoring/probe.ts', "import '../server/app';"],
   ['the scorer importing the app', 'scoring/probe.ts', "import '../src/config';"],
+  ['shared/ importing the app', 'shared/probe.ts', "import '@/config';"],
+  ['shared/ importing the server', 'shared/probe.ts', "import '../server/app';"],
+  ['shared/ importing the scorer', 'shared/probe.ts', "import '@scoring/scorer';"],
   [
     'the platform importing a repository',
     'src/platform/probe.ts',
@@ -77,7 +80,10 @@ test.each([
     'src/pages/probe.test.ts',
     "import { resetPlatform } from '@/platform/platform';",
   ],
-  ['the platform importing lib/', 'src/platform/probe.ts', "import '@/lib/may_fail';"],
+  ['the platform importing lib/', 'src/platform/probe.ts', "import '@/lib/days';"],
+  ['the app importing shared/', 'src/platform/probe.ts', "import '@shared/may_fail';"],
+  ['the server importing shared/', 'server/probe.ts', "import '../shared/may_fail';"],
+  ['the scorer importing shared/', 'scoring/probe.ts', "import '../shared/may_fail';"],
   ['the app importing the messages', 'src/probe.ts', "import './service_worker/messages';"],
 ])('lint lets through %s', async (_, file, code) => {
   expect(await broken(file, code)).toEqual([]);

@@ -2,6 +2,7 @@ import { promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { mayFail } from '../shared/may_fail';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -74,7 +75,7 @@ export async function encodedBody(
   const accepted = acceptedEncodings(req.headers['accept-encoding']);
   for (const encoding of accepted) {
     const sibling = `${file}${SUFFIX[encoding]}`;
-    const found = await fs.stat(sibling).catch(() => undefined);
+    const found = await mayFail(fs.stat(sibling));
     // A copy older than its original is left over from another build.
     if (found?.isFile() && found.mtimeMs >= stat.mtimeMs) {
       return { encoding, size: found.size, mtimeMs: found.mtimeMs, file: sibling };

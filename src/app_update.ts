@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { SKIP_WAITING } from './service_worker/messages';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 /**
  * The service worker's registration and the app's side of an update. A new version installs in

@@ -9,7 +9,7 @@ import { platform } from './platform/platform';
 import { whenConsentGiven } from './utils/consent_events';
 import { whenIdleAfterPaint } from './utils/idle';
 import { askPersistentStorage } from './utils/persistent_storage';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 installBrowserPlatform();
 

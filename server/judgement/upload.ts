@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { mayFail } from '../../shared/may_fail';
 
 export class InvalidFormError extends Error {
   override name = 'InvalidFormError';
@@ -107,7 +108,7 @@ export async function receiveForm(
       stream.once('limit', () => (fileTooLarge = true));
       writing = pipeline(stream, createWriteStream(file.path));
       // A failed write is reported when the form closes; this keeps it from being unhandled.
-      writing.catch(() => undefined);
+      void mayFail(writing);
     });
     parser.once('close', resolve);
     parser.once('error', (error: Error) =>
@@ -155,7 +156,7 @@ export async function receiveForm(
     // An upload broken off mid-file never ends its part: end the write here.
     incoming?.destroy();
     if (form.file) {
-      await writing?.catch(() => undefined);
+      if (writing) await mayFail(writing);
       await rm(form.file.path, { force: true });
     }
     throw error;

@@ -6,6 +6,7 @@ import { DeviceScoringError } from './device_errors';
 import { sha256Hex, type ScorerFile } from './device_files';
 import { scoreOnDevice } from './device_judgement';
 import type { ScoreReply, ScoreRequestMessage } from './device_protocol';
+import { mayFail } from '@shared/may_fail';
 
 /** A worker that records what it was sent; the test makes it answer, fail or crash. */
 class FakeWorker {
@@ -72,7 +73,7 @@ const device = { hardwareConcurrency: 3, deviceMemory: 4 };
 /** Starts a scoring and waits until its workers are up. */
 async function started() {
   const scoring = scoreOnDevice('Lucy.', 31, wav, { device, files });
-  scoring.catch(() => undefined);
+  void mayFail(scoring);
   await vi.waitFor(() => expect(FakeWorker.made.length).toBeGreaterThan(0));
   const [scorer, ...decoders] = FakeWorker.made;
   return { scoring, scorer, decoders };

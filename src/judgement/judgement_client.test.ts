@@ -4,6 +4,7 @@ import { FakeDocuments } from '@/platform/documents_fake';
 import { createFetchHttp, NetworkError, type Http, type HttpResponse } from '@/platform/http';
 import { fakeResponse } from '@/platform/http_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
+import { mayFail } from '@shared/may_fail';
 import {
   judgement,
   JudgementBusyError,
@@ -127,10 +128,10 @@ function notifyingHttp(): Http {
 async function drive<T>(pending: Promise<T>): Promise<T> {
   let settled = false;
   const outcome = pending.finally(() => (settled = true));
-  outcome.catch(() => undefined);
+  void mayFail(outcome);
   while (!settled) {
     const read = new Promise<void>((resolve) => answersRead.push(resolve));
-    await Promise.race([read, outcome.catch(() => undefined)]);
+    await Promise.race([read, mayFail(outcome)]);
     if (settled) break;
     for (let i = 0; i < 5; i++) await realTick();
     vi.advanceTimersByTime(1000);

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AudioPlayer, PlayOptions } from '@/platform/audio_player';
 import { platform } from '@/platform/platform';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 /**
  * The player of a review page. Each `change` stops what plays and starts the selected audio from

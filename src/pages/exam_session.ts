@@ -11,7 +11,7 @@ import {
 import { putPendingRun, removePendingRun, type PendingRun } from '@/persistent/pending_run_store';
 import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 import { assemblePracticeResult } from './practices/base_practice';
 import { judgeRecording, type OralJudgement } from './practices/oral/oral_judgement';
 import {

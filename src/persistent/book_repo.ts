@@ -4,7 +4,7 @@ import { builtinBook, builtinBookList } from './builtin_book';
 import { Book } from './model/book';
 import type { Load, Store } from './store/store';
 import { getStore, META_STORE } from './store_helper';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 export { BOOK_LIST_REFRESH_MS, LAST_UPDATE_BOOK_LIST_TIME } from './book_refresh';
 

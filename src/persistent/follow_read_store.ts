@@ -1,6 +1,6 @@
 import Dexie, { type Table } from 'dexie';
 import { platform } from '@/platform/platform';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 /**
  * Sentences read again from an oral review live in a database of their own, outside the object

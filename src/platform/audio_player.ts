@@ -1,5 +1,5 @@
 import { timeStretch } from './time_stretch';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 /**
  * Audio players: one per screen that plays sound. Every operation is fire-and-forget for the

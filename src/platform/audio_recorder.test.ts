@@ -1,6 +1,7 @@
 import { AudioRecorderError, browserAudioRecorders } from './audio_recorder';
 import type { RecorderCommand, RecorderEvent } from './audio_recorder_protocol';
 import { decodeWav } from './audio_recorder_wav';
+import { mayFail } from '@shared/may_fail';
 
 // Stand-ins for the browser's microphone and Web Audio graph: enough to drive the recorder's own
 // logic (order of samples, flushing, fallback, failures, races) without a device.
@@ -336,7 +337,7 @@ describe('the browser recorder', () => {
     world.getUserMedia = () => new Promise(() => undefined);
     const recorder = recorders().create();
     const opened = recorder.open();
-    opened.catch(() => undefined);
+    void mayFail(opened);
     await expect(recorder.close()).resolves.toBeUndefined();
     expect(written.size).toBe(0);
   });

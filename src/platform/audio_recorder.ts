@@ -10,7 +10,7 @@ import {
   StreamResampler,
 } from './audio_recorder_wav';
 import workletUrl from './audio_recorder_worklet.ts?worker&url';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 /**
  * Records the default microphone to a file in the documents directory: WAV, 16-bit PCM,

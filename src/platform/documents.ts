@@ -1,4 +1,4 @@
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 import { request } from '@/lib/idb_request';
 /** A stored file handed to an `<audio>` or `<img>`; `release()` revokes it (more calls do nothing). */
 export interface ObjectUrlLease {

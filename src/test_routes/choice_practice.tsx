@@ -7,7 +7,7 @@ import type { AudioPlayer, AudioPlayerFactory } from '@/platform/audio_player';
 import { installPlatform, platform } from '@/platform/platform';
 import { ChoicePracticePage } from '@/pages/practices/choice/choice_practice';
 import { useNavigator, useRoute } from '@/widget/navigator';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 export interface AudioLogEntry {
   t: number;

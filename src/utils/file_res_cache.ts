@@ -2,7 +2,7 @@ import SparkMD5 from 'spark-md5';
 import type { Documents } from '@/platform/documents';
 import { parseUrl } from '@/platform/http';
 import { platform } from '@/platform/platform';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 /** A file in the documents directory; hand `path` to the player or to `openObjectUrl`. */
 export interface LocalFile {

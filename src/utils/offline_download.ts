@@ -7,6 +7,7 @@ import {
 import { isQuotaExceeded } from '@/platform/quota';
 import { isCached, loadFile } from './file_res_cache';
 import { wordsTimingUrl } from './words_timing_url';
+import { mayFail } from '@shared/may_fail';
 
 /** Every media address of a book, once each: its cover, then each practice's clips and pictures. */
 export function bookMediaUrls(book: Book): string[] {
@@ -195,7 +196,7 @@ export async function downloadMissing(
     }
   }
   // After a full storage too: what it removes makes room for the next round.
-  if (!signal.aborted) await afterRound?.().catch(() => undefined);
+  if (!signal.aborted && afterRound) await mayFail(afterRound());
   if (quota) return 'quota';
   if (signal.aborted) return 'stopped';
   return failed ? 'failed' : 'done';

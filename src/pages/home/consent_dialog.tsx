@@ -1,7 +1,7 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { policySiteBaseUrl } from '@/config';
 import { platform } from '@/platform/platform';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 export const APPROVE_TOS_PP = 'approve_tos_pp';
 export const TERMS_OF_SERVICE_PATH = '/terms_of_service.html';

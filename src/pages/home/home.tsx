@@ -11,7 +11,7 @@ import { APPROVE_TOS_PP, ConsentDialog, type ConsentAnswer } from './consent_dia
 import { RecordsChanges, watchRecords } from './records_watch';
 // The first screen comes with the app's own code; the other tab loads when first shown.
 import BookTab from './tabs/book/book_tab';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 const GraphicTab = lazy(() => import('./tabs/graphic_tab'));
 

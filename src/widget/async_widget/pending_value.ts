@@ -1,5 +1,5 @@
 import { useEffect, useState, type DependencyList } from 'react';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 /** The value of a screen that has not asked yet: it never settles, so the loading look stays. */
 export const NOT_ASKED: Promise<never> = new Promise(() => undefined);

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { AudioPlayer } from '@/platform/audio_player';
 import { ActionButton } from './action_button';
 import { ExpandableFab } from './expandable_fab';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 export interface AudioControlFABProps {
   /** The host's player: the host starts playback and disposes of it. */

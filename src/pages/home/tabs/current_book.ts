@@ -1,6 +1,6 @@
 import type { Book } from '@/persistent/model/book';
 import { platform } from '@/platform/platform';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 /** The id of the book chosen on the book tab. */
 export const CURR_BOOK = 'curr_book';

@@ -24,7 +24,7 @@ import type {
 import { AnswerTimeBar, AnswerTimeText, PhaseLabel } from './answer_time';
 import { CachedImage } from './cached_image';
 import { readEmptyClip } from './empty_clip';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 /** Step values of a choice fragment. */
 export const STEP_TASK = 1;

@@ -1,5 +1,5 @@
 import type { AudioRecorder } from '@/platform/audio_recorder';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 /**
  * How long the microphone may take to open before the screen says what it waits for: with the

@@ -1,7 +1,7 @@
 import type { OralFragment } from '@/persistent/model/book';
 import type { OralResult } from '@/persistent/model/practice_result';
 import { judgement } from '@/judgement/judgement_client';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 /**
  * One recorded fragment of an oral practice as it is handed over: the result that names the

@@ -5,7 +5,7 @@ import { platform } from '@/platform/platform';
 import { useRoute } from '@/widget/navigator';
 import { TitledScaffold } from '@/widget/screen_scaffold';
 import { qrScannerDecoder, type QrDecoder, type QrDecoderFactory } from './qr_decoder';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 /** Pause between two frames read, so decoding leaves the phone some breath. */
 const SCAN_INTERVAL_MS = 120;

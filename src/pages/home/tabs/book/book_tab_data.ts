@@ -3,7 +3,7 @@ import type { Book } from '@/persistent/model/book';
 import { platform } from '@/platform/platform';
 import { whenConsentGiven } from '@/utils/consent_events';
 import { whenIdleAfterPaint } from '@/utils/idle';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 import { CURR_BOOK } from '../current_book';
 import { useRecordsChanges } from '../../records_watch';
 import type { SwiperController } from './book_swiper';

@@ -14,7 +14,7 @@ import {
   type StoreStamp,
 } from '@/persistent/book_tab_view_store';
 import { viewOf, type BookTabQueries } from './book_tab_view';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 /** The object stores of the record kinds the tab reads, as the layout names them. */
 function viewStores(): string[] {

@@ -7,7 +7,7 @@ import { offlineFilesOf, type OfflineFiles } from './book_tab_notices';
 import type { StoredBooks } from './book_tab_store';
 import { readBookTabView } from '@/persistent/book_tab_view_store';
 import { booksOfView, queriesOfView, type BookTabQueries } from './book_tab_view';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 export interface TabState {
   _currentBook: Book | undefined;

@@ -4,7 +4,7 @@ import type { PendingRun } from '@/persistent/pending_run_store';
 import { confirmDialog } from '@/widget/confirm_dialog';
 import { useNavigator } from '@/widget/navigator';
 import { prepareRunFacilities } from '@/pages/run_facilities';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 
 // The exam screens load when a kept run is judged, not with the tab the app starts on.
 const ExamPage = lazy(async () => {

@@ -22,7 +22,7 @@ import { failureReason, microphoneNotice } from './follow_read_notice';
 import type { FollowReadRow, FollowReadSnapshot } from './follow_read_snapshot';
 import { measureRecording } from './recording_measure';
 import { sentenceModelMs, sentenceSpan, splitSentences, type Sentence } from './sentences';
-import { mayFail } from '@/lib/may_fail';
+import { mayFail } from '@shared/may_fail';
 import { startMicrophone } from '../microphone_start';
 
 /** A reading may go on this long past the model's length of the sentence. */
