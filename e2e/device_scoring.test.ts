@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { createAppServer, type AppServer } from '../server/app';
 import { ExamEntryScreen, ExamScreen, PreStartExamScreen } from './pages/exam';
 import { ExamResultScreen, OralReviewScreen } from './pages/exam_result';
@@ -122,6 +122,19 @@ async function reviewSaysScoredOnDevice(page: Page, name: string) {
   await result.back.tap();
 }
 
+/**
+ * The same run reopened from the records, after a restart: the overview's "最近练习" opens its
+ * stored result, whose review still says it was scored on the device.
+ */
+async function storedReviewSaysScoredOnDevice(page: Page, practice: Locator, name: string) {
+  await reopen(page, '#/test/exam_entry');
+  await practice.tap();
+  const overview = new PreStartExamScreen(page);
+  await overview.recent.tap();
+  await reviewSaysScoredOnDevice(page, name);
+  await overview.title.waitFor();
+}
+
 describe('the device scores when the judgement service cannot', () => {
   test('offline with the server stopped: a mock exam is scored on the device and stored once', async () => {
     const { page, home } = await firstStart(true);
@@ -144,6 +157,7 @@ describe('the device scores when the judgement service cannot', () => {
     await reopen(page, '#/test/exam_entry');
     // The mock exam's two parts, once each.
     expect(await entry.stored()).toBe(2);
+    await storedReviewSaysScoredOnDevice(page, entry.mockExam, 'offline_review_reopened');
   });
 
   const refusals: [string, (route: Route) => void, string][] = [
@@ -160,9 +174,16 @@ describe('the device scores when the judgement service cannot', () => {
     const { page } = await firstStart(false);
     await context!.route(route, handler);
     await readThePassage(page);
-    await reviewSaysScoredOnDevice(page, route.includes('result') ? 'stalled' : 'busy');
+    const name = route.includes('result') ? 'stalled' : 'busy';
+    await reviewSaysScoredOnDevice(page, name);
     await reopen(page, '#/test/exam_entry');
-    expect(await new ExamEntryScreen(page).stored()).toBe(1);
+    const entry = new ExamEntryScreen(page);
+    expect(await entry.stored()).toBe(1);
+    await storedReviewSaysScoredOnDevice(
+      page,
+      entry.singlePractice('短文朗读'),
+      `${name}_reopened`,
+    );
   });
 
   test('a run kept while it waited, offered on the book tab, is scored on the device once', async () => {
@@ -186,7 +207,13 @@ describe('the device scores when the judgement service cannot', () => {
     await home.catalogTab.waitFor();
     await offer.waitFor({ state: 'detached' });
     await reopen(page, '#/test/exam_entry');
-    expect(await new ExamEntryScreen(page).stored()).toBe(1);
+    const entry = new ExamEntryScreen(page);
+    expect(await entry.stored()).toBe(1);
+    await storedReviewSaysScoredOnDevice(
+      page,
+      entry.singlePractice('短文朗读'),
+      'kept_run_reopened',
+    );
   });
 
   test('a scorer file that is not whole: "评分失败" with the reason; the next download fetches it again', async () => {

@@ -90,7 +90,7 @@ describe('schema', () => {
       '  "score" 4 6833405202592711399 6 0',
       '  "type" 5 2770878168453343532 6 0',
       '  backlink "practiceResults" <- PracticeResult.3',
-      'OralResult 9 270266225097366475 last 14 6502164324613860941',
+      'OralResult 9 270266225097366475 last 15 1939532296303781150',
       '  "id" 1 7563565233133307253 6 1',
       '  "practiceResultId" 2 4845484122277846210 11 520 index 7 6974006006159644069 -> PracticeResult',
       '  "answerMediaFilename" 4 9212990082281505623 9 0',
@@ -103,6 +103,7 @@ describe('schema', () => {
       '  "fragmentId" 12 2065320672867337418 11 520 index 16 2510581192261695199 -> OralFragment',
       '  "wordsTimingStr" 13 4462007670238939982 9 0',
       '  "wordsPhonesStr" 14 6502164324613860941 9 0',
+      '  "scoredOnDevice" 15 1939532296303781150 6 0',
       'PracticeResult 10 4642004855345051297 last 5 2665453504767530310',
       '  "id" 1 5519972053730358882 6 1',
       '  "exerciseResultId" 3 5745956140969821082 11 520 index 9 5059839133314801814 -> ExerciseResult',
@@ -203,7 +204,7 @@ describe('schema', () => {
     const db = await rawOpen(factory, 'layout');
     // Dexie multiplies its version by 10; ours is the sum of the three last ids, every entity's
     // last property id and the numbers of performance indexes, side stores and retired stores.
-    expect(db.version).toBe(1240);
+    expect(db.version).toBe(1250);
     const tx = db.transaction([...db.objectStoreNames], 'readonly');
     const layout = [...db.objectStoreNames].map((name) => {
       const s = tx.objectStore(name);

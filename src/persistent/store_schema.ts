@@ -194,7 +194,7 @@ export function getStoreModel(): StoreModel {
         name: 'OralResult',
         id: 9,
         uid: '270266225097366475',
-        lastPropertyId: iu(14, '6502164324613860941'),
+        lastPropertyId: iu(15, '1939532296303781150'),
         properties: [
           id('id', 1, '7563565233133307253'),
           toOne(
@@ -220,6 +220,7 @@ export function getStoreModel(): StoreModel {
           ),
           text('wordsTimingStr', 13, '4462007670238939982'),
           text('wordsPhonesStr', 14, '6502164324613860941'),
+          long('scoredOnDevice', 15, '1939532296303781150'),
         ],
       }),
       entity(PracticeResult, {

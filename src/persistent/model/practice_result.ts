@@ -81,6 +81,11 @@ export class OralResult {
   wordsTimingStr = '';
   /** Each judged word's phones as the scorer heard them, as JSON text; '' when it gave none. */
   wordsPhonesStr = '';
+  /**
+   * 1 when the device scored the recording because the judgement service could not; 0 when the
+   * service did, as every record stored before this was kept reads.
+   */
+  scoredOnDevice = 0;
 
   /**
    * Fills the scores and words from the judgement service's answer, as decoded by

@@ -1,5 +1,6 @@
 import type { OralFragment } from '@/persistent/model/book';
 import type { OralResult } from '@/persistent/model/practice_result';
+import { isScoredOnDevice } from '@/judgement/device_scored';
 import { judgement } from '@/judgement/judgement_client';
 import { mayFail } from '@shared/may_fail';
 
@@ -19,6 +20,8 @@ export interface OralJudgement {
 export function judgeRecording(fragment: OralFragment, result: OralResult): OralJudgement {
   const judged = judgement(fragment, result).then(() => {
     result.fragment.target = fragment;
+    // Stored with the result, so that a review opened later from the records says so too.
+    result.scoredOnDevice = isScoredOnDevice(result) ? 1 : 0;
     return result;
   });
   // Whoever assembles the practice's result awaits it and tells its failure.

@@ -150,6 +150,16 @@ test('a card scored on the device says so in one quiet line; the others do not',
   expect(within(second).queryByText('本机评分')).toBeNull();
 });
 
+test('a result stored as scored on the device says so when its review is opened again', async () => {
+  // As read back from the store: the mark the judgement left on the object is gone with it.
+  const reopened = makeResult('a');
+  reopened.scoredOnDevice = 1;
+  await show([reopened, makeResult('b')]);
+  const [first, second] = screen.getAllByTestId('oral-result-card');
+  expect(within(first).getByText('本机评分')).toBeInTheDocument();
+  expect(within(second).queryByText('本机评分')).toBeNull();
+});
+
 test('the two toggles play the model reading and the recording, and a completion clears', async () => {
   const player = await show([makeResult('a'), makeResult('b')]);
 

@@ -228,7 +228,7 @@ function _buildResultItem(
           </Box>
         ))}
       </Box>
-      {isScoredOnDevice(r) && (
+      {_scoredOnDevice(r) && (
         <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 1 }}>本机评分</Typography>
       )}
       {_buildLegend()}
@@ -263,6 +263,11 @@ function _buildResultItem(
       <FollowReadList result={r} onOpen={actions.onFollowRead} />
     </Card>
   );
+}
+
+/** Scored on the device: as stored with the result, or as the judgement just now marked it. */
+export function _scoredOnDevice(r: OralResult): boolean {
+  return r.scoredOnDevice === 1 || isScoredOnDevice(r);
 }
 
 /** What the word colours mean, in one line under the scores. */
