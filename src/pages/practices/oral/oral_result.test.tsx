@@ -14,6 +14,7 @@ import {
   initialOralResultView,
 } from './oral_result';
 import { pushScreen } from '@/test_support/screen';
+import { wordColours } from './review_palette';
 
 const reading = (name: string) => `http://media.test/edu/${name}.mp3`;
 const cached = (url: string) => `/documents/${_generateMd5(url)}`;
@@ -140,6 +141,35 @@ test('a card shows the scores and the passage coloured word by word', async () =
     /^单词得分≥ 7020–69< 20 或读错了音$/,
   );
 });
+
+/** A colour as the browser gives it back: "rgb(r, g, b)". */
+const rgb = (hex: string) =>
+  `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+
+// The edges of the bands the words are coloured by: the total and each judged score follow them.
+test.each([
+  [0, 'red'],
+  [19, 'red'],
+  [20, 'yellow'],
+  [69, 'yellow'],
+  [70, 'green'],
+  [100, 'green'],
+] as const)(
+  'a total of %i and scores of it are drawn %s, as words of that score',
+  async (score, band) => {
+    const r = makeResult('a');
+    r.score = r.accuracyScore = r.fluencyScore = r.integrityScore = score;
+    await show([r]);
+    const card = screen.getByTestId('oral-result-card');
+    const total = within(card).getByText(`${score}分`);
+    const values = within(card).getAllByText(`${score} 分`);
+    expect(values).toHaveLength(3);
+    for (const drawn of [total, ...values]) {
+      expect(drawn).toHaveAttribute('data-level', band);
+      expect(getComputedStyle(drawn).color).toBe(rgb(wordColours[band]));
+    }
+  },
+);
 
 test('a card scored on the device says so in one quiet line; the others do not', async () => {
   const onDevice = makeResult('a');

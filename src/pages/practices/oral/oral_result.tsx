@@ -1,4 +1,5 @@
 import { Box, Card, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { isScoredOnDevice } from '@/judgement/device_scored';
 import type { OralResult } from '@/persistent/model/practice_result';
@@ -8,15 +9,16 @@ import { loadFile } from '@/utils/file_res_cache';
 import { langOf } from '@/utils/text_lang';
 import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_playback';
 import { PlaybackRateSelector, type PlaybackRate } from '@/pages/playback_rate';
-import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
+import { SpeakerIcon } from '@/widget/result_marks';
 import { TitledScaffold } from '@/widget/screen_scaffold';
-import { colourPassage, matchPassage, WORD_SCORE_BANDS } from './word_colouring';
+import { colourOfScore, colourPassage, matchPassage, WORD_SCORE_BANDS } from './word_colouring';
 import { wordsTimingUrl } from '@/utils/words_timing_url';
 import { learnerWordSpans, modelWordSpans, type WordSpan } from './word_spans';
 import { FollowReadList } from './follow_read/follow_read_list';
 import { markedColour, MARKED_LEGEND, wordLabel } from './phone_hints';
 import { judgedPhones, tokenJudgement, WordDetail } from './word_detail';
-import { spokenWord, TappableWord, wordColours, wordStyle } from './word_look';
+import { readableTheme, scoreColour, wordColours } from './review_palette';
+import { spokenWord, TappableWord, wordStyle } from './word_look';
 
 /**
  * Which audio is selected: the result object itself (a run reviewed straight after it ends may
@@ -167,7 +169,9 @@ export function OralResultPage({ results }: OralResultPageProps) {
           <PlaybackRateSelector rate={rate} onChange={setRate} />
         </Box>
       )}
-      {_buildResultList(results, view, modelTimings, actions)}
+      <ThemeProvider theme={readableTheme}>
+        {_buildResultList(results, view, modelTimings, actions)}
+      </ThemeProvider>
     </TitledScaffold>
   );
 }
@@ -217,14 +221,20 @@ function _buildResultItem(
       : undefined;
   return (
     <Card data-testid="oral-result-card" sx={{ m: 1, p: 2, textAlign: 'center' }}>
-      <Typography sx={{ color: RIGHT_COLOUR, fontSize: 30, fontWeight: 'bold' }}>
+      <Typography
+        data-testid="oral-result-score"
+        data-level={colourOfScore(r.score)}
+        sx={{ color: scoreColour(r.score), fontSize: 30, fontWeight: 'bold' }}
+      >
         {`${r.score}分`}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 1 }}>
         {scores.map(([label, value]) => (
           <Box key={label}>
             <Typography sx={{ fontSize: 16 }}>{label}</Typography>
-            <Typography sx={{ color: RIGHT_COLOUR, mt: 1 }}>{`${value} 分`}</Typography>
+            <Typography data-level={colourOfScore(value)} sx={{ color: scoreColour(value), mt: 1 }}>
+              {`${value} 分`}
+            </Typography>
           </Box>
         ))}
       </Box>

@@ -2,6 +2,7 @@ import { Box, Typography } from '@mui/material';
 import type { OralResult } from '@/persistent/model/practice_result';
 import type { WordPhones } from '@/persistent/model/words_phones';
 import { markedColour, phoneHint } from './phone_hints';
+import { DETAIL_BACKGROUND, wordColours } from './review_palette';
 import { colourPassage, matchPassage, type WordColour } from './word_colouring';
 
 /** The judged word a passage token took, with its score and its phones as heard. */
@@ -77,7 +78,7 @@ export function WordDetail({
         textAlign: 'left',
         borderLeft: 3,
         borderColor: hint ? 'error.main' : 'divider',
-        bgcolor: 'grey.100',
+        bgcolor: DETAIL_BACKGROUND,
         borderRadius: 1,
         minHeight: 40,
       }}
@@ -89,7 +90,11 @@ export function WordDetail({
           </Box>
           {` ${judged.score}分`}
           {hint && (
-            <Box component="span" data-testid="oral-word-hint" sx={{ color: 'error.main', ml: 1 }}>
+            <Box
+              component="span"
+              data-testid="oral-word-hint"
+              sx={{ color: wordColours.red, ml: 1 }}
+            >
               {hint}
             </Box>
           )}

@@ -1,13 +1,6 @@
 import { Box } from '@mui/material';
-import { amber, blue, green, red, yellow } from '@mui/material/colors';
+import { PLAYING_SHADES, wordColours } from './review_palette';
 import type { WordColour } from './word_colouring';
-
-// The palette's yellow one shade darker: its brightest yellow can hardly be read on white.
-export const wordColours: Record<WordColour, string> = {
-  red: red[500],
-  yellow: yellow[700],
-  green: green[500],
-};
 
 /** A word's colour; red is also told apart without colour. */
 export function wordStyle(colour: WordColour) {
@@ -62,7 +55,7 @@ export function TappableWord({
         ...wordStyle(colour),
         cursor: 'pointer',
         borderRadius: 0.5,
-        bgcolor: playing === 'model' ? blue[50] : playing === 'learner' ? amber[100] : undefined,
+        bgcolor: playing ? PLAYING_SHADES[playing] : undefined,
       }}
     >
       {word}

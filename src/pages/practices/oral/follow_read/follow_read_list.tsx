@@ -1,8 +1,8 @@
 import { Box, Button, Typography } from '@mui/material';
-import { red } from '@mui/material/colors';
 import { useRef } from 'react';
 import type { OralResult } from '@/persistent/model/practice_result';
 import { useNavigator } from '@/widget/navigator';
+import { wordColours } from '../review_palette';
 import { markedPassageColours } from '../word_detail';
 import { splitSentences } from './sentences';
 
@@ -62,7 +62,7 @@ export function FollowReadList({
               {`${s.index + 1}. ${s.text}`}
             </Typography>
             {reds > 0 && (
-              <Typography sx={{ fontSize: 12, color: red[700], whiteSpace: 'nowrap' }}>
+              <Typography sx={{ fontSize: 12, color: wordColours.red, whiteSpace: 'nowrap' }}>
                 {`${reds}个词待练`}
               </Typography>
             )}

@@ -8,6 +8,7 @@ import {
   SvgIcon,
   Typography,
 } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
 import { format } from 'date-fns';
 import {
   Fragment,
@@ -28,7 +29,8 @@ import { TitledScaffold } from '@/widget/screen_scaffold';
 import { LevelMeter } from '../level_meter';
 import { MICROPHONE_PROMPT_HINT } from '../microphone_start';
 import { colourOfScore, matchPassage, type WordColour } from '../word_colouring';
-import { spokenWord, TappableWord, wordColours, wordStyle } from '../word_look';
+import { readableTheme, scoreColour } from '../review_palette';
+import { spokenWord, TappableWord, wordStyle } from '../word_look';
 import { markedColour, wordLabel } from '../phone_hints';
 import { judgedPhones, WordDetail, type TokenJudgement } from '../word_detail';
 import { wordsPhonesOfText, type WordPhones } from '@/persistent/model/words_phones';
@@ -89,7 +91,9 @@ export function FollowReadPage({ result, sentenceIndex, judge }: FollowReadPageP
   }, [result, sentenceIndex, judge]);
   return (
     <TitledScaffold title="跟读">
-      {session && <FollowReadBody session={session} result={result} />}
+      <ThemeProvider theme={readableTheme}>
+        {session && <FollowReadBody session={session} result={result} />}
+      </ThemeProvider>
     </TitledScaffold>
   );
 }
@@ -260,7 +264,7 @@ function Row({
             data-level={colourOfScore(score)}
             // Coloured as its words are: a low score in green would read as a good one.
             sx={{
-              color: wordColours[colourOfScore(score)],
+              color: scoreColour(score),
               fontWeight: 'bold',
               fontSize: latest ? 22 : 16,
             }}
