@@ -7,6 +7,7 @@ import { createAppServer, type AppServer } from '../server/app';
 import { ExamEntryScreen, ExamScreen, PreStartExamScreen } from './pages/exam';
 import { ExamResultScreen, OralReviewScreen } from './pages/exam_result';
 import { HomePage } from './pages/home';
+import { axeViolations } from './support/axe';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot } from './support/global_setup';
 
@@ -118,6 +119,11 @@ async function reviewSaysScoredOnDevice(page: Page, name: string) {
   await shot(page, name);
   await oral.recording.tap();
   await expect.poll(() => oral.recording.getAttribute('aria-pressed')).toBe('true');
+  // A word tapped keeps its score shown; every text below the title bar stands out from what it
+  // is drawn on, its scores, words, hint and buttons alike.
+  await oral.passage.getByRole('button').first().tap();
+  await page.getByTestId('oral-word-detail').getByText(/\d+分/).waitFor();
+  expect(await axeViolations(page, { exclude: 'header' })).toEqual([]);
   await page.getByRole('banner').getByRole('button', { name: '返回' }).tap();
   await result.back.tap();
 }

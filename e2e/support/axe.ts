@@ -14,14 +14,24 @@ export interface AxeFinding {
   nodes: string[];
 }
 
-/** The serious and critical violations axe-core finds on the page as it stands. */
-export async function axeViolations(page: Page): Promise<AxeFinding[]> {
+/** Part of a page by CSS selectors: what `include` picks (the whole page without it), less `exclude`. */
+export interface AxeScope {
+  include?: string;
+  exclude?: string;
+}
+
+/** The serious and critical violations axe-core finds on the page as it stands, or in `scope`. */
+export async function axeViolations(page: Page, scope: AxeScope = {}): Promise<AxeFinding[]> {
   // Evaluated by the inspector, which the app's content security policy does not govern (a
   // script element would be refused, as it should be).
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${axeSource}\n;0`);
-  return page.evaluate(async () => {
+  return page.evaluate(async ({ include, exclude }) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    const context =
+      include || exclude
+        ? { include: [include ?? 'html'], exclude: exclude ? [exclude] : [] }
+        : document;
+    const { violations } = await axe.run(context, { resultTypes: ['violations'] });
     return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
@@ -39,5 +49,5 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
           return `"${text}"${colours}`;
         }),
       }));
-  });
+  }, scope);
 }
