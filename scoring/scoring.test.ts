@@ -148,14 +148,14 @@ describe('a word among its neighbours', () => {
 });
 
 describe('a text of a few words', () => {
-  const segment = (index: number, gop: number, weakest: number) => ({
+  const segment = (index: number, gop: number, weakest: number, phones = ['F', 'AY']) => ({
     index,
     startFrame: 40 * index,
     endFrame: 40 * index + 29,
     gop,
     phones: [
-      { expected: 'F', gop },
-      { expected: 'AY', gop: weakest },
+      { expected: phones[0], gop },
+      { expected: phones[1], gop: weakest },
     ],
   });
   const scores = (text: string, segments: ReturnType<typeof segment>[]) => {
@@ -169,6 +169,7 @@ describe('a text of a few words', () => {
     );
   };
   const { midpoint, context } = defaultCalibration;
+  const under = midpoint - context / 2;
 
   it.each([
     // A phone far off marks its word as other words in a short text only.
@@ -178,8 +179,25 @@ describe('a text of a few words', () => {
       [0, 1, 2, 3, 4, 5].map((i) => segment(i, -5, -200)),
       [true, true, true, true, true, true],
     ],
-    // The ends are no heard neighbours there: a word just under the line stays under it.
-    ['five five.', [segment(0, -5, -10), segment(1, midpoint - context / 2, -10)], [true, false]],
+    // How far off is the phone's own: f is never far off in a right reading, l often is.
+    ['five five.', [segment(0, -5, -10), segment(1, -5, -10, ['AY', 'F'])], [true, true]],
+    ['five five.', [segment(0, -5, -10), segment(1, -5, -90, ['AY', 'F'])], [true, false]],
+    ['i like', [segment(0, -5, -10), segment(1, -5, -115, ['AY', 'L'])], [true, true]],
+    // A phone said as another is held to the floor of the one expected.
+    [
+      'five five.',
+      [
+        segment(0, -5, -10),
+        { ...segment(1, -5, -10), phones: [{ expected: 'F', heard: 'S', gop: -90 }] },
+      ],
+      [true, false],
+    ],
+    // The ends are heard neighbours only when the whole text was: a word just under the line
+    // rises among the text's words...
+    ['five five.', [segment(0, -5, -10), segment(1, under, -10)], [true, true]],
+    // ...and stays under it when another word was not heard, or heard as other words.
+    ['see you tomorrow', [segment(1, -5, -10), segment(2, under, -10)], [false, true, false]],
+    ['five five.', [segment(0, -5, -200), segment(1, under, -10)], [false, false]],
   ])('%s', (text, segments, heard) => {
     expect(scores(text, segments).words_accuracy.map(([, a]) => a >= 0.5)).toEqual(heard);
   });

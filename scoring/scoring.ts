@@ -104,10 +104,18 @@ export interface Calibration {
   context: number;
   /**
    * A text of at most `words` words is easily matched by other words with the same vowels: each
-   * word with a phone under `phoneFloor` counts as other words, the text's ends are no heard
-   * neighbours, and the integrity falls away from `partialFull` found, to 0 at `partialFrom`.
+   * word with a phone under its floor counts as other words, and the integrity falls away from
+   * `partialFull` found, to 0 at `partialFrom`. A phone's floor is `phoneMargin` under the
+   * lowest its kind scores in right readings (`RIGHT_PHONE_LOW`), and never under `phoneFloor`.
+   * The text's ends are heard neighbours only when every one of its words was heard so.
    */
-  shortText: { words: number; phoneFloor: number; partialFrom: number; partialFull: number };
+  shortText: {
+    words: number;
+    phoneFloor: number;
+    phoneMargin: number;
+    partialFrom: number;
+    partialFull: number;
+  };
   /** The score a word with a heard error gets at most. */
   errorCeiling: number;
   /**
@@ -132,7 +140,7 @@ export const defaultCalibration: Calibration = {
   partialFull: 0.55,
   context: 10,
   // Set on the bench's short texts: right readings' weakest phones reach −120.
-  shortText: { words: 5, phoneFloor: -130, partialFrom: 0.5, partialFull: 0.75 },
+  shortText: { words: 5, phoneFloor: -130, phoneMargin: 20, partialFrom: 0.5, partialFull: 0.75 },
   errorCeiling: 0.4,
   phoneMidpoint: -60,
   phoneSlope: 12,
@@ -151,6 +159,58 @@ export function voiceLift(
   const { trustFrom, trustFull } = calibration;
   const trust = Math.min(1, Math.max(0, (found - trustFrom) / (trustFull - trustFrom)));
   return trust * Math.min(calibration.maxVoiceLift, Math.max(0, calibration.voiceTarget - median));
+}
+
+/**
+ * How low each phone's goodness goes in right readings: its 0.5th percentile over the bench's
+ * right readings in every voice. A phone the model fits loosely (r, l, æ in any accent) goes far
+ * lower than one it fits closely (f, th, ch), so one floor for all is either too strict for the
+ * first or too loose for the second: "right" read for "five" holds every phone but its f.
+ */
+export const RIGHT_PHONE_LOW: Readonly<Record<string, number>> = {
+  AA: -64,
+  AE: -134,
+  AH: -85,
+  AO: -49,
+  AW: -62,
+  AY: -32,
+  B: -58,
+  CH: -35,
+  D: -85,
+  DH: -60,
+  EH: -87,
+  ER: -109,
+  EY: -34,
+  F: -50,
+  G: -78,
+  HH: -95,
+  IH: -69,
+  IY: -61,
+  JH: -105,
+  K: -121,
+  L: -161,
+  M: -54,
+  N: -100,
+  NG: -85,
+  OW: -73,
+  P: -46,
+  R: -110,
+  S: -103,
+  SH: -59,
+  T: -75,
+  TH: -42,
+  UH: -42,
+  UW: -57,
+  V: -54,
+  W: -94,
+  Y: -42,
+  Z: -86,
+};
+
+/** The goodness under which a phone of a short text is taken for another word's. */
+export function shortTextFloor(phone: string, calibration: Calibration = defaultCalibration) {
+  const { phoneFloor, phoneMargin } = calibration.shortText;
+  return Math.max(phoneFloor, (RIGHT_PHONE_LOW[phone] ?? -Infinity) - phoneMargin);
 }
 
 const READ_THRESHOLD = 0.5;
@@ -298,15 +358,24 @@ export function judge(
   // words must hold every phone, and its ends are no heard neighbours.
   const { shortText } = calibration;
   const short = judged.length <= shortText.words;
+  let wholeText = placed.size === judged.length;
   if (short) {
     for (const [i, segment] of placed) {
-      const weakest = Math.min(...(segment.phones ?? []).map((p) => p.gop));
-      if (weakest < shortText.phoneFloor) own.set(i, Math.min(own.get(i)!, OTHER_WORDS_GOP));
+      // An added vowel, or a phone said as another, is held to the floor of the one expected.
+      const low = (segment.phones ?? []).some(
+        (p) => p.gop < shortTextFloor(p.expected || p.heard || '', calibration),
+      );
+      if (low) {
+        own.set(i, Math.min(own.get(i)!, OTHER_WORDS_GOP));
+        wholeText = false;
+      }
     }
   }
-  // A passage's end counts as a heard neighbour.
+  // A passage's end counts as a heard neighbour; a short text's only when all of it was heard.
   const heard = (i: number | undefined) =>
-    i === undefined ? !short : wordAccuracy(own.get(i) ?? -Infinity, calibration) >= READ_THRESHOLD;
+    i === undefined
+      ? !short || wholeText
+      : wordAccuracy(own.get(i) ?? -Infinity, calibration) >= READ_THRESHOLD;
   const saidWrong = new Set<number>();
   judged.forEach((i, k) => {
     const gop = own.get(i);
