@@ -2,6 +2,7 @@ import { systemClock } from './clock';
 import { browserDocuments } from './documents';
 import { browserHttp } from './http';
 import { browserLocks } from './locks';
+import { browserNetwork } from './network';
 import { builtPackageInfo } from './package_info';
 import { installLazyPlatform, installPlatform, platform } from './platform';
 import { browserPreferences } from './preferences';
@@ -25,6 +26,7 @@ export function installBrowserPlatform(): void {
     documents: browserDocuments(),
     storagePersistence: browserStoragePersistence(),
     locks: browserLocks(),
+    network: browserNetwork(),
   });
   // Not needed by the first screen: loaded by the screens that use them (`preparePlatform`).
   installLazyPlatform({

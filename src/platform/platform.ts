@@ -5,6 +5,7 @@ import type { Clock } from './clock';
 import type { Documents } from './documents';
 import type { Http } from './http';
 import type { Locks } from './locks';
+import type { Network } from './network';
 import type { PackageInfo } from './package_info';
 import type { Permissions } from './permissions';
 import type { Preferences } from './preferences';
@@ -29,6 +30,7 @@ export interface Platform {
   camera: Camera;
   storagePersistence: StoragePersistence;
   locks: Locks;
+  network: Network;
 }
 
 let installed: Partial<Platform> = {};

@@ -20,6 +20,7 @@ import { resetSharedStore } from '@/test_support/shared_store';
 import { FakeDocuments } from '@/platform/documents_fake';
 import { FakeHttp } from '@/platform/http_fake';
 import { FakeLocks } from '@/platform/locks_fake';
+import { FakeNetwork } from '@/platform/network_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { FakePreferences } from '@/platform/preferences_fake';
 import { StackNavigator, useRoute } from '@/widget/navigator';
@@ -170,6 +171,7 @@ beforeEach(async () => {
     http: new FakeHttp(),
     packageInfo: { version: '9.8.7' },
     locks: new FakeLocks(),
+    network: new FakeNetwork(),
   });
   books = [
     book('第一册', '练习一', [practice(1, '听后选择', 20), practice(0, '短文朗读', 100)]),
