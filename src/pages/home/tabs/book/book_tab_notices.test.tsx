@@ -124,4 +124,19 @@ describe('BookTabNotices', () => {
     await vi.waitFor(() => expect(screen.queryByText(/离线内容/)).toBeNull());
     expect(documents.files.size).toBeGreaterThanOrEqual(files.media.length);
   });
+
+  it('started offline with nothing missing, it says nothing', async () => {
+    prefs.values.set('approve_tos_pp', true);
+    const { unmount } = render(<BookTabNotices files={files} />);
+    await vi.waitFor(() => expect(documents.files.size).toBeGreaterThan(10));
+    await vi.waitFor(() => expect(screen.queryByText(/离线内容/)).toBeNull());
+    unmount();
+    network.set(false);
+    http.handler = (req) => {
+      throw new NetworkError(req.url, { offline: true });
+    };
+    render(<BookTabNotices files={files} />);
+    for (let i = 0; i < 5; i++) await flush();
+    expect(screen.queryByText(/离线内容/)).toBeNull();
+  });
 });

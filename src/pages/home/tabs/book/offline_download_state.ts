@@ -44,6 +44,7 @@ export function useOfflineDownload(
       round = current;
       waitingForNetwork = false;
       let counted = false;
+      let left = 0;
       const offline = () => {
         waitingForNetwork = true;
         setState({ kind: 'offline' });
@@ -61,15 +62,22 @@ export function useOfflineDownload(
             fetchedBefore = Math.max(0, total - missing);
             total = Math.max(total, missing);
           }
-          if (!network.online()) return offline();
+          left = missing - done;
           const shown = fetchedBefore + done;
-          setState(shown < total ? { kind: 'progress', done: shown, total } : undefined);
+          if (shown >= total) return setState(undefined);
+          if (!network.online()) return offline();
+          setState({ kind: 'progress', done: shown, total });
         },
       }).then((outcome) => {
         if (current.signal.aborted) return;
         round = undefined;
         if (outcome === 'quota') return setState({ kind: 'quota' });
-        if (outcome === 'failed' && !network.online()) return offline();
+        if (outcome === 'failed' && !network.online()) {
+          // Told only while files are left to fetch; the next round is run either way.
+          if (left > 0) return offline();
+          waitingForNetwork = true;
+          return setState(undefined);
+        }
         // Another failure (the server) says nothing: the next start tries again.
         setState(undefined);
       });
