@@ -20,7 +20,12 @@ const CLOCK_TICKS = 100;
 
 declare global {
   interface Window {
-    recorderProbe?: { open(): Promise<void>; start(): Promise<void>; stop(): Promise<Figures> };
+    recorderProbe?: {
+      open(): Promise<void>;
+      start(): Promise<void>;
+      stop(): Promise<Figures>;
+      levelsHeard(): number;
+    };
   }
 }
 

@@ -45,6 +45,7 @@ describe('the listening-choice practice', () => {
       // Chosen during the task clip, changed later: the last choice counts.
       await practice.choose('1. 选择第一组听到的答案。', 0);
       await practice.openFan();
+      // Real time is what is tested here: longer than the clip, which a pause must hold back.
       await practice.page.waitForTimeout(5500);
       // The task clip is 4.6 s long: paused, it has neither ended nor given way to the next clip.
       let log = await practice.audioLog();
@@ -95,6 +96,8 @@ describe('the listening-choice practice', () => {
         button('返回').click();
       });
       await practice.outcome.filter({ hasText: 'left' }).waitFor();
+      // A stretch of real time is what is tested: well past the 200 ms after which the skip
+      // would have started the next clip, nothing of the page that went may play.
       await practice.page.waitForTimeout(1000);
       const log = await practice.audioLog();
       const disposedAt = log.findIndex((e) => e.player === 2 && e.op === 'dispose');

@@ -7,6 +7,7 @@ import { HomePage } from './pages/home';
 import { ChoiceReviewScreen, ExamResultScreen, OralReviewScreen } from './pages/exam_result';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot } from './support/global_setup';
+import { untilRecordedFor } from './support/recording';
 import { untilStill } from './support/screen_history';
 
 const reading = path.join(repoRoot, 'e2e/fixtures/lucy_reading.wav');
@@ -120,7 +121,7 @@ describe('a mock exam over the built-in exercise', () => {
 
     // The oral part: skip to the recording and stop it after a few seconds of reading.
     await exam.skipUntil(exam.stopRecording, 8);
-    await page.waitForTimeout(4000);
+    await untilRecordedFor(page, 4);
     await exam.stopRecording.tap();
     await exam.loading.waitFor({ timeout: 20_000 });
     await shot(page, 'results_pending');
@@ -273,11 +274,13 @@ describe('leaving and failing', () => {
     await entry.singlePractice('短文朗读').tap();
     await overview.start.tap();
     await exam.skipUntil(exam.stopRecording, 10);
-    await page.waitForTimeout(1000);
+    await untilRecordedFor(page, 1);
     await exam.stopRecording.tap();
     await exam.failed.waitFor({ timeout: 20_000 });
     await page.getByText('评分服务繁忙，请稍后重新评分').waitFor();
     await shot(page, 'results_failed');
+    // A stretch of real time is what is tested: past the 500 ms after which a judged run's
+    // result page would have come, none comes.
     await page.waitForTimeout(700);
     expect(await new ExamResultScreen(page).total.count()).toBe(0);
 

@@ -9,6 +9,7 @@ import { GraphicTabPage } from './pages/graphic_tab';
 import { HomePage } from './pages/home';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot } from './support/global_setup';
+import { untilRecordedFor } from './support/recording';
 
 const reading = path.join(repoRoot, 'e2e/fixtures/lucy_reading.wav');
 const artifacts = path.join(repoRoot, 'e2e/.artifacts');
@@ -89,7 +90,7 @@ describe('offline after the first start', () => {
     await overview.start.tap();
     await exam.skipUntil(page.getByText('My name is Lucy.', { exact: false }), 40);
     await exam.skipUntil(exam.stopRecording, 8);
-    await page.waitForTimeout(3000);
+    await untilRecordedFor(page, 3);
     await exam.stopRecording.tap();
     await result.total.waitFor({ timeout: 90_000 });
     const total = await result.total.textContent();
@@ -160,7 +161,7 @@ describe('offline after the first start', () => {
     await page.getByRole('button', { name: /^短文朗读/ }).tap();
     await overview.start.tap();
     await exam.skipUntil(exam.stopRecording, 10);
-    await page.waitForTimeout(2000);
+    await untilRecordedFor(page, 2);
     await exam.stopRecording.tap();
     await result.total.waitFor({ timeout: 60_000 });
     expect(await page.getByText('麦克风无法使用', { exact: false }).count()).toBe(0);

@@ -7,6 +7,7 @@ import { ExamResultScreen } from './pages/exam_result';
 import { HomePage } from './pages/home';
 import { launchBrowser, phone } from './support/browser';
 import { repoRoot } from './support/global_setup';
+import { untilRecordedFor } from './support/recording';
 
 const reading = path.join(repoRoot, 'e2e/fixtures/lucy_reading.wav');
 const artifacts = path.join(repoRoot, 'e2e/.artifacts');
@@ -100,8 +101,32 @@ async function readThePassage(page: Page, entry: ExamEntryScreen, exam: ExamScre
   await entry.singlePractice('短文朗读').tap();
   await new PreStartExamScreen(page).start.tap();
   await exam.skipUntil(exam.stopRecording, 10);
-  await page.waitForTimeout(1000);
+  await untilRecordedFor(page, 1);
   await exam.stopRecording.tap();
+}
+
+/** How many runs wait for their judgement on the device. */
+function keptRuns(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const opening = indexedDB.open('quillet_pending_runs');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('runs')) {
+            db.close();
+            return resolve(0);
+          }
+          const counting = db.transaction('runs').objectStore('runs').count();
+          counting.onsuccess = () => {
+            db.close();
+            resolve(counting.result);
+          };
+          counting.onerror = () => reject(counting.error);
+        };
+      }),
+  );
 }
 
 describe('a judgement that fails keeps the run', () => {
@@ -110,7 +135,7 @@ describe('a judgement that fails keeps the run', () => {
     await entry.singlePractice('短文朗读').tap();
     await new PreStartExamScreen(page).start.tap();
     await exam.skipUntil(exam.stopRecording, 10);
-    await page.waitForTimeout(1000);
+    await untilRecordedFor(page, 1);
     // The clips are on the device by now; the network goes while the learner reads.
     await context.setOffline(true);
     await exam.stopRecording.tap();
@@ -156,7 +181,8 @@ describe('a run kept on the device', () => {
     await context.route(judgementApi, hold);
     await readThePassage(page, entry, exam);
     await exam.loading.waitFor();
-    await page.waitForTimeout(500);
+    // Kept on the device before the app goes.
+    await expect.poll(() => keptRuns(page)).toBe(1);
     await reopen(page, '/');
     const home = new HomePage(page);
     await home.agree.tap();
@@ -171,14 +197,15 @@ describe('a run kept on the device', () => {
     await result.total.waitFor({ timeout: 90_000 });
     await result.back.tap();
     await home.catalogTab.waitFor();
-    await page.waitForTimeout(500);
-    expect(await offer.count()).toBe(0);
+    await offer.waitFor({ state: 'detached' });
+    expect(await keptRuns(page)).toBe(0);
 
     await reopen(page, '/#/test/exam_entry');
     expect(await entry.stored()).toBe(1);
     await reopen(page, '/');
     await home.catalogTab.waitFor();
-    await page.waitForTimeout(1000);
+    // Nothing is kept that a start could offer: the offer is drawn from the kept runs alone.
+    expect(await keptRuns(page)).toBe(0);
     expect(await offer.count()).toBe(0);
     await context.close();
   });
@@ -201,6 +228,7 @@ describe('a save that fails is told', () => {
     await exam.saveFailed.waitFor();
     await page.getByText('存储空间不足').waitFor();
     await shot(page, 'save_failed');
+    // A stretch of real time is what is tested: no result page comes after a failed save.
     await page.waitForTimeout(1000);
     expect(await new ExamResultScreen(page).total.count()).toBe(0);
     // Not a record of the run's tree was written.

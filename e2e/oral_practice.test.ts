@@ -6,6 +6,7 @@ import { decodeWav } from '../src/platform/audio_recorder_wav';
 import { OralPracticeScreen } from './pages/oral_practice';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot } from './support/global_setup';
+import { untilRecordedFor } from './support/recording';
 import {
   grantedTracks,
   grantPrompt,
@@ -15,6 +16,10 @@ import {
 
 const reading = path.join(repoRoot, 'e2e/fixtures/lucy_reading.wav');
 const artifacts = path.join(repoRoot, 'e2e/.artifacts');
+
+declare global {
+  var __countdownShown: string[] | undefined;
+}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -50,23 +55,33 @@ describe('the oral practice in Chromium', () => {
     await screen.stopButton.waitFor();
     const shownAt = Date.now();
     await expect(screen.countdownTime.textContent()).resolves.toMatch(/^(02:00|01:5\d)$/);
-    await screen.page.waitForTimeout(1500);
-    await expect(screen.countdownTime.textContent()).resolves.toMatch(/^01:5\d$/);
+    // It counts down.
+    await expect.poll(() => screen.countdownTime.textContent()).toMatch(/^01:5[0-8]$/);
     await screen.page.screenshot({ path: path.join(artifacts, 'oral_recording.png') });
 
     // The reading is about 28 s long.
-    await screen.page.waitForTimeout(28_000 - (Date.now() - shownAt));
+    await untilRecordedFor(screen.page, 28 - Math.floor((Date.now() - shownAt) / 1000));
     const stoppedAt = Date.now();
     await screen.stopButton.tap();
     const frozen = await screen.countdownTime.textContent();
-    await screen.page.waitForTimeout(500);
-    await expect(screen.countdownTime.textContent()).resolves.toBe(frozen);
+    // Every time the countdown shows from here on, while it is still there.
+    await screen.page.evaluate(() => {
+      const shown: string[] = [];
+      globalThis.__countdownShown = shown;
+      const time = document.querySelector('[data-testid=countdown-time]')!;
+      new MutationObserver(() => {
+        if (time.isConnected) shown.push(time.textContent ?? '');
+      }).observe(time, { subtree: true, childList: true, characterData: true });
+    });
     await screen.page.screenshot({ path: path.join(artifacts, 'oral_stopped.png') });
 
     const recordingPath = (await screen.page.getByTestId('recording-path').textContent())!;
     expect(recordingPath).toMatch(/^\/documents\/[0-9a-f-]{36}\.wav$/);
     // The file is complete once the stop signal has played and the result is handed over.
     await screen.start.waitFor({ timeout: 20_000 });
+    // Stood still from the stop on, through the last second, the close and the stop signal.
+    const after = await screen.page.evaluate(() => globalThis.__countdownShown!);
+    expect(after.filter((text) => text !== frozen)).toEqual([]);
     const wav = decodeWav(Uint8Array.from(await readDocument(screen.page, recordingPath)));
     expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
     // From the countdown's showing to the stop, plus the step delay and the last second.
@@ -110,7 +125,7 @@ describe('the oral practice in Chromium', () => {
     const { context, screen } = await openPractice(true);
     await screen.stopButton.waitFor();
     const shownAt = Date.now();
-    await screen.page.waitForTimeout(3000);
+    await untilRecordedFor(screen.page, 3);
     const leftAt = Date.now();
     await screen.page.getByRole('button', { name: '返回' }).tap();
     await screen.start.waitFor();

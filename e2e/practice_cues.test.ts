@@ -7,6 +7,7 @@ import { ChoicePracticeScreen } from './pages/choice_practice';
 import { OralPracticeScreen } from './pages/oral_practice';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot } from './support/global_setup';
+import { untilRecordedFor } from './support/recording';
 import { skipStep } from './support/steps';
 
 const reading = path.join(repoRoot, 'e2e/fixtures/lucy_reading.wav');
@@ -50,9 +51,10 @@ describe('a choice fragment tells its phase and its answer time', () => {
     expect(first).toBeGreaterThanOrEqual(4);
     expect(await page.getByRole('progressbar', { name: '作答时间' }).count()).toBe(1);
     await page.screenshot({ path: path.join(artifacts, 'cues_choice_answer_time.png') });
-    await page.waitForTimeout(2000);
-    const later = Number(/(\d)秒/.exec((await answerTime.textContent()) ?? '')?.[1]);
-    expect(later).toBeLessThanOrEqual(first - 1);
+    // It counts down the seconds left.
+    await expect
+      .poll(async () => Number(/(\d)秒/.exec((await answerTime.textContent()) ?? '')?.[1]))
+      .toBeLessThanOrEqual(first - 1);
     // The step ends with its timer: the practice hands over and its countdown has gone.
     await screen.outcome.filter({ hasText: 'total:' }).waitFor({ timeout: 10_000 });
     expect(await answerTime.count()).toBe(0);
@@ -90,7 +92,8 @@ describe('the microphone a learner can see', () => {
     await page.waitForFunction(
       () => Number(document.querySelector('[role=meter]')?.getAttribute('aria-valuenow')) > 30,
     );
-    await page.waitForTimeout(3500);
+    // Past the 3 s after which a silent microphone is warned of, as the countdown shows it.
+    await untilRecordedFor(page, 4);
     expect(await page.getByText('没有听到声音，请检查麦克风').count()).toBe(0);
     await page.screenshot({ path: path.join(artifacts, 'cues_recording_meter.png') });
     await context.close();
@@ -115,7 +118,7 @@ describe('the microphone a learner can see', () => {
     const meter = page.getByRole('meter', { name: '输入音量' });
     await meter.waitFor();
     // Well past the signal's arrival and its length, the recording is still going.
-    await page.waitForTimeout(11_000);
+    await untilRecordedFor(page, 11);
     expect(await meter.count()).toBe(1);
     expect(await screen.countdownTime.textContent()).toMatch(/^01:[45]\d$/);
     await context.close();

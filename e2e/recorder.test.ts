@@ -40,7 +40,8 @@ describe('the recorder in Chromium', () => {
     const runs: Figures[] = [];
     for (let i = 0; i < 4; i++) {
       await page.evaluate(() => window.recorderProbe!.start());
-      await page.waitForTimeout(1200);
+      // About 1.2 s of samples, as the recorder itself has taken them.
+      await page.waitForFunction(() => window.recorderProbe!.levelsHeard() >= 24);
       runs.push(await page.evaluate(() => window.recorderProbe!.stop()));
     }
     for (const { levels, samples } of runs) {

@@ -71,6 +71,7 @@ export class BookTabPage {
     const steps = 8;
     for (let i = 1; i <= steps; i++) {
       await touch('touchMove', x0 + (dx * i) / steps);
+      // A finger's pace, one move a frame: the carousel reads the swipe's speed from it.
       await this.page.waitForTimeout(16);
     }
     await touch('touchEnd');

@@ -24,6 +24,8 @@ declare global {
       open(): Promise<void>;
       start(): Promise<void>;
       stop(): Promise<RecordingFigures>;
+      /** How many levels the recording in progress has given (one about every 50 ms). */
+      levelsHeard(): number;
     };
   }
 }
@@ -52,6 +54,7 @@ export default function RecorderProbe() {
         await recorder!.start(path);
         startedAt = performance.now();
       },
+      levelsHeard: () => levels.length,
       async stop() {
         const stoppedAt = performance.now();
         await recorder!.close();
