@@ -127,6 +127,45 @@ describe('digital silence around a recording', () => {
   });
 });
 
+describe('a reading right at the recording’s edge', () => {
+  // Syllables that grow louder, as a reader's stressed and unstressed ones differ: the speech
+  // level then depends on which frames are counted, not only on how loud the voice is.
+  // It ends 100 ms after its last syllable: a recording's last 30 ms are not measured.
+  const voice = syllables(0.3 * 32768);
+  const rising = withWhiteNoise(
+    voice.samples.subarray(0, 2.75 * RATE).map((v, i) => v * (0.2 + (0.8 * i) / (2.75 * RATE))),
+    32768 * 10 ** (-65 / 20),
+  );
+  const padded = (before: number, after: number) => {
+    const out = new Int16Array((before + after) * FRAME + rising.length);
+    out.set(rising, before * FRAME);
+    return out;
+  };
+
+  it.each([
+    [0, 5],
+    [5, 0],
+    [0, 250],
+    [250, 0],
+  ])(
+    'has the speech level it has with silence around: %i frames before, %i after',
+    async (b, a) => {
+      const plain = await speechFrames({ sampleRate: RATE, samples: padded(50, 50) });
+      const edge = await speechFrames({ sampleRate: RATE, samples: padded(b, a) });
+      expect(edge.speechDb).toBeCloseTo(plain.speechDb, 6);
+      expect(edge.voiced.subarray(b, b + rising.length / FRAME)).toEqual(
+        plain.voiced.subarray(50, 50 + rising.length / FRAME),
+      );
+    },
+  );
+
+  it('has no speech level in a recording of nothing at all', async () => {
+    const levels = await speechFrames({ sampleRate: RATE, samples: new Int16Array(RATE) });
+    expect(levels.speechDb).toBe(-120);
+    expect(levels.voiced.every((v) => v === 0)).toBe(true);
+  });
+});
+
 describe('the decoded copy’s noise floor', () => {
   const voice = syllables(0.3 * 32768);
 

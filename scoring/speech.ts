@@ -101,7 +101,10 @@ export function detectSpeech(energy: Float64Array, periodicity: Float64Array): S
     ...pad(last < frameCount - 1),
   ]);
   const floorDb = percentile(sounding, 0.1);
-  const speechDb = percentile(sounding, 0.97);
+  // The speech level is the sounding frames' alone: a reading that starts or ends right at the
+  // recording's edge has no silence there to count, and counting it where there was some moved
+  // the level by a fraction of a decibel, enough to tip a word the decoder found hard.
+  const speechDb = first <= last ? percentile(energy.subarray(first, last + 1), 0.97) : -120;
   const range = speechDb - floorDb;
   const minEnergy = Math.max(ABSOLUTE_MIN_DB, floorDb + Math.max(3, Math.min(12, range / 4)));
   const quiet: number[] = [];
