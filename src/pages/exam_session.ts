@@ -157,11 +157,13 @@ export class ExamSession {
 
   /** Sends the recordings whose judgement failed again, and waits for the run once more. */
   judgeAgain(): void {
-    if (this.current.stage !== 'judgementFailed') return;
+    const run = this.run;
+    if (this.current.stage !== 'judgementFailed' || !run) return;
     for (const [fragment, job] of this.jobs) {
       if (job.failed) this.watch(judgeRecording(fragment, job.judgement.result));
     }
     this.awaitResults(
+      run.finishedAt,
       this.handedOver.map((p) =>
         p.practice.type === SPECIAL_PRACTICE_ORAL && this.judgedAll(p.practice)
           ? this.judgedPractice(p.practice)
@@ -184,7 +186,10 @@ export class ExamSession {
   private practicesDone(id: string, finishedAt: number): void {
     this.run = { id, finishedAt };
     this.kept.id = id;
-    this.awaitResults(this.handedOver.map((p) => p.result));
+    this.awaitResults(
+      finishedAt,
+      this.handedOver.map((p) => p.result),
+    );
   }
 
   private judgeResumed(resumed: ResumedRun): void {
@@ -233,7 +238,7 @@ export class ExamSession {
   }
 
   /** Waits for every practice's result; the latest attempt alone decides. */
-  private awaitResults(results: readonly Promise<PracticeResult>[]): void {
+  private awaitResults(finishedAt: number, results: readonly Promise<PracticeResult>[]): void {
     const attempt = ++this.attempts;
     const stillOn = () => attempt === this.attempts && this.attached;
     this.show({ stage: 'waiting' });
@@ -246,7 +251,7 @@ export class ExamSession {
           this.specialPractices,
           this.type,
           practiceResults,
-          this.run?.finishedAt ?? platform('clock').now(),
+          finishedAt,
         );
         this.saveAndShow(this.assembled);
       },
@@ -280,16 +285,15 @@ export class ExamSession {
   private keep(): void {
     const run = this.run;
     if (!run || this.resumed) return;
-    this.kept.write(async () => {
-      await this.specialPractices[0].exercise.load();
-      return pendingRunOf(
+    this.kept.write(() =>
+      pendingRunOf(
         run.id,
         run.finishedAt,
         this.type,
         this.handedOver,
         (f) => this.jobs.get(f)?.judgement.result.answerMediaFilename,
-      );
-    });
+      ),
+    );
   }
 
   private show(stage: ExamStage): void {

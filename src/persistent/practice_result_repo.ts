@@ -203,9 +203,7 @@ export async function saveRun(store: Store, run: ExerciseResult): Promise<Exerci
   return store.writeTransaction(async (tx) => {
     const earlier = await storedCopy(tx, run);
     if (earlier) return earlier;
-    const addToSums = await addRunToSums(tx, store, run);
-    await tx.box(ExerciseResult).put(run);
-    await addToSums();
+    await addRunToSums(tx, store, run, () => tx.box(ExerciseResult).put(run));
     return run;
   });
 }

@@ -259,17 +259,18 @@ export async function withSums<R>(
 }
 
 /**
- * The sums' part of saving a run, in the save's own write transaction: called before the run is
- * put, it checks the stamp and starts reading the blocks the run adds to; the step it gives is
- * called once the run is put (its results have their ids then), and adds them. When the sums
- * were stale before, or the run is not wholly new, that step drops the stamp instead and the
- * next read rebuilds them.
+ * The sums' part of saving a run, around its put in the save's own write transaction: it checks
+ * the stamp against the records as they were, starts reading the blocks the run adds to, lets
+ * `put` store the run (its results have their ids then), and adds them. When the sums were stale
+ * before, or the run is not wholly new, it drops the stamp instead and the next read rebuilds
+ * them.
  */
 export async function addRunToSums(
   tx: StoreTransaction,
   store: Store,
   run: ExerciseResult,
-): Promise<() => Promise<void>> {
+  put: () => Promise<unknown>,
+): Promise<void> {
   const side = tx.side<Stamp | Block | ExamEntry>(STATS_STORE);
   const dropStamp = () => side.delete(STAMP_KEY);
   const checked = await checkStamp(tx, !counted.has(store));
@@ -283,7 +284,11 @@ export async function addRunToSums(
   }
   const results = run.practiceResults.items;
   const wholeNew = run.id === 0 && results.every((r) => r.id === 0);
-  if (!stamp || !wholeNew) return dropStamp;
+  if (!stamp || !wholeNew) {
+    await put();
+    await dropStamp();
+    return;
+  }
   const before = stamp;
   // The exam flow hands over the stored practices themselves: then the sums' blocks are read
   // while the run is written, and the practices need no read of their own.
@@ -292,59 +297,58 @@ export async function addRunToSums(
   const anchors = { ...stamp.anchors };
   const types = allHeld ? held.map((p) => p!.type) : undefined;
   const blocksRead = types ? readBlocks(tx, anchors, run.timestamp, types) : undefined;
-  return async () => {
-    const practices: Practices = allHeld
-      ? new Map(held.map((p) => [p!.id, { type: p!.type, score: p!.score }]))
-      : await practicesById(
-          tx,
-          results.map((r) => r.practice.targetId),
-        );
-    const entries: Entry[] = results.map((r) => {
-      const practice = practices.get(r.practice.targetId);
-      return {
-        id: r.id,
-        time: run.timestamp,
-        score: r.score,
-        type: practice?.type,
-        full: practice?.score ?? 0,
-      };
-    });
-    const exerciseId = run.exercise.targetId;
-    const [blocks, after, exam] = await Promise.all([
-      blocksRead ??
-        readBlocks(
-          tx,
-          anchors,
-          run.timestamp,
-          entries.map((e) => e.type),
-        ),
-      // A never-stored practice was stored with the run: the practices' stamp moved.
-      allHeld ? records : recordsStamp(tx, false),
-      examAfter(tx, exerciseId, results.length, run),
-    ]);
-    if (!addToBlocks(blocks, anchors, entries) || exam === 'stale') {
-      // Before the earliest run (the clock was set back), the windows move; an exercise that
-      // gained a practice has runs whose completeness changed. Either way all the sums go.
-      await dropStamp();
-      return;
-    }
-    const total = { ...before.total };
-    for (const e of entries) addEntry(total, e);
-    const summed = before.records[RESULTS];
-    const next: Stamp = {
-      ...before,
-      records: {
-        [RESULTS]: {
-          count: summed.count! + results.length,
-          last: Math.max(summed.last, ...results.map((r) => r.id)),
-        },
-        [PRACTICES]: after[PRACTICES],
-      },
-      anchors,
-      total,
+  await put();
+  const practices: Practices = allHeld
+    ? new Map(held.map((p) => [p!.id, { type: p!.type, score: p!.score }]))
+    : await practicesById(
+        tx,
+        results.map((r) => r.practice.targetId),
+      );
+  const entries: Entry[] = results.map((r) => {
+    const practice = practices.get(r.practice.targetId);
+    return {
+      id: r.id,
+      time: run.timestamp,
+      score: r.score,
+      type: practice?.type,
+      full: practice?.score ?? 0,
     };
-    await side.bulkPut([...blocks.values(), ...(exam ? [exam] : []), next]);
+  });
+  const exerciseId = run.exercise.targetId;
+  const [blocks, after, exam] = await Promise.all([
+    blocksRead ??
+      readBlocks(
+        tx,
+        anchors,
+        run.timestamp,
+        entries.map((e) => e.type),
+      ),
+    // A never-stored practice was stored with the run: the practices' stamp moved.
+    allHeld ? records : recordsStamp(tx, false),
+    examAfter(tx, exerciseId, results.length, run),
+  ]);
+  if (!addToBlocks(blocks, anchors, entries) || exam === 'stale') {
+    // Before the earliest run (the clock was set back), the windows move; an exercise that
+    // gained a practice has runs whose completeness changed. Either way all the sums go.
+    await dropStamp();
+    return;
+  }
+  const total = { ...before.total };
+  for (const e of entries) addEntry(total, e);
+  const summed = before.records[RESULTS];
+  const next: Stamp = {
+    ...before,
+    records: {
+      [RESULTS]: {
+        count: summed.count! + results.length,
+        last: Math.max(summed.last, ...results.map((r) => r.id)),
+      },
+      [PRACTICES]: after[PRACTICES],
+    },
+    anchors,
+    total,
   };
+  await side.bulkPut([...blocks.values(), ...(exam ? [exam] : []), next]);
 }
 
 /**
