@@ -342,6 +342,27 @@ describe('the browser recorder', () => {
     expect(written.size).toBe(0);
   });
 
+  test('an open after a close, while the earlier prompt still waits, asks afresh and records', async () => {
+    const grants: ((stream: unknown) => void)[] = [];
+    world.getUserMedia = () => new Promise((resolve) => grants.push(resolve));
+    const recorder = recorders().create();
+    const first = recorder.open();
+    void mayFail(first);
+    await recorder.close();
+    const second = recorder.open();
+    expect(grants).toHaveLength(2);
+    grants[1](standInStream());
+    await second;
+    // The first prompt answered late: its microphone is let go, and the open in use stays.
+    grants[0](standInStream());
+    await expect(first).rejects.toMatchObject({ failure: 'closed' });
+    expect(world.tracks.map((t) => t.stopped)).toEqual([false, true]);
+    await recorder.start('/documents/again.wav');
+    world.nodes.at(-1)!.port.emit({ type: 'samples', data: ramp(0, 2) });
+    await recorder.close();
+    expect(written.has('/documents/again.wav')).toBe(true);
+  });
+
   test('start needs an open recorder; close without a recording writes nothing', async () => {
     const recorder = recorders().create();
     await expect(recorder.start('/documents/d.wav')).rejects.toMatchObject({ failure: 'not-open' });

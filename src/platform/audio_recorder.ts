@@ -271,9 +271,12 @@ class BrowserAudioRecorder implements AudioRecorder {
 
   open(): Promise<void> {
     if (this.session) return Promise.resolve();
-    this.opening ??= this.openSession().finally(() => {
-      this.opening = undefined;
-    });
+    if (!this.opening) {
+      const opening = this.openSession().finally(() => {
+        if (this.opening === opening) this.opening = undefined;
+      });
+      this.opening = opening;
+    }
     return this.opening;
   }
 
@@ -383,6 +386,8 @@ class BrowserAudioRecorder implements AudioRecorder {
 
   close(): Promise<void> {
     this.generation++;
+    // An open still under way belongs to the closed generation: the next open asks afresh.
+    this.opening = undefined;
     this.closing ??= this.finish().finally(() => {
       this.closing = undefined;
     });
