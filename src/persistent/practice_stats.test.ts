@@ -13,7 +13,7 @@ import { ExerciseResult, PracticeResult } from './model/practice_result';
 import { PracticeResultRepo } from './practice_result_repo';
 import { saveRun } from './practice_result_repo';
 import type { Store } from './store/store';
-import { getStore, openStore } from './store_helper';
+import { getStore, openStore, STATS_STORE } from './store_helper';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -134,6 +134,38 @@ describe('sums rebuilt from records written around them', () => {
     // Kept: a save now adds to the rebuilt sums.
     await saveRun(store, run(c, NOW - 1000, [[c.choice, 20]]));
     expect(await figures(c)).toEqual(await plainFigures());
+  });
+
+  it('kept by an earlier build, its stamp of another form, are rebuilt rather than read', async () => {
+    const store = await getStore();
+    const c = await storeContent(store);
+    await saveRun(store, run(c, NOW - 10 * DAY, [[c.choice, 7]]));
+    await saveRun(
+      store,
+      run(c, NOW - 1000, [
+        [c.choice, 20],
+        [c.oral, 60],
+      ]),
+    );
+    expect(await figures(c)).toEqual(await plainFigures());
+    // The stamp as the earlier build wrote it over these very records, over sums of nothing.
+    await store.writeTransaction(async (tx) => {
+      const side = tx.side<Record<string, unknown>>(STATS_STORE);
+      const kept = await side.get('stamp');
+      await side.put({
+        k: 'stamp',
+        format: 4,
+        results: await tx.box(PracticeResult).count(),
+        lastResult: await tx.box(PracticeResult).lastId(),
+        practices: await tx.box(SpecialPractice).count(),
+        lastPractice: await tx.box(SpecialPractice).lastId(),
+        anchors: kept?.anchors,
+        total: { count: 0, obtained: 0, full: 0, missing: 0 },
+      });
+    });
+    const writes = countWrites(store);
+    expect(await figures(c)).toEqual(await plainFigures());
+    expect(writes.count).toBe(1);
   });
 
   it('are rebuilt once for every reader that finds them stale, however late it comes', async () => {

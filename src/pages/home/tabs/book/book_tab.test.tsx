@@ -453,6 +453,18 @@ describe('the first look, before the store is opened', () => {
     ['a current book that is none of its books', (v) => ({ ...v, currentId: 999 })],
     ['no files', (v) => ({ ...v, files: null })],
     ['stores that are no list', (v) => ({ ...v, stores: 'e1' })],
+    [
+      'its stamp as text, as an earlier build kept it',
+      (v) => ({ ...v, stamp: '3:e1:1:1,3:e3:1:1,3:e5:2:2,3:e8:1:1,3:e10:1:1' }),
+    ],
+    [
+      'a stamp without the count of one kind',
+      (v) => {
+        const stamp = v.stamp as { records: Record<string, object> };
+        const records = { ...stamp.records, Book: { last: 1 } };
+        return { ...v, stamp: { ...stamp, records } };
+      },
+    ],
   ])(
     'a kept view with %s is not shown: the store is asked and the view kept anew',
     async (_d, damage) => {
