@@ -18,6 +18,18 @@ describe('cutting a long reading into pieces', () => {
     expect(chunkPlan(voicedWith(3000, [[100, 200]]), positions(90))).toHaveLength(1);
   });
 
+  it('keeps a loud room’s reading whole, pauses or not', () => {
+    const voiced = voicedWith(4000, [
+      [990, 1030],
+      [1990, 2030],
+      [2990, 3030],
+    ]);
+    expect(chunkPlan(voiced, positions(120), 30)).toHaveLength(4);
+    expect(chunkPlan(voiced, positions(120), 30, true)).toEqual([
+      { startFrame: 0, endFrame: 4000, known: positions(120), open: { entries: 0, exits: 0 } },
+    ]);
+  });
+
   it('cuts in the middle of the longest pause near each even place', () => {
     // Near the cut at 1000: a short pause (too short), a long one and a shorter one.
     const voiced = voicedWith(3000, [

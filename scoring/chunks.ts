@@ -35,15 +35,18 @@ export function marginWords(wordCount: number, chunks: number): number {
 /**
  * The pieces of a stretch: `voiced` marks its frames with voice, `positions` are the passage
  * positions the recogniser can try, in order, and `framesPerWord` the model reading's pace (when
- * known). One piece when no pause lies near a cut's place.
+ * known). One piece when no pause lies near a cut's place, and one for a recording from a room
+ * loud enough to be denoised (`loudRoom`): in what the denoiser leaves of the noise, pieces lost
+ * their place in the passage more often than the whole reading did.
  */
 export function chunkPlan(
   voiced: Uint8Array,
   positions: readonly number[],
   framesPerWord?: number,
+  loudRoom = false,
 ): Chunk[] {
   const total = voiced.length;
-  const count = Math.min(MAX_CHUNKS, Math.max(1, Math.round(total / CHUNK_FRAMES)));
+  const count = loudRoom ? 1 : Math.min(MAX_CHUNKS, Math.max(1, Math.round(total / CHUNK_FRAMES)));
   const cuts: number[] = [];
   for (let j = 1; j < count; j++) {
     const cut = pauseNear((total * j) / count, (SEARCH_SHARE * total) / count, voiced);

@@ -160,7 +160,7 @@ export async function analyse(
   const known = knownPositions(prons);
   const framesPerWord =
     modelSeconds >= 1 && known.length ? (modelSeconds * 1000) / FRAME_MS / known.length : undefined;
-  const chunks = chunkPlan(stretchVoiced, known, framesPerWord);
+  const chunks = chunkPlan(stretchVoiced, known, framesPerWord, loud);
   const whole = wavBytes({ sampleRate: audio.sampleRate, samples: part });
   const cmnInit = await cepstralMean(whole, recogniser, signal);
 
