@@ -7,33 +7,8 @@ import {
   readableTheme,
   wordColours,
 } from './review_palette';
+import { channels, contrast, SMALL_TEXT_RATIO as SMALL_TEXT } from '@/test_support/contrast';
 
-/** The red, green and blue of "#rgb", "#rrggbb" or "rgb(r, g, b)", as the palette gives them. */
-function channels(colour: string): [number, number, number] {
-  const rgb = /^rgb\((\d+), *(\d+), *(\d+)\)$/.exec(colour);
-  if (rgb) return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])];
-  const hex = colour.replace(/^#([0-9a-f])([0-9a-f])([0-9a-f])$/i, '#$1$1$2$2$3$3');
-  if (!/^#[0-9a-f]{6}$/i.test(hex)) throw new Error(`not a colour: ${colour}`);
-  return [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
-}
-
-/** WCAG 2 relative luminance of an sRGB colour. */
-function luminance(colour: string): number {
-  const [r, g, b] = channels(colour).map((c) => {
-    const s = c / 255;
-    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-function contrast(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
-
-// Small text everywhere but the review's total (30 px bold, large text: 3:1 would do), so the
-// small-text ratio for all of them.
-const SMALL_TEXT = 4.5;
 const primary = readableTheme.palette.primary;
 
 const drawn: [string, string, string][] = [
@@ -56,6 +31,8 @@ describe("the review's colours", () => {
     expect(contrast('#4caf50', '#ffffff')).toBeCloseTo(2.78, 2);
   });
 
+  // Small text everywhere but the review's total (30 px bold, large text: 3:1 would do), so the
+  // small-text ratio for all of them.
   it.each(drawn)('%s: %s on %s reaches 4.5:1', (_, text, background) => {
     expect(contrast(text, background)).toBeGreaterThanOrEqual(SMALL_TEXT);
   });
