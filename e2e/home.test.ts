@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { HomePage } from './pages/home';
+import { PRIMARY_BLUE_CSS } from './support/palette';
 import { untilStill } from './support/screen_history';
 
 let browser: Browser;
@@ -31,7 +32,7 @@ describe('consent on first start', () => {
     await expect(home.storedConsent()).resolves.toBeNull();
     expect(await home.dialogLook()).toEqual({
       text: '16px rgb(0, 0, 0)',
-      links: ['16px rgb(33, 150, 243)', '16px rgb(33, 150, 243)'],
+      links: [`16px ${PRIMARY_BLUE_CSS}`, `16px ${PRIMARY_BLUE_CSS}`],
     });
     // Neither the page, the home screen's scroller nor the dialog's text glows or bounces.
     expect(await home.overscrollBehaviors()).toEqual({
@@ -102,7 +103,7 @@ test('the bottom bar switches tabs and renders its Chinese labels', async () => 
   const { context, home } = await freshHome();
   await home.agree.tap();
   await home.page.getByTestId('book-tab').waitFor({ state: 'attached' });
-  const blue = 'rgb(33, 150, 243)';
+  const blue = PRIMARY_BLUE_CSS;
   const unselected = 'rgba(0, 0, 0, 0.54)';
   expect(await home.barLook()).toEqual({
     background: 'rgb(248, 248, 248)',

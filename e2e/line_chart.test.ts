@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './support/browser';
-
-const BLUE = [33, 150, 243];
+import { PRIMARY_BLUE } from './support/palette';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -32,7 +31,7 @@ test('a long line is drawn whole: every pixel column of the plot has it, where i
       if (blue.some((v, i) => Math.abs(row[at + i] - v) > 2)) off.push(x);
     }
     return off;
-  }, BLUE);
+  }, PRIMARY_BLUE);
   expect(missing).toEqual([]);
   await context.close();
 });

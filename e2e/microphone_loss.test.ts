@@ -142,11 +142,7 @@ describe('a microphone lost during the reading', () => {
 
     await context.clearPermissions();
     await page.getByRole('alert').getByText('录音失败：麦克风不可用').waitFor();
-    // Nothing but the shared palette's white on primary blue, which every contained button has.
-    const findings = await axeViolations(page);
-    expect(
-      findings.flatMap((f) => f.nodes.filter((n) => !n.includes('#ffffff on #2196f3'))),
-    ).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     expect(await keptRuns(page)).toBe(0);
     await page.getByRole('button', { name: '放弃本次练习' }).tap();
     await entry.heading.waitFor();

@@ -33,10 +33,21 @@ export function prefersReducedMotion(): boolean {
 // Dark enough to show on white and on the primary-coloured bars alike.
 const focusRing = { outline: `3px solid ${blue[900]}`, outlineOffset: '2px' } as const;
 
+/**
+ * The app's blue, two shades darker than the swatch's middle: white on it (the title bars,
+ * filled buttons) and it on white (links, headings, the selected tab) both reach 4.5:1.
+ */
+const primary = {
+  light: blue[500],
+  main: blue[700],
+  dark: blue[800],
+  contrastText: '#ffffff',
+} as const;
+
 // One locale (en-US) for the toolkit's own texts; every text of the app is fixed Chinese.
 export const theme = createTheme(
   {
-    palette: { mode: 'light', primary: blue },
+    palette: { mode: 'light', primary },
     components: {
       MuiCssBaseline: {
         styleOverrides: {

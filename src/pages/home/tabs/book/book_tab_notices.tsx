@@ -63,7 +63,8 @@ export function BookTabNotices({
       }}
     >
       {updateWaiting && (
-        <ButtonBase onClick={applyUpdate} sx={{ ...line, color: 'primary.main' }}>
+        // On the home's light grey the main blue falls just short of 4.5:1; its dark shade does not.
+        <ButtonBase onClick={applyUpdate} sx={{ ...line, color: 'primary.dark' }}>
           有新版本，点击更新
         </ButtonBase>
       )}
