@@ -17,7 +17,7 @@ import { confirmDialog } from '@/widget/confirm_dialog';
 import { useNavigator, useRoute, type NavigatorApi } from '@/widget/navigator';
 import { ExamPage } from './exam';
 import { ExamResultPage } from './exam_result';
-import { RIGHT_COLOUR } from '@/widget/result_marks';
+import { RIGHT_COLOUR } from '@/widget/result_palette';
 import { TitledScaffold } from '@/widget/screen_scaffold';
 
 export interface PreStartExamPageProps {
@@ -153,9 +153,10 @@ export function PreStartExamPage({ specialPractices, type }: PreStartExamPagePro
           position: 'absolute',
           right: 16,
           bottom: 16,
+          // A shade under the swatch's middle, so the white icon stands out at 3:1 and more.
           color: 'white',
-          bgcolor: green[500],
-          '&:hover': { bgcolor: green[700] },
+          bgcolor: green[700],
+          '&:hover': { bgcolor: green[800] },
         }}
       >
         <SvgIcon>

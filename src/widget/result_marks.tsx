@@ -1,8 +1,5 @@
 import { SvgIcon } from '@mui/material';
-import { green } from '@mui/material/colors';
-
-/** The palette's colour of right on the review screens. */
-export const RIGHT_COLOUR = green[500];
+import { RIGHT_COLOUR } from './result_palette';
 
 /** The mark of a row whose recording can be played. */
 export function SpeakerIcon() {

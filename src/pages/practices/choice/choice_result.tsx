@@ -1,5 +1,4 @@
 import { Box, Card, Divider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { red } from '@mui/material/colors';
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   CHOICE_OPTION_PICTURE,
@@ -13,11 +12,11 @@ import { langOf } from '@/utils/text_lang';
 import { NotImplementedError } from '@/utils/not_implemented_error';
 import { useReviewPlayback, type ReviewPlayback } from '@/pages/exam_result_playback';
 import { PlaybackRateSelector, type PlaybackRate } from '@/pages/playback_rate';
-import { RIGHT_COLOUR, SpeakerIcon } from '@/widget/result_marks';
+import { SpeakerIcon } from '@/widget/result_marks';
+import { RIGHT_COLOUR, WRONG_COLOUR } from '@/widget/result_palette';
 import { TitledScaffold } from '@/widget/screen_scaffold';
 import { CachedImage } from './cached_image';
 
-export const WRONG_COLOUR = red[500];
 const NEUTRAL_COLOUR = 'black';
 
 const _optionLetters = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'] as const;
