@@ -7,10 +7,7 @@ import { ChoiceResultPage } from '@/pages/practices/choice/choice_result';
 import { OralResultPage } from '@/pages/practices/oral/oral_result';
 import { useNavigator, type NavigatorApi } from '@/widget/navigator';
 import { TitledScaffold } from '@/widget/screen_scaffold';
-
-/** Card background by SpecialPractice.type: teal, orange, purple, lime. */
-export const itemColors = ['#00BFA5', '#FF6D00', '#AA00FF', '#AEEA00'] as const;
-const cardTextColour = '#EAEAEA';
+import { BAND_COLOUR, itemColors, itemTextColors } from '@/pages/exam_result_palette';
 
 export interface ExamResultPageProps {
   /** With its exercise and its practice results' practices (and their results) in memory. */
@@ -30,7 +27,7 @@ export function ExamResultPage({ exerciseResult }: ExamResultPageProps) {
           {`满分${fullMarks(exerciseResult)}分`}
         </Typography>
       </Box>
-      <Box sx={{ height: 8, bgcolor: cardTextColour, mx: '1px' }} />
+      <Box sx={{ height: 8, bgcolor: BAND_COLOUR, mx: '1px' }} />
       <List disablePadding>{_buildResultItem(exerciseResult, nav)}</List>
     </TitledScaffold>
   );
@@ -55,7 +52,7 @@ function _buildResultItem(exerciseResult: ExerciseResult, nav: NavigatorApi): Re
           onClick={() => _openReview(nav, pr, type)}
           sx={{
             bgcolor: itemColors[type],
-            color: cardTextColour,
+            color: itemTextColors[type],
             py: 2,
             '&:hover': { bgcolor: itemColors[type] },
           }}
