@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeViolations, type AxeFinding } from './support/axe';
 import { launchBrowser } from './support/browser';
+import { PRIMARY_BLUE } from './support/palette';
 import { hitAreaMisses } from './pages/hit_area';
 import { HomePage } from './pages/home';
 import { BookTabPage } from './pages/book_tab';
@@ -10,7 +11,6 @@ import { untilStill } from './support/screen_history';
 import { skipStep } from './support/steps';
 
 const artifacts = 'e2e/.artifacts/polish';
-const BLUE = [33, 150, 243];
 
 let browser: Browser;
 beforeAll(async () => {
@@ -66,8 +66,8 @@ async function storeOneRun(page: Page): Promise<void> {
 }
 
 /**
- * Every screen a learner meets, at the three sizes: axe finds nothing serious or critical except
- * the contrast of the colours the screens are given, which is listed for the notes.
+ * Every screen a learner meets, at the three sizes: axe finds nothing serious or critical, the
+ * contrast of every text included.
  */
 describe.each(SIZES)('the screens at $width × $height', (size) => {
   test('pass axe-core and are kept as screenshots', async () => {
@@ -107,6 +107,10 @@ describe.each(SIZES)('the screens at $width × $height', (size) => {
     await page.getByRole('button', { name: '返回' }).tap();
 
     await storeOneRun(page);
+    await tab.row('听后选择').tap();
+    await page.getByRole('button', { name: '最近练习: 3分' }).waitFor();
+    await look('pre_start_recent');
+    await page.getByRole('button', { name: '返回' }).tap();
     await home.chartsTab.tap();
     await page.getByTestId('chart-card').first().waitFor();
     await look('graphic_week');
@@ -125,19 +129,7 @@ describe.each(SIZES)('the screens at $width × $height', (size) => {
     await page.getByText('听后选择').last().waitFor();
     await look('choice_result');
     await context.close();
-
-    // For the notes: each pair of colours below the ratio, once, with the first text showing it.
-    const pairs = new Map<string, string>();
-    for (const { screen, finding } of found.filter((f) => f.finding.id === 'color-contrast')) {
-      for (const node of finding.nodes) {
-        const at = node.lastIndexOf('" ') + 1;
-        if (!pairs.has(node.slice(at))) pairs.set(node.slice(at), `${screen} ${node.slice(0, at)}`);
-      }
-    }
-    for (const [pair, where] of pairs) {
-      console.log(`${size.width}x${size.height} contrast${pair}: ${where}`);
-    }
-    expect(found.filter((f) => f.finding.id !== 'color-contrast')).toEqual([]);
+    expect(found).toEqual([]);
   });
 });
 
@@ -161,7 +153,7 @@ describe('on a phone', () => {
       const y = (plot.top - frame.top + plot.height * (1 - 0.69)) * scale;
       return [...canvas.getContext('2d')!.getImageData(Math.round(x), Math.round(y), 1, 1).data];
     });
-    expect(pixel.slice(0, 3)).toEqual(BLUE);
+    expect(pixel.slice(0, 3)).toEqual(PRIMARY_BLUE);
     await context.close();
   });
 
