@@ -12,6 +12,7 @@ import { installPlatform, resetPlatform } from '@/platform/platform';
 import { _generateMd5 } from '@/utils/file_res_cache';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
+import { mayFail } from '@shared/may_fail';
 import { OralFragmentPage, OralPracticePage } from './oral_practice';
 import type { OralJudgement } from './oral_judgement';
 import { MICROPHONE_PROMPT_HINT, MICROPHONE_PROMPT_HINT_MS } from './microphone_start';
@@ -124,7 +125,7 @@ const countdown = () => screen.queryByTestId('countdown-time')?.textContent;
 async function showFragment(fragment: OralFragment, strict = false) {
   // Like the practice page, take the pending result at once, so a failure is never unobserved.
   const onFinish = vi.fn<(recorded: Promise<OralJudgement>) => void>((recorded) => {
-    recorded.catch(() => undefined);
+    void mayFail(recorded);
   });
   const view = await show(
     () => <OralFragmentPage fragment={fragment} onFinish={onFinish} />,
