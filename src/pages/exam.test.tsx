@@ -27,9 +27,12 @@ import { FakePreferences } from '@/platform/preferences_fake';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
-import { assemblePracticeResult } from './practices/base_practice';
 import { POLL_STALL_MS } from '@/judgement/judgement_client';
-import { judgeRecording, type OralJudgement } from './practices/oral/oral_judgement';
+import {
+  judgedPracticeResult,
+  judgeRecording,
+  type OralJudgement,
+} from '@/judgement/oral_judgement';
 import { ExamPage, RESULT_PAGE_DELAY_MS } from './exam';
 import { deferred } from '@/test_support/deferred';
 
@@ -206,11 +209,7 @@ describe('a judgement that fails keeps the run', () => {
       r.answerMediaFilename = recording(i + 1);
       return judgeRecording(f, r);
     });
-    const result = assemblePracticeResult(
-      p,
-      recorded.map((j) => j.judged),
-      (pr) => pr.oralResults,
-    );
+    const result = judgedPracticeResult(p, recorded);
     act(() =>
       latest().finish(
         result,

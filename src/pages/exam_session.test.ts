@@ -18,7 +18,7 @@ import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { NetworkError } from '@/platform/http';
 import { installPlatform, resetPlatform } from '@/platform/platform';
 import { deferred, type Deferred } from '@/test_support/deferred';
-import type { OralJudgement } from './practices/oral/oral_judgement';
+import type { OralJudgement } from '@/judgement/oral_judgement';
 import { ExamSession, type ExamStage, type KeptRuns } from './exam_session';
 
 /** Every judgement asked for, settled by the test. */

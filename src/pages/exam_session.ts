@@ -13,7 +13,11 @@ import { PracticeResultRepo } from '@/persistent/practice_result_repo';
 import { platform } from '@/platform/platform';
 import { mayFail } from '@shared/may_fail';
 import { assemblePracticeResult } from './practices/base_practice';
-import { judgeRecording, type OralJudgement } from './practices/oral/oral_judgement';
+import {
+  judgedPracticeResult,
+  judgeRecording,
+  type OralJudgement,
+} from '@/judgement/oral_judgement';
 import {
   canJudgeAgain,
   judgementFailureReason,
@@ -226,12 +230,12 @@ export class ExamSession {
 
   /** An oral practice's result from the latest judgement of each of its fragments. */
   private judgedPractice(practice: SpecialPractice): Promise<PracticeResult> {
-    const judged = practice.oralFragments.items.map(async (fragment) => {
+    const judgements = practice.oralFragments.items.map(async (fragment) => {
       const job = this.jobs.get(fragment);
       if (!job) throw new Error('The fragment was never recorded');
-      return job.judgement.judged;
+      return job.judgement;
     });
-    const result = assemblePracticeResult(practice, judged, (r) => r.oralResults);
+    const result = judgedPracticeResult(practice, judgements);
     // Awaited by the attempt; a run left before it settles must not leave it unhandled.
     void mayFail(result);
     return result;

@@ -16,7 +16,7 @@ import { resetSharedStore } from '@/test_support/shared_store';
 import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/navigator';
 import { ExamPage } from './exam';
 import { ExamSession } from './exam_session';
-import { judgeRecording } from './practices/oral/oral_judgement';
+import { judgedPracticeResult, judgeRecording } from '@/judgement/oral_judgement';
 import { assemblePracticeResult } from './practices/base_practice';
 import { judgement } from '@/judgement/judgement_client';
 import { addRunToSums } from '@/persistent/stats/sums_stamp';
@@ -25,9 +25,13 @@ import { addRunToSums } from '@/persistent/stats/sums_stamp';
 // fake platform and a real (fake-indexeddb) store. Each room's way in is watched, the module
 // itself running as ever; the walk must enter each room once, in order.
 
-vi.mock('./practices/oral/oral_judgement', async (original) => {
-  const m = await original<typeof import('./practices/oral/oral_judgement')>();
-  return { ...m, judgeRecording: vi.fn(m.judgeRecording) };
+vi.mock('@/judgement/oral_judgement', async (original) => {
+  const m = await original<typeof import('@/judgement/oral_judgement')>();
+  return {
+    ...m,
+    judgeRecording: vi.fn(m.judgeRecording),
+    judgedPracticeResult: vi.fn(m.judgedPracticeResult),
+  };
 });
 vi.mock('./practices/base_practice', async (original) => {
   const m = await original<typeof import('./practices/base_practice')>();
@@ -136,15 +140,14 @@ test('one recording walks from the recorder to the stored sums entering each roo
     };
     return recorder;
   });
-  // In the order they are entered. The practice hands over at once, its result still pending on
-  // the judgement, which starts once the recording's file is complete: so the run takes the
-  // practice's result before the judgement client is asked.
+  // In the order they are entered. The practice has the recording judged once its file is
+  // complete, and hands the run a result that the judgement's side makes from the answer.
   const rooms = {
     'the recorder records it': recorderStarts,
-    'the practice makes its result': vi.mocked(assemblePracticeResult),
-    'the run takes the result': vi.spyOn(ExamSession.prototype, 'practiceDone'),
-    'the practice has the recording judged': vi.mocked(judgeRecording),
+    'the practice has it judged': vi.mocked(judgeRecording),
     'the judgement client judges it': vi.mocked(judgement),
+    "the judgement's side makes the practice's result": vi.mocked(judgedPracticeResult),
+    'the run takes the result': vi.spyOn(ExamSession.prototype, 'practiceDone'),
     'the result repository stores the run': vi.spyOn(
       PracticeResultRepo.prototype,
       'savePracticeResult',
@@ -182,6 +185,8 @@ test('one recording walks from the recorder to the stored sums entering each roo
     .sort(([, a], [, b]) => a.mock.invocationCallOrder[0] - b.mock.invocationCallOrder[0])
     .map(([room]) => room);
   expect(order).toEqual(Object.keys(rooms));
+  // The practice engine's own assembly would wait on the answer in the screen's code.
+  expect(assemblePracticeResult).not.toHaveBeenCalled();
 
   // And what it entered is what was stored.
   const [stored] = await (await getStore()).box(ExerciseResult).getAll({

@@ -14,7 +14,7 @@ import { StackNavigator, useNavigator, type NavigatorApi } from '@/widget/naviga
 import { MemoryHistoryBinding } from '@/test_support/memory_history';
 import { mayFail } from '@shared/may_fail';
 import { OralFragmentPage, OralPracticePage } from './oral_practice';
-import type { OralJudgement } from './oral_judgement';
+import type { OralJudgement } from '@/judgement/oral_judgement';
 import { MICROPHONE_PROMPT_HINT, MICROPHONE_PROMPT_HINT_MS } from './microphone_start';
 
 interface JudgementCall {
@@ -123,7 +123,7 @@ const plays = (player: FakeAudioPlayer) => player.calls.filter((c) => c.startsWi
 const countdown = () => screen.queryByTestId('countdown-time')?.textContent;
 
 async function showFragment(fragment: OralFragment, strict = false) {
-  // Like the practice page, take the pending result at once, so a failure is never unobserved.
+  // Like the practice page, take what is handed over at once, so a failure is never unobserved.
   const onFinish = vi.fn<(recorded: Promise<OralJudgement>) => void>((recorded) => {
     void mayFail(recorded);
   });
@@ -224,13 +224,15 @@ describe('an oral fragment', () => {
     await listen();
     await advance(9500);
     tap('停止录音');
-    // Stop asked at 9.5 s; the limit's own step change at 10.2 s comes before the close at 10.7 s.
+    // Stop asked at 9.5 s; the limit's own step change at 10.2 s comes before the close at 10.7 s,
+    // and nothing is handed over while the file is still being written.
     await advance(700);
-    expect(onFinish).toHaveBeenCalledTimes(1);
     expect(recorder.isRecording).toBe(true);
+    expect(onFinish).not.toHaveBeenCalled();
     expect(judged.calls).toHaveLength(0);
     await advance(500);
     expect(recorder.recordedMs).toBe(10_700);
+    expect(onFinish).toHaveBeenCalledTimes(1);
     expect(judged.calls).toHaveLength(1);
     expect(judged.calls[0].fileWasComplete).toBe(true);
   });
@@ -306,6 +308,19 @@ describe('an oral fragment', () => {
         name: 'a recording that cannot be written',
         arrange: () => (documents.failWrite = (path) => path.endsWith('.wav')),
         act: async () => {
+          tap('停止录音');
+          await advance(1200);
+        },
+        mend: () => (documents.failWrite = undefined),
+        title: '录音失败：无法保存录音',
+        detail: '无法写入本机存储',
+        canRedo: true,
+      },
+      {
+        name: 'a recording that cannot be written, the limit running out in its last second',
+        arrange: () => (documents.failWrite = (path) => path.endsWith('.wav')),
+        act: async () => {
+          await advance(29_500);
           tap('停止录音');
           await advance(1200);
         },

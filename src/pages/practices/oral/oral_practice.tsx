@@ -11,7 +11,12 @@ import { AudioControlFAB } from '@/widget/fab/audio_control_fab';
 import { CircularCountDownFab } from '@/widget/fab/countdown_fab/circular_countdown_fab';
 import { prefersReducedMotion } from '@/theme';
 import { useRoute } from '@/widget/navigator';
-import { assemblePracticeResult, BasePracticePage, type PracticePageProps } from '../base_practice';
+import {
+  judgedPracticeResult,
+  judgeRecording,
+  type OralJudgement,
+} from '@/judgement/oral_judgement';
+import { BasePracticePage, type PracticePageProps } from '../base_practice';
 import { BaseFragmentPage } from '../fragment_page';
 import type {
   FragmentPageHandle,
@@ -20,7 +25,6 @@ import type {
   PracticePageKind,
 } from '../practice_kind';
 import { LevelMeter, SILENCE_WARNING_MS, SILENT_PEAK } from './level_meter';
-import { judgeRecording, type OralJudgement } from './oral_judgement';
 import { MICROPHONE_PROMPT_HINT, startMicrophone } from './microphone_start';
 
 /** The steps of an oral fragment; 0 is the resting value. */
@@ -59,15 +63,14 @@ const _OralPracticePageState: PracticePageKind<OralJudgement> = {
   buildFragmentPage: (practice, index, onFinish) => (
     <OralFragmentPage fragment={practice.oralFragments.items[index]} onFinish={onFinish} />
   ),
-  getPractice: (practice, handedOver) =>
-    assemblePracticeResult(
-      practice,
-      handedOver.map(async (recorded) => (await recorded).judged),
-      (result) => result.oralResults,
-    ),
+  // Made on the judgement's side: the answers go from there to whoever waits, not through here.
+  getPractice: judgedPracticeResult,
 };
 
-/** Its `onFinish` gets each fragment's recording with its judgement, to send again after a failure. */
+/**
+ * Its `onFinish` gets each fragment's complete recording with its judgement under way, to send
+ * again after a failure.
+ */
 export type OralPracticePageProps = PracticePageProps<OralJudgement>;
 
 /** Runs an oral special practice: its description, then each fragment in turn. */
@@ -185,7 +188,7 @@ export class _OralFragmentPageState implements FragmentPageState {
   private readonly opening = new AbortController();
   /** The microphone has long been opening: the browser's question waits for an answer. */
   private promptWaiting = false;
-  // Settles with the recorder's close, so the judgement never reads a file still being written.
+  // Settles with the recorder's close, so that nothing is judged from a file still being written.
   private readonly recordingClosed: Promise<void>;
   private onRecordingClosing!: (closing: Promise<void>) => void;
 
@@ -214,8 +217,7 @@ export class _OralFragmentPageState implements FragmentPageState {
       case ORAL_STEP.handOver:
         // Skipped to before the microphone ever opened: there is nothing to hand over.
         if (!this.recordingStarted) return;
-        this.page.onFinish(this._handOver());
-        return;
+        return this.handOver();
     }
   }
 
@@ -329,10 +331,18 @@ export class _OralFragmentPageState implements FragmentPageState {
     return `${directory}/${platform('uuid').v4()}.wav`;
   }
 
-  /** The recording, once its file is complete, with its judgement started. */
-  async _handOver(): Promise<OralJudgement> {
-    await this.recordingClosed;
-    return judgeRecording(this.page.fragment, this._oralResult);
+  /**
+   * Once its file is complete, the recording goes to be judged and is handed over with its
+   * judgement under way. A close that fails hands nothing over: the end of the recording tells it.
+   */
+  private async handOver(): Promise<void> {
+    try {
+      await this.recordingClosed;
+    } catch {
+      return;
+    }
+    if (this.page.disposed || this.failure) return;
+    this.page.onFinish(Promise.resolve(judgeRecording(this.page.fragment, this._oralResult)));
   }
 
   buildContentLayout(): ReactNode {
