@@ -8,11 +8,13 @@ import { RIGHT_COLOUR, WRONG_COLOUR } from '@/widget/result_palette';
 const { primary, background } = theme.palette;
 const paper = background.paper;
 
-// Every pair is small text somewhere (links at 16 px, marks at 16 px, the notice at 12 px), so
-// none gets the large-text ratio.
+// Every pair is small text somewhere (links and marks at 16 px, periods at 18 px, the notice at
+// 12 px), so none gets the large-text ratio.
 const drawn: [string, string, string][] = [
   ['the title bars and filled buttons', primary.contrastText, primary.main],
   ['a filled button under the pointer', primary.contrastText, primary.dark],
+  ['the periods not chosen', primary.contrastText, primary.dark],
+  ['the chosen period', primary.dark, paper],
   ['links, headings, text buttons and the selected tab', primary.main, paper],
   ["the update notice on the home's grey", primary.dark, homeBackground],
   ["a right answer and the overview's latest score", RIGHT_COLOUR, paper],

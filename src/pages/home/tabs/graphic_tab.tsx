@@ -33,7 +33,9 @@ function _buildIndicator(selected: DateType, onChange: (type: DateType) => void)
         height: 32,
         mx: 'auto',
         borderRadius: '16px',
-        bgcolor: 'rgba(255, 255, 255, 0.24)',
+        // Solid, not the translucent whites over the header's gradient, where no white text
+        // reaches 4.5:1: white on the dark blue, and the selected segment the other way round.
+        bgcolor: 'primary.dark',
         display: 'flex',
         justifyContent: 'space-between',
       }}
@@ -50,8 +52,8 @@ function _buildIndicator(selected: DateType, onChange: (type: DateType) => void)
               height: 32,
               borderRadius: '16px',
               fontSize: 18,
-              color: on ? '#fff' : 'rgba(255, 255, 255, 0.7)',
-              bgcolor: on ? 'rgba(255, 255, 255, 0.3)' : 'transparent',
+              color: on ? 'primary.dark' : 'primary.contrastText',
+              bgcolor: on ? 'background.paper' : 'transparent',
             }}
           >
             {label}
