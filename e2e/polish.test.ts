@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeViolations, type AxeFinding } from './support/axe';
 import { launchBrowser } from './support/browser';
+import { measuredContrastShortfalls } from './support/measured_contrast';
 import { PRIMARY_BLUE } from './support/palette';
 import { hitAreaMisses } from './pages/hit_area';
 import { HomePage } from './pages/home';
@@ -67,7 +68,8 @@ async function storeOneRun(page: Page): Promise<void> {
 
 /**
  * Every screen a learner meets, at the three sizes: axe finds nothing serious or critical, the
- * contrast of every text included.
+ * contrast of every text included, and the texts it cannot tell (on a gradient or the camera's
+ * picture) reach their ratio as measured on the screen.
  */
 describe.each(SIZES)('the screens at $width × $height', (size) => {
   test('pass axe-core and are kept as screenshots', async () => {
@@ -79,6 +81,13 @@ describe.each(SIZES)('the screens at $width × $height', (size) => {
       await untilStill(page);
       await page.screenshot({ path: `${artifacts}/${size.width}x${size.height}_${screen}.png` });
       for (const finding of await axeViolations(page)) found.push({ screen, finding });
+      const measured = await measuredContrastShortfalls(page);
+      if (measured.length) {
+        found.push({
+          screen,
+          finding: { id: 'measured-contrast', impact: 'serious', nodes: measured },
+        });
+      }
     };
 
     const home = new HomePage(page);

@@ -61,6 +61,12 @@ function Viewfinder() {
             whiteSpace: 'nowrap',
             color: 'common.white',
             fontSize: 16,
+            // A dark backing of its own: with the dimming it keeps the white at 8:1 or more over
+            // whatever the camera sees, a white page included.
+            bgcolor: 'rgba(0, 0, 0, 0.45)',
+            borderRadius: 1,
+            px: 1.5,
+            py: 0.5,
           }}
         >
           将二维码放入框内
