@@ -66,6 +66,15 @@ async function storeOneRun(page: Page): Promise<void> {
   await page.getByText('目录', { exact: true }).waitFor();
 }
 
+/** In a paused choice run, skips step by step until its first questions are shown. */
+async function skipToQuestions(page: Page): Promise<void> {
+  for (let i = 0; i < 10 && !(await page.getByRole('radiogroup').first().isVisible()); i++) {
+    const skip = page.getByRole('button', { name: '跳过' });
+    if (!(await skip.isVisible())) await page.getByRole('button', { name: '暂停' }).tap();
+    await skipStep(page, skip);
+  }
+}
+
 /**
  * Every screen a learner meets, at the three sizes: axe finds nothing serious or critical, the
  * contrast of every text included, and the texts it cannot tell (on a gradient or the camera's
@@ -113,7 +122,15 @@ describe.each(SIZES)('the screens at $width × $height', (size) => {
     await tab.row('听后选择').tap();
     await page.getByText('题型概述').waitFor();
     await look('pre_start');
-    await page.getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('button', { name: '开始练习' }).tap();
+    await page.getByRole('button', { name: '暂停' }).tap();
+    await page.getByRole('button', { name: '继续' }).waitFor();
+    await look('choice_paused');
+    await skipToQuestions(page);
+    await look('choice_questions');
+    await page.getByRole('banner').getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('dialog').waitFor();
+    await look('exit_dialog');
 
     await storeOneRun(page);
     await tab.row('听后选择').tap();
@@ -295,11 +312,7 @@ describe('on a phone', () => {
     const resume = page.getByRole('button', { name: '继续' });
     await untilStill(page);
     expect(await hitAreaMisses(resume), 'the paused main action').toEqual([]);
-    for (let i = 0; i < 10 && !(await page.getByRole('radiogroup').first().isVisible()); i++) {
-      const skip = page.getByRole('button', { name: '跳过' });
-      if (!(await skip.isVisible())) await page.getByRole('button', { name: '暂停' }).tap();
-      await skipStep(page, skip);
-    }
+    await skipToQuestions(page);
     const rows = page.getByRole('radiogroup').first().locator('label');
     for (let i = 0; i < (await rows.count()); i++) {
       expect(await hitAreaMisses(rows.nth(i)), `choice row ${i}`).toEqual([]);

@@ -22,8 +22,8 @@ const hex = (c: readonly number[]) =>
     .join('')}`;
 
 /**
- * The texts whose contrast axe-core cannot tell (on a gradient, an image, a video or under
- * another element), measured on the screen instead: with the glyphs hidden, the text's colour
+ * The texts in use whose contrast axe-core cannot tell (on a gradient, an image, a video or
+ * under another element), measured on the screen instead: with the glyphs hidden, the text's colour
  * against every pixel of its own line boxes, the worst one counting. Each one short of its ratio
  * comes back as its text, colours and ratio.
  */
@@ -54,7 +54,8 @@ export async function measuredContrastShortfalls(page: Page): Promise<string[]> 
   for (const { selector, expected, why } of unsure) {
     const probe: Probe | null = await page.evaluate((sel) => {
       const el = document.querySelector<HTMLElement>(sel);
-      if (!el) return null;
+      // Under a dialog or a screen on top: out of use, dimmed with its background alike.
+      if (!el || el.closest('[aria-hidden="true"], [inert]')) return null;
       el.scrollIntoView({ block: 'nearest' });
       const [r, g, b, a = 1] = getComputedStyle(el)
         .color.match(/[\d.]+/g)!
