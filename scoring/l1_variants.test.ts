@@ -27,9 +27,14 @@ describe('l1Edits', () => {
     ['play', 'P L EY', ['L→N', 'L→R', '+AH@0']],
     // A one-phone word has nothing to drop.
     ['i', 'AY', []],
-  ])('%s (%s)', (word, pron, expected) => {
+    // A final r is left out, or said as a schwa, in British English: neither is an error.
+    ['here', 'HH IY R', ['IY→IH', 'R→L']],
+    ['car', 'K AA R', ['R→L']],
+    // Run into a next word's vowel ("years old"), a final consonant gets no added vowel.
+    ['years', 'Y IH R Z', ['Z→S', 'IH→IY', 'R→L', '-Z'], true],
+  ])('%s (%s)', (word, pron, expected, linked?: boolean) => {
     const phones = pron.split(' ');
-    const edits = l1Edits(word, pron);
+    const edits = l1Edits(word, pron, linked);
     expect(edits.map((e) => describeEdit(phones, e))).toEqual(expected);
     for (const e of edits) expect(e.prior).toBeGreaterThan(0);
   });

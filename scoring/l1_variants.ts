@@ -47,7 +47,7 @@ const DEVOICED: Record<string, readonly [string, number]> = {
   D: ['T', 0.03],
   G: ['K', 0.3],
   V: ['F', 0.3],
-  Z: ['S', 0.3],
+  Z: ['S', 0.1],
   DH: ['TH', 0.1],
   JH: ['CH', 0.1],
 };
@@ -58,6 +58,9 @@ const ADDED_IN_CLUSTER = 0.3;
 const VOWELS = new Set('AA AE AH AO AW AY EH ER EY IH IY OW OY UH UW'.split(' '));
 // Mandarin syllables may end in these, so they are neither dropped nor followed by a vowel.
 const NASAL_FINALS = new Set(['N', 'NG', 'M']);
+// A final r is not said in British English ("her", "here" as hɪə): leaving it out, or a schwa
+// in its place, is no error.
+const BRITISH_FINALS = new Set(['R']);
 /** The vowel a reader adds after a final consonant or inside a cluster. */
 export const ADDED_VOWEL = 'AH';
 
@@ -87,9 +90,11 @@ export const isVowel = (phone: string) => VOWELS.has(phone);
 
 /**
  * The edits offered for one pronunciation (phones separated by spaces) of `word`, each making one
- * typical error. Several may apply to one word; each is a path of its own.
+ * typical error. Several may apply to one word; each is a path of its own. `linked`: the next word
+ * follows without a pause and starts with a vowel, which the final consonant runs into ("years
+ * old"): a right reading sounds as if a vowel were added there, so none is offered.
  */
-export function l1Edits(word: string, pronunciation: string): L1Edit[] {
+export function l1Edits(word: string, pronunciation: string, linked = false): L1Edit[] {
   const phones = pronunciation.split(' ');
   const n = phones.length;
   const weak = WEAK_WORDS.has(word);
@@ -116,9 +121,9 @@ export function l1Edits(word: string, pronunciation: string): L1Edit[] {
     // r and l confused in a cluster (bread, play).
     if (phone === 'L' && at > 0 && !isVowel(phones[at - 1])) sub(at, 'R', CLUSTER_L_AS_R);
   });
-  if (!isVowel(last) && !NASAL_FINALS.has(last)) {
+  if (!isVowel(last) && !NASAL_FINALS.has(last) && !BRITISH_FINALS.has(last)) {
     if (n >= 2) edits.push({ kind: 'dropped', at: n - 1, prior: DROPPED });
-    edits.push({ kind: 'added', at: n - 1, phone: ADDED_VOWEL, prior: ADDED_FINAL });
+    if (!linked) edits.push({ kind: 'added', at: n - 1, phone: ADDED_VOWEL, prior: ADDED_FINAL });
   }
   // A vowel breaking a cluster at the word's start ("street" as "sətreet").
   if (n >= 3 && !isVowel(phones[0]) && !isVowel(phones[1])) {

@@ -25,7 +25,7 @@ import {
   type WordSegment,
 } from './scoring';
 import { denoised, humLines, needsDenoising, notched } from './denoise';
-import { heardPhones, l1Edits } from './l1_variants';
+import { heardPhones, isVowel, l1Edits } from './l1_variants';
 import { FRAME_MS, highPassed, speechFrames, withRaisedFloor } from './speech';
 import { wavBytes, type PcmAudio } from './wav';
 
@@ -154,8 +154,12 @@ export async function analyse(
   const search = loud
     ? { ...decoder, weights: { ...decoder.weights, hesitation: 0, repeat: 0 } }
     : decoder;
+  const linked = (i: number) =>
+    !words[i].pauseAfter && isVowel(prons[i + 1]?.[0]?.split(' ')[0] ?? '');
   const variants = prons.map((list, i) =>
-    list.map((p) => l1Edits(words[i].text, p).map((e) => ({ ...e, prior: e.prior * margin }))),
+    list.map((p) =>
+      l1Edits(words[i].text, p, linked(i)).map((e) => ({ ...e, prior: e.prior * margin })),
+    ),
   );
   const known = knownPositions(prons);
   const framesPerWord =
