@@ -182,6 +182,7 @@ describe('a text of a few words', () => {
     // How far off is the phone's own: f is never far off in a right reading, l often is.
     ['five five.', [segment(0, -5, -10), segment(1, -5, -10, ['AY', 'F'])], [true, true]],
     ['five five.', [segment(0, -5, -10), segment(1, -5, -90, ['AY', 'F'])], [true, false]],
+    ['five five.', [segment(0, -5, -10), segment(1, -5, -65, ['AY', 'F'])], [true, false]],
     ['i like', [segment(0, -5, -10), segment(1, -5, -115, ['AY', 'L'])], [true, true]],
     // A phone said as another is held to the floor of the one expected.
     [

@@ -139,8 +139,9 @@ export const defaultCalibration: Calibration = {
   partialFrom: 0.35,
   partialFull: 0.55,
   context: 10,
-  // Set on the bench's short texts: right readings' weakest phones reach −120.
-  shortText: { words: 5, phoneFloor: -130, phoneMargin: 20, partialFrom: 0.5, partialFull: 0.75 },
+  // Set on the bench's short texts: right readings' weakest phones reach −120, and hold a margin
+  // of 5 under their kind's lowest; at 20, "right" read for "five" kept its f in one voice.
+  shortText: { words: 5, phoneFloor: -130, phoneMargin: 10, partialFrom: 0.5, partialFull: 0.75 },
   errorCeiling: 0.4,
   phoneMidpoint: -60,
   phoneSlope: 12,
