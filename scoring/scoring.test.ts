@@ -325,6 +325,24 @@ describe('word timings', () => {
     // Found but not said right: timed, and scored low.
     expect(j.words_accuracy[2][1]).toBeLessThan(0.1);
   });
+
+  it('starts a word placed partly before the recording at its first moment', () => {
+    const words = passageWords('one two');
+    const j = judge(
+      words,
+      [1, 1],
+      [
+        { index: 0, startFrame: -3, endFrame: 30, gop: 0 },
+        { index: 1, startFrame: 31, endFrame: 60, gop: 0 },
+      ],
+      new Uint8Array(100).fill(1),
+      1,
+    );
+    expect(j.words_timing).toEqual([
+      ['one', 0, 310],
+      ['two', 310, 610],
+    ]);
+  });
 });
 
 describe('a word heard with one of the listed errors', () => {

@@ -422,8 +422,10 @@ export function wordsTiming(
 ): [string, number | null, number | null][] {
   return words.map((w, i) => {
     const s = placed.get(i);
+    // A word may begin in the quiet margin put before a reading that starts right at the
+    // recording's edge: the recording begins at 0, and a time before it is no time to a client.
     return s
-      ? [w.text, s.startFrame * FRAME_MS, (s.endFrame + 1) * FRAME_MS]
+      ? [w.text, Math.max(0, s.startFrame) * FRAME_MS, (s.endFrame + 1) * FRAME_MS]
       : [w.text, null, null];
   });
 }
