@@ -119,11 +119,11 @@ async function reviewSaysScoredOnDevice(page: Page, name: string) {
   await shot(page, name);
   await oral.recording.tap();
   await expect.poll(() => oral.recording.getAttribute('aria-pressed')).toBe('true');
-  // A word tapped keeps its score shown; every text below the title bar stands out from what it
-  // is drawn on, its scores, words, hint and buttons alike.
+  // A word tapped keeps its score shown; every text stands out from what it is drawn on, its
+  // scores, words, hint, buttons and title bar alike.
   await oral.passage.getByRole('button').first().tap();
   await page.getByTestId('oral-word-detail').getByText(/\d+分/).waitFor();
-  expect(await axeViolations(page, { exclude: 'header' })).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await page.getByRole('banner').getByRole('button', { name: '返回' }).tap();
   await result.back.tap();
 }

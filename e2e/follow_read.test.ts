@@ -165,9 +165,8 @@ describe('跟读 from the oral review', () => {
     const words = await FollowReadScreen.colours(screen.attempts.last());
     expect(words).toHaveLength(15);
     await shot(page, 'scored');
-    // The word colours and the app's blue are the reviews' own palette, whose contrast is
-    // looked at with the other screens'; anything else is this screen's.
-    expect((await axeViolations(page)).filter((v) => v.id !== 'color-contrast')).toEqual([]);
+    // Contrast included: the word colours, the buttons' blue and the title bar.
+    expect(await axeViolations(page)).toEqual([]);
 
     // Again, stopped by hand once a few seconds have been counted down.
     await screen.again.tap();

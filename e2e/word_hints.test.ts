@@ -51,8 +51,8 @@ test('a word said with a heard error is red, named with its hint, and shows it w
   // The hint itself must be readable.
   const contrast = (await axeViolations(page)).filter((v) => v.id === 'color-contrast');
   expect(contrast.flatMap((v) => v.nodes).filter((n) => n.includes('没有读出'))).toEqual([]);
-  // And so must every text below the title bar: words, scores, hint and buttons.
-  expect(await axeViolations(page, { exclude: 'header' })).toEqual([]);
+  // And so must every text: words, scores, hint, buttons and the title bar.
+  expect(await axeViolations(page)).toEqual([]);
 
   await passage.getByRole('button', { name: /^name / }).tap();
   await detail.getByText('name').waitFor();
@@ -87,6 +87,6 @@ test('the 跟读 screen of a sentence marks and names its words with their hints
   expect(await detail.innerText()).toMatch(/^Lucy\s*38分\s*l 读成了 n$/);
   await page.screenshot({ path: path.join(artifacts, 'word_hints_follow_read.png') });
   expect((await axeViolations(page)).filter((v) => v.id !== 'color-contrast')).toEqual([]);
-  expect(await axeViolations(page, { exclude: 'header' })).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await context.close();
 });
