@@ -4,7 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeViolations, type AxeFinding } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { measuredContrastShortfalls } from './support/measured_contrast';
-import { PRIMARY_BLUE } from './support/palette';
+import { PRIMARY_BLUE, PRIMARY_BLUE_CSS } from './support/palette';
+import { contrast } from '../src/test_support/contrast';
 import { hitAreaMisses } from './pages/hit_area';
 import { HomePage } from './pages/home';
 import { BookTabPage } from './pages/book_tab';
@@ -283,6 +284,34 @@ describe('on a phone', () => {
     await page.getByRole('button', { name: '好的' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await ring()).toEqual({ name: 'About', ring: false });
+    await desktop.close();
+  });
+
+  test('a keyboard ring is white on the title bar and dark blue on the page, each standing out', async () => {
+    const desktop = await browser.newContext({ viewport: SIZES[0], baseURL: inject('baseUrl') });
+    const page = await desktop.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('catalog-card').first().waitFor();
+    const rings = new Map<string, string>();
+    for (let i = 0; i < 12 && rings.size < 2; i++) {
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return {
+          name: el.getAttribute('aria-label') ?? '',
+          colour: getComputedStyle(el).outlineColor,
+        };
+      });
+      if (['About', '添加图书'].includes(focused.name)) rings.set(focused.name, focused.colour);
+    }
+    expect(Object.fromEntries(rings)).toEqual({
+      About: 'rgb(255, 255, 255)',
+      添加图书: 'rgb(13, 71, 161)',
+    });
+    expect(contrast(rings.get('About')!, PRIMARY_BLUE_CSS)).toBeGreaterThanOrEqual(3);
+    expect(contrast(rings.get('添加图书')!, 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(3);
     await desktop.close();
   });
 

@@ -30,7 +30,7 @@ export function prefersReducedMotion(): boolean {
   return typeof window !== 'undefined' && window.matchMedia?.(REDUCED_MOTION).matches === true;
 }
 
-// Dark enough to show on white and on the primary-coloured bars alike.
+// Dark enough to show on white; on the primary-coloured bars it turns white (below).
 const focusRing = { outline: `3px solid ${blue[900]}`, outlineOffset: '2px' } as const;
 
 /**
@@ -64,6 +64,16 @@ export const theme = createTheme(
               transitionDuration: '0.01ms !important',
               transitionDelay: '0s !important',
               scrollBehavior: 'auto !important',
+            },
+          },
+        },
+      },
+      MuiAppBar: {
+        styleOverrides: {
+          root: {
+            // The dark ring gives only 2:1 on the bar's blue; white gives 4.6:1.
+            '& :focus-visible:not([tabindex="-1"]), & .MuiButtonBase-root.Mui-focusVisible': {
+              outlineColor: primary.contrastText,
             },
           },
         },
