@@ -11,15 +11,13 @@ import {
   type PronunciationSource,
   type Recogniser,
 } from './recogniser';
+import { defaultCalibration, wordAccuracy, type Calibration } from './calibration';
 import {
-  defaultCalibration,
   FrameScores,
   judge,
   passageWords,
   perFrameScores,
-  wordAccuracy,
   wordSegments,
-  type Calibration,
   type Judgement,
   type PassageWord,
   type WordSegment,

@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { defaultCalibration, voiceLift, wordAccuracy } from './calibration';
 import {
-  defaultCalibration,
   FrameScores,
   judge,
   passageWords,
   perFrameScores,
   rateScore,
-  voiceLift,
-  wordAccuracy,
   wordSegments,
 } from './scoring';
 
