@@ -60,7 +60,11 @@ export default async function bench(): Promise<void> {
     await judge(); // loads the dictionary once, as the first reading after start does
     const singles: number[] = [];
     for (let i = 0; i < 5; i++) singles.push((await judge()).ms);
-    console.log(`one 31 s reading, upload to finished answer: median ${fmt(median(singles))} of 5`);
+    const single = median(singles);
+    console.log(
+      `one 31 s reading, upload to finished answer: median ${fmt(single)} of 5, ` +
+        `${(single / 31_000).toFixed(3)} s per second of audio (goal ≤ 0.15, ≤ 4.7 s)`,
+    );
 
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();

@@ -169,13 +169,14 @@ async function repeatedRuns(): Promise<void> {
       console.log(
         `${RUNS} oral practices in one page in ${((performance.now() - started) / 1000).toFixed(0)} s`,
       );
-      console.log(`after run ${RUNS}: ${await audioObjectsAlive(page)}`);
+      console.log(`after run ${RUNS}: ${await audioObjectsAlive(page)} (goal ≤ 2 AudioContexts)`);
       console.log(
         `renderer memory: ${before.toFixed(1)} MB before, ${afterFirst.toFixed(1)} MB after run 1, ` +
           `${after.toFixed(1)} MB after run ${RUNS}`,
       );
       console.log(
-        `renderer growth: from before run 1 ${growth(before)}, from run 1 ${growth(afterFirst)}`,
+        `renderer growth: from before run 1 ${growth(before)} (the screen's code, media and ` +
+          `audio graph loaded), from run 1 ${growth(afterFirst)} (goal ≤ 10 %)`,
       );
       console.log(
         `of which the page's JavaScript heap: ${heaps.map((mb) => mb.toFixed(1)).join(' → ')} MB`,
@@ -218,7 +219,8 @@ export default async function bench(): Promise<void> {
       );
       const found = breaks(figures.samples);
       console.log(
-        `breaks in the tone: ${found.phaseJumps.length} phase jumps (dropped or repeated samples), ` +
+        `breaks in the tone: ${found.phaseJumps.length} phase jumps (dropped or repeated samples; ` +
+          `goal 0), ` +
           `${found.inputGaps} silent gaps that came with the fake device's input`,
       );
       for (const at of found.phaseJumps.slice(0, 3)) {

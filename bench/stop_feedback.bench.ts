@@ -84,7 +84,8 @@ export default async function stopFeedback(): Promise<void> {
         }
         console.log(
           `CPU ${rate}×: stop shown after ${fmt(median(finishing))} ` +
-            `(${finishing.map((ms) => Math.round(ms)).join(', ')}), handed over after ` +
+            `(${finishing.map((ms) => Math.round(ms)).join(', ')}) (goal: at once, ≤ 100 ms as ` +
+            `for a tap), handed over after ` +
             `${fmt(median(handedOver))} (${handedOver.map((ms) => Math.round(ms)).join(', ')})`,
         );
       }
