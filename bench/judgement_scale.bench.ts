@@ -200,7 +200,8 @@ async function distributed(readings: Buffer[]): Promise<void> {
     console.log(
       `faults (a worker killed mid-task, an HTTP instance restarted): submitted ${ids.length}, ` +
         `finished ${outcomes.filter((o) => o.status === 'finished').length}, ` +
-        `lost ${outcomes.filter((o) => o.status === 'lost').length}, finished twice ${finishedTwice} ` +
+        `lost ${outcomes.filter((o) => o.status === 'lost').length} (goal 0), ` +
+        `finished twice ${finishedTwice} (goal 0) ` +
         `(a second scoring discarded: ${scoredAgain}); ${summary(outcomes, wallMs)}`,
     );
   } finally {
