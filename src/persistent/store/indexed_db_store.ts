@@ -59,29 +59,42 @@ type ToManyLoader = (ownerId: number) => Promise<Identified[]>;
  * Records written before a property existed may lack it, so on every layout upgrade the integer
  * properties of performance indexes are written as 0 where missing and no record drops out of
  * an index it belongs in. (A to-one of 0 is meant to be left out.)
+ *
+ * An index that holds every record of its store proves that none lacks its keys, and counting
+ * costs a few milliseconds where visiting 150,000 records one by one took seconds: only the
+ * integers no such index vouches for are looked for record by record.
  */
 async function fillIndexedIntegers(model: StoreModel, trans: Transaction): Promise<void> {
   for (const e of model.entities) {
+    const indexes = entityIndexes(model, e).filter((i) =>
+      i.properties.some((p) => p.type === PropertyType.long),
+    );
+    if (indexes.length === 0) continue;
+    const table = trans.table(entityStoreName(e));
+    const records = await table.count();
+    const vouched = new Set<string>();
+    for (const index of indexes) {
+      if ((await table.orderBy(index.name).count()) !== records) continue;
+      for (const p of index.properties) vouched.add(propertyKey(p));
+    }
     const keys = new Set(
-      entityIndexes(model, e)
+      indexes
         .flatMap((i) => i.properties)
         .filter((p) => p.type === PropertyType.long)
-        .map(propertyKey),
+        .map(propertyKey)
+        .filter((key) => !vouched.has(key)),
     );
     if (keys.size === 0) continue;
-    await trans
-      .table(entityStoreName(e))
-      .toCollection()
-      .modify((record: StoredRecord) => {
-        let changed = false;
-        for (const key of keys) {
-          if (typeof record[key] === 'number') continue;
-          record[key] = 0;
-          changed = true;
-        }
-        // Records that hold them all are left as they are, not written again.
-        return changed ? undefined : false;
-      });
+    await table.toCollection().modify((record: StoredRecord) => {
+      let changed = false;
+      for (const key of keys) {
+        if (typeof record[key] === 'number') continue;
+        record[key] = 0;
+        changed = true;
+      }
+      // Records that hold them all are left as they are, not written again.
+      return changed ? undefined : false;
+    });
   }
 }
 
