@@ -61,29 +61,24 @@ type ToManyLoader = (ownerId: number) => Promise<Identified[]>;
  * an index it belongs in. (A to-one of 0 is meant to be left out.)
  *
  * An index that holds every record of its store proves that none lacks its keys, and counting
- * costs a few milliseconds where visiting 150,000 records one by one took seconds: only the
+ * an index costs little where visiting 150,000 records one by one took seconds: only the
  * integers no such index vouches for are looked for record by record.
  */
 async function fillIndexedIntegers(model: StoreModel, trans: Transaction): Promise<void> {
   for (const e of model.entities) {
-    const indexes = entityIndexes(model, e).filter((i) =>
-      i.properties.some((p) => p.type === PropertyType.long),
-    );
-    if (indexes.length === 0) continue;
+    const indexes = entityIndexes(model, e).map((index) => ({
+      name: index.name,
+      integers: index.properties.filter((p) => p.type === PropertyType.long).map(propertyKey),
+    }));
+    const keys = new Set(indexes.flatMap((i) => i.integers));
+    if (keys.size === 0) continue;
     const table = trans.table(entityStoreName(e));
     const records = await table.count();
-    const vouched = new Set<string>();
-    for (const index of indexes) {
-      if ((await table.orderBy(index.name).count()) !== records) continue;
-      for (const p of index.properties) vouched.add(propertyKey(p));
+    for (const { name, integers } of indexes) {
+      if (!integers.some((key) => keys.has(key))) continue;
+      if ((await table.orderBy(name).count()) === records)
+        for (const key of integers) keys.delete(key);
     }
-    const keys = new Set(
-      indexes
-        .flatMap((i) => i.properties)
-        .filter((p) => p.type === PropertyType.long)
-        .map(propertyKey)
-        .filter((key) => !vouched.has(key)),
-    );
     if (keys.size === 0) continue;
     await table.toCollection().modify((record: StoredRecord) => {
       let changed = false;
